@@ -1,0 +1,51 @@
+import { App } from '@capacitor/app'
+import { Device } from '@capacitor/device'
+import { ScreenOrientation } from '@capacitor/screen-orientation'
+import { SplashScreen } from '@capacitor/splash-screen'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import type { AppInfo } from '../types'
+
+const EDGE = 24
+const SWIPE = 60
+
+/** iOS has no back key: a swipe from the left edge closes the page. */
+function watchEdgeSwipe(onBack: () => void): void {
+  let start: { x: number; y: number } | null = null
+  window.addEventListener('touchstart', (event) => {
+    const touch = event.touches[0]
+    start = touch && touch.clientX <= EDGE ? { x: touch.clientX, y: touch.clientY } : null
+  }, { passive: true })
+  window.addEventListener('touchend', (event) => {
+    const touch = event.changedTouches[0]
+    if (start && touch && touch.clientX - start.x > SWIPE && Math.abs(touch.clientY - start.y) < touch.clientX - start.x) onBack()
+    start = null
+  }, { passive: true })
+}
+
+export function nativeApp(): AppInfo {
+  let version = __APP_VERSION__
+  let os = ''
+  return {
+    async init() {
+      const [info, device] = await Promise.all([App.getInfo().catch(() => null), Device.getInfo().catch(() => null)])
+      if (info?.version) version = info.version
+      os = device?.platform === 'ios' ? 'iOS' : device?.platform === 'android' ? 'Android' : (device?.operatingSystem ?? '')
+      await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
+      await StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined)
+      await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined)
+    },
+    versionName: () => version,
+    osName: () => os,
+    async lockPortrait() {
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined)
+    },
+    hideLaunchScreen() {
+      document.getElementById('launch')?.remove()
+      void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined)
+    },
+    onBack(handler) {
+      void App.addListener('backButton', () => handler())
+      if (os === 'iOS') watchEdgeSwipe(handler)
+    },
+  }
+}

@@ -1,0 +1,35 @@
+import type { AppInfo } from '../types'
+
+/** "iOS" exactly on iPhone and iPad (iPadOS reports itself as a Mac with touch). */
+export function osNameFrom(userAgent: string, touchPoints: number): string {
+  if (/iPhone|iPad|iPod/.test(userAgent) || (/Macintosh/.test(userAgent) && touchPoints > 1)) return 'iOS'
+  if (/Android/.test(userAgent)) return 'Android'
+  return 'Web'
+}
+
+/** Keeps one history entry above the app so the browser's back button reaches the app's back path. */
+function guardHistory(onBack: () => void): void {
+  history.replaceState({ tavimo: 'base' }, '')
+  history.pushState({ tavimo: 'guard' }, '')
+  window.addEventListener('popstate', () => {
+    history.pushState({ tavimo: 'guard' }, '')
+    onBack()
+  })
+}
+
+export const webApp: AppInfo = {
+  async init() {},
+  versionName: () => __APP_VERSION__,
+  osName: () => osNameFrom(navigator.userAgent, navigator.maxTouchPoints),
+  async lockPortrait() {
+    type Lockable = ScreenOrientation & { lock?: (orientation: string) => Promise<void> }
+    // browsers allow the lock only in some modes (installed app, full screen); elsewhere the layout is portrait anyway
+    await (screen.orientation as Lockable | undefined)?.lock?.('portrait-primary').catch(() => undefined)
+  },
+  hideLaunchScreen() {
+    document.getElementById('launch')?.remove()
+  },
+  onBack(handler) {
+    guardHistory(handler)
+  },
+}

@@ -1,0 +1,131 @@
+import fastifyCors from '@fastify/cors'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { RouteContext } from './context.js'
+import { openDatabase, type Db } from './db.js'
+import { fail } from './envelope.js'
+import { startGameSocket, type GameSocket } from './game/socket.js'
+import { redactUrl } from './logging.js'
+import { messages } from './messages.js'
+import { announceRoutes } from './routes/announce.js'
+import { commonRoutes } from './routes/common.js'
+import { upappRoutes } from './routes/upapp.js'
+import { userRoutes } from './routes/user.js'
+import { installSeedPictures, seedDemoWorld } from './seed.js'
+import { loadSettings, type Settings } from './settings.js'
+
+/** Every route module and where it is mounted; a new module is one more line here. */
+const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<RouteContext> }> = [
+  { prefix: '/api/user', plugin: userRoutes },
+  { prefix: '/api/announce', plugin: announceRoutes },
+  { prefix: '/api/common', plugin: commonRoutes },
+  { prefix: '/upapp', plugin: upappRoutes },
+]
+
+export interface Server {
+  http: FastifyInstance
+  db: Db
+  settings: Settings
+  /** Starts HTTP and the game socket; resolves to the ports actually bound. */
+  listen(): Promise<{ httpPort: number; wsPort: number }>
+  close(): Promise<void>
+}
+
+function boundPort(http: FastifyInstance): number | null {
+  const address = http.server.address()
+  return typeof address === 'object' && address !== null ? address.port : null
+}
+
+/** Builds the operator server over the given settings (the rest from the environment). */
+export function buildServer(overrides: Partial<Settings> = {}): Server {
+  const settings: Settings = { ...loadSettings(), ...overrides }
+  const db = openDatabase(settings.dbPath)
+  const http = Fastify({
+    logger:
+      settings.mode === 'test'
+        ? false
+        : {
+            level: settings.logLevel,
+            // query strings carry passwords and tokens
+            serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
+          },
+  })
+
+  const missingPictures = installSeedPictures(settings)
+  if (missingPictures.length > 0) {
+    http.log.warn(`seed pictures missing in ${settings.seedAssetsDir}: ${missingPictures.join(', ')}`)
+  }
+  if (settings.seedDemo && seedDemoWorld(db, settings)) http.log.info('seeded the demo world')
+
+  http.register(fastifyCors, {
+    origin: (origin, callback) => {
+      const port = boundPort(http) ?? settings.port
+      const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`]
+      callback(null, origin !== undefined && (settings.corsOrigins.includes(origin) || own.includes(origin)))
+    },
+  })
+  http.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 20 },
+  })
+
+  mkdirSync(settings.uploadDir, { recursive: true })
+  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false })
+
+  const clientIndex = join(settings.clientDir, 'index.html')
+  // the reply is not returned: sendFile streams on, and fastify would wait on it again
+  const sendClient = (reply: FastifyReply): void => {
+    if (existsSync(clientIndex)) void reply.sendFile('index.html', settings.clientDir)
+    else void reply.type('text/html; charset=utf-8').send(noBuildPage)
+  }
+  if (existsSync(settings.clientDir)) {
+    http.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: false, decorateReply: false })
+  }
+  http.get('/', (_request, reply) => {
+    sendClient(reply)
+  })
+
+  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, db, settings })
+
+  http.setNotFoundHandler((request, reply) => {
+    // a reload on one of the client's own routes gets the client
+    if (request.method === 'GET' && request.url.startsWith('/pages/')) sendClient(reply)
+    else void reply.code(404).send(fail(messages.notFound))
+  })
+  http.setErrorHandler((error: unknown, request, reply) => {
+    const status = typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : undefined
+    const clientFault = typeof status === 'number' && status >= 400 && status < 500
+    if (clientFault) request.log.info({ err: error }, 'request refused')
+    else request.log.error({ err: error }, 'request failed')
+    // the client reads the envelope, never a status page or a stack trace
+    return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
+  })
+
+  let game: GameSocket | null = null
+  let closed = false
+  return {
+    http,
+    db,
+    settings,
+    async listen() {
+      await http.listen({ host: settings.host, port: settings.port })
+      game = await startGameSocket(settings.host, settings.wsPort)
+      return { httpPort: boundPort(http) ?? settings.port, wsPort: game.port }
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      await game?.close()
+      await http.close()
+      db.close()
+    },
+  }
+}
+
+const noBuildPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavimo</title></head>
+<body style="font-family: sans-serif; padding: 24px"><p>${messages.noClientBuild}</p></body></html>
+`

@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3'
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Db = Database.Database
+
+export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))
+
+const migrationName = /^\d{3}-[a-z0-9-]+\.sql$/
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(file: string, migrations: string = migrationsDir): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  // a money change that was answered as done must survive a power cut
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db, migrations)
+  return db
+}
+
+/** Runs every not yet applied NNN-name.sql file of the folder once, in file-name order. */
+export function migrate(db: Db, folder: string): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`)
+  const applied = new Set(
+    db.prepare('SELECT name FROM schema_migrations').pluck().all().filter((n): n is string => typeof n === 'string'),
+  )
+  const files = readdirSync(folder).filter((f) => migrationName.test(f)).sort()
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+  const ran: string[] = []
+  for (const file of files) {
+    if (applied.has(file)) continue
+    const sql = readFileSync(join(folder, file), 'utf8')
+    // a migration and its record land together or not at all
+    db.transaction(() => {
+      db.exec(sql)
+      record.run(file, Math.floor(Date.now() / 1000))
+    }).immediate()
+    ran.push(file)
+  }
+  return ran
+}

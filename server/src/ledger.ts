@@ -1,0 +1,58 @@
+import type { Db } from './db.js'
+import { nowSeconds } from './time.js'
+
+export type Account = 'money' | 'income'
+
+/** Why money moved; later modules add their own kinds. */
+export type MoneyKind = 'opening' | 'transfer'
+
+const column: Record<Account, string> = { money: 'money_fen', income: 'income_fen' }
+
+/** Thrown inside a transaction when a change would take an account below zero; the transaction rolls back. */
+export class InsufficientFunds extends Error {
+  constructor(readonly account: Account) {
+    super(`${account} balance too low`)
+  }
+}
+
+export interface MoneyChange {
+  userId: number
+  account: Account
+  changeFen: number
+  kind: MoneyKind
+  memo: string
+}
+
+/**
+ * Moves one account of one player by changeFen and writes its money-log row.
+ * The only way money changes: call it inside the caller's transaction. Returns the new balance.
+ */
+export function changeBalance(db: Db, change: MoneyChange): number {
+  if (!db.inTransaction) throw new Error('changeBalance must run inside a transaction')
+  if (!Number.isSafeInteger(change.changeFen) || change.changeFen === 0) {
+    throw new RangeError(`bad change: ${change.changeFen}`)
+  }
+  const col = column[change.account]
+  const after: unknown = db
+    .prepare(`UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col}`)
+    .pluck()
+    .get(change.changeFen, change.userId, change.changeFen)
+  if (typeof after !== 'number') throw new InsufficientFunds(change.account)
+  db.prepare(
+    `INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(change.userId, change.kind, change.account, change.changeFen, after, change.memo, nowSeconds())
+  return after
+}
+
+/** Income earned since the given time: the sum of the income account's increases, transfers excluded. */
+export function incomeSince(db: Db, userId: number, since: number): number {
+  const sum: unknown = db
+    .prepare(
+      `SELECT COALESCE(SUM(change_fen), 0) FROM money_logs
+       WHERE user_id = ? AND account = 'income' AND change_fen > 0 AND kind <> 'transfer' AND created_at >= ?`,
+    )
+    .pluck()
+    .get(userId, since)
+  return typeof sum === 'number' ? sum : 0
+}

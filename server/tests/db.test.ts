@@ -1,0 +1,101 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, openDatabase, type Db } from '../src/db.js'
+import { seedDemoWorld } from '../src/seed.js'
+import { loadSettings } from '../src/settings.js'
+
+let dir: string
+const open: Db[] = []
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavimo-db-'))
+})
+afterEach(() => {
+  for (const db of open.splice(0)) db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+function folderWith(name: string, files: Record<string, string>): string {
+  const folder = join(dir, name)
+  mkdirSync(folder, { recursive: true })
+  for (const [file, sql] of Object.entries(files)) writeFileSync(join(folder, file), sql)
+  return folder
+}
+function opened(file: string, folder?: string): Db {
+  const db = openDatabase(join(dir, file), folder)
+  open.push(db)
+  return db
+}
+
+describe('migrations', () => {
+  it('runs each NNN-name.sql file once, in name order, and records it', () => {
+    const folder = folderWith('m', {
+      '002-add-b.sql': 'ALTER TABLE t ADD COLUMN b TEXT;',
+      '001-make-t.sql': 'CREATE TABLE t (a INTEGER);',
+      'notes.txt': 'not a migration',
+    })
+    const db = opened('a.sqlite', folder)
+    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual([
+      '001-make-t.sql',
+      '002-add-b.sql',
+    ])
+    writeFileSync(join(folder, '003-add-c.sql'), 'ALTER TABLE t ADD COLUMN c TEXT;')
+    expect(migrate(db, folder)).toEqual(['003-add-c.sql'])
+    expect(migrate(db, folder)).toEqual([])
+  })
+
+  it('leaves no trace of a migration that fails', () => {
+    const folder = folderWith('m', {
+      '001-ok.sql': 'CREATE TABLE t (a INTEGER);',
+      '002-broken.sql': 'CREATE TABLE u (a INTEGER); INSERT INTO nowhere VALUES (1);',
+    })
+    expect(() => opened('b.sqlite', folder)).toThrow()
+    rmSync(join(folder, '002-broken.sql'))
+    const db = opened('b.sqlite', folder)
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").get()).toBeUndefined()
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['001-ok.sql'])
+  })
+
+  it('opens the real schema in WAL mode with full sync and foreign keys', () => {
+    const db = opened('c.sqlite')
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(() => db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run('x', 999, 0)).toThrow(
+      /FOREIGN KEY/,
+    )
+  })
+})
+
+describe('the schema keeps money sound', () => {
+  it('refuses a negative balance and a log row with no change', () => {
+    const db = opened('d.sqlite')
+    seedDemoWorld(db, { ...loadSettings({}), demoPassword: 'x' })
+    expect(() => db.prepare('UPDATE users SET income_fen = -1 WHERE id = 1').run()).toThrow(/CHECK/)
+    expect(() =>
+      db
+        .prepare("INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, created_at) VALUES (1, 'x', 'money', 0, 0, 0)")
+        .run(),
+    ).toThrow(/CHECK/)
+  })
+})
+
+describe('seed', () => {
+  it('creates the demo world once, however often it runs', () => {
+    const settings = { ...loadSettings({}), demoPassword: 'x' }
+    const db = opened('e.sqlite')
+    expect(seedDemoWorld(db, settings)).toBe(true)
+    expect(seedDemoWorld(db, settings)).toBe(false)
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect(db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(3)
+    // each opening balance is a logged change, so the log explains every balance
+    const unexplained = db
+      .prepare(
+        `SELECT u.id FROM users u WHERE u.money_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM money_logs WHERE user_id = u.id AND account = 'money')
+           OR u.income_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM money_logs WHERE user_id = u.id AND account = 'income')`,
+      )
+      .all()
+    expect(unexplained).toEqual([])
+  })
+})

@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import { buildServer, type Server } from '../src/app.js'
+import type { Settings } from '../src/settings.js'
+import { seedPictures } from '../src/seed.js'
+
+/** A valid PNG of the given size, a flat colour; big sizes give big files when `noise` is set. */
+export function png(width = 1, height = 1, noise = false): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(8 + data.length + 4)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  const rows = Buffer.alloc((width * 3 + 1) * height, 0xcc)
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0 // filter byte
+  if (noise) for (let i = 0; i < rows.length; i++) if (i % (width * 3 + 1) !== 0) rows[i] = (i * 2654435761) >>> 24
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: noise ? 0 : 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+export interface TestServer extends Server {
+  dir: string
+  /** GET with query parameters through inject; the parsed body and the HTTP status */
+  get(path: string, query?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>
+  login(mobile?: string, password?: string): Promise<string>
+}
+
+/** A server on a fresh temporary database with the demo world seeded and small seed pictures. */
+export function testServer(overrides: Partial<Settings> = {}): TestServer {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-server-'))
+  const assets = join(dir, 'seed-assets')
+  mkdirSync(assets)
+  for (const name of seedPictures) writeFileSync(join(assets, name), png(2, 2))
+  const server = buildServer({
+    mode: 'test',
+    port: 0,
+    wsPort: 0,
+    dbPath: join(dir, 'app.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    seedAssetsDir: assets,
+    clientDir: join(dir, 'no-client-build'),
+    seedDemo: true,
+    demoPassword: '123456',
+    ...overrides,
+  })
+  const get: TestServer['get'] = async (path, query = {}) => {
+    const reply = await server.http.inject({ method: 'GET', url: path, query })
+    return { status: reply.statusCode, body: reply.json() }
+  }
+  return {
+    ...server,
+    dir,
+    get,
+    async login(mobile = '13800000001', password = '123456') {
+      const { body } = await get('/api/user/login', { account: mobile, password })
+      const data = body.data as { userinfo: { token: string } }
+      return data.userinfo.token
+    },
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
