@@ -31,7 +31,6 @@ function filterRows(raw, width, height, bpp) {
   for (let y = 0; y < height; y++) {
     const row = raw.subarray(y * stride, (y + 1) * stride)
     const prev = y > 0 ? raw.subarray((y - 1) * stride, y * stride) : null
-    let best = -1
     let bestScore = Infinity
     for (let type = 0; type < 5; type++) {
       let score = 0
@@ -56,12 +55,10 @@ function filterRows(raw, width, height, bpp) {
       }
       if (score < bestScore) {
         bestScore = score
-        best = type
         out[y * (stride + 1)] = type
         candidate.copy(out, y * (stride + 1) + 1)
       }
     }
-    if (best < 0) throw new Error('no filter chosen')
   }
   return out
 }

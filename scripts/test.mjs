@@ -1,0 +1,41 @@
+// Runs every check in labelled steps and ends with one line: "N passed, N failed" over all runners.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+const reports = new URL('../reports/', import.meta.url)
+rmSync(reports, { recursive: true, force: true })
+mkdirSync(reports, { recursive: true })
+
+const steps = [
+  { label: 'lint', command: 'npx eslint --max-warnings 0 .' },
+  { label: 'typecheck', command: 'npm run typecheck' },
+  { label: 'app tests', command: 'npm test -w app', report: 'app.json' },
+  { label: 'server tests', command: 'npm test -w server', report: 'server.json' },
+  { label: 'journeys', command: 'npm run e2e -w app', report: 'e2e.json' },
+]
+
+let passed = 0
+let failed = 0
+const failedSteps = []
+for (const step of steps) {
+  console.log(`\n=== ${step.label} ===`)
+  const run = spawnSync(step.command, { shell: true, stdio: 'inherit' })
+  const ok = run.status === 0
+  const file = step.report && new URL(step.report, reports)
+  if (file && existsSync(file)) {
+    const result = JSON.parse(readFileSync(file, 'utf8'))
+    passed += result.numPassedTests ?? 0
+    failed += result.numFailedTests ?? 0
+    // a runner that failed without a failing test (a crash, a suite that did not load) still counts
+    if (!ok && !result.numFailedTests) failed += 1
+  } else if (ok) {
+    passed += 1
+  } else {
+    failed += 1
+  }
+  if (!ok) failedSteps.push(step.label)
+}
+
+console.log(failedSteps.length ? `\nfailed steps: ${failedSteps.join(', ')}` : '\nall steps passed')
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failedSteps.length ? 1 : 0)
