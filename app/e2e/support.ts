@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { build } from 'vite'
+import { buildServer, type Server } from '../../server/src/app'
+
+const appDir = dirname(dirname(fileURLToPath(import.meta.url)))
+export const screensDir = join(appDir, '..', 'docs', 'screens')
+
+/** The demo players the seed creates, with the demo password. */
+export const DEMO_PASSWORD = '123456'
+export const PLAYER_A = { mobile: '13800000001', nickname: '阿杰' }
+export const PLAYER_B = { mobile: '13800000002', nickname: '小雨' }
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** Chromium from the setting, else from PATH. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found && existsSync(found)) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export interface World {
+  server: Server
+  origin: string
+  browser: Browser
+  /** A phone-sized page in a context of its own (its own storage: one player). */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  stop(): Promise<void>
+}
+
+/** A real server with a fresh seeded database, the client built for its address, and Chromium. */
+export async function startWorld(options: { demoSender?: boolean } = {}): Promise<World> {
+  const [httpPort, wsPort] = [await freePort(), await freePort()]
+  const work = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
+  const origin = `http://127.0.0.1:${httpPort}`
+  const clientDir = join(work, 'client')
+  process.env.VITE_PIC_HOST = origin
+  process.env.VITE_SOCKET_HOST = `ws://127.0.0.1:${wsPort}`
+  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true } })
+
+  const server = buildServer({
+    port: httpPort,
+    wsPort,
+    host: '127.0.0.1',
+    dbPath: join(work, 'app.sqlite'),
+    uploadDir: join(work, 'uploads'),
+    clientDir,
+    seedDemo: true,
+    mode: 'test',
+    demoPassword: DEMO_PASSWORD,
+    ...(options.demoSender === undefined ? {} : { demoSender: options.demoSender }),
+  } as Parameters<typeof buildServer>[0])
+  await server.listen()
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  })
+  const contexts: BrowserContext[] = []
+
+  return {
+    server,
+    origin,
+    browser,
+    async phone() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (error) => console.error('page error:', error.message))
+      return { context, page }
+    },
+    async stop() {
+      await Promise.all(contexts.map((context) => context.close().catch(() => undefined)))
+      await browser.close()
+      await server.close()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Opens the app and closes the groups tab's notice. */
+export async function openApp(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`)
+  await page.locator('.van-dialog', { hasText: '在线充值接口稳定秒到账' }).getByRole('button', { name: '确认' }).click()
+}
+
+/** Logs in through the password-login page, starting from the Me tab. */
+export async function logIn(page: Page, mobile: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  const login = page.locator('[data-route="pages/app/public/login"]')
+  await login.getByPlaceholder('请输入手机号码').fill(mobile)
+  await login.getByPlaceholder('请输入登录密码').fill(password)
+  await login.getByRole('button', { name: '立即登录' }).click()
+  await page.locator('[data-route="pages/app/center/center"]').waitFor()
+}
+
+/** The page in front (the one visible section). */
+export function front(page: Page, route: string) {
+  return page.locator(`section[data-route="${route}"]:visible`)
+}
