@@ -45,6 +45,8 @@ export function chromiumPath(): string {
 export interface World {
   server: Server
   origin: string
+  /** Where the client was built; served by the server at "/". */
+  clientDir: string
   browser: Browser
   /** A phone-sized page in a context of its own (its own storage: one player). */
   phone(): Promise<{ context: BrowserContext; page: Page }>
@@ -84,6 +86,7 @@ export async function startWorld(options: { demoSender?: boolean } = {}): Promis
   return {
     server,
     origin,
+    clientDir,
     browser,
     async phone() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })

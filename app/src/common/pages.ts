@@ -85,8 +85,12 @@ export function isTab(route: string): boolean {
 type Loader = () => Promise<{ default: Component }>
 
 // one chunk per page, found by its route's own path; a registered page without a file yet opens blank
-const files = import.meta.glob<{ default: Component }>('../pages/app/*/*.vue')
+const files = import.meta.glob<{ default: Component }>(['../pages/app/*/*.vue', '!../pages/app/index/index.vue'])
+// the launch page comes with the shell, so the first screen waits for no second download
+const launchPage = import.meta.glob<{ default: Component }>('../pages/app/index/index.vue', { eager: true })
 
 export function loaderOf(route: string): Loader {
+  const eager = launchPage[`../${route}.vue`]
+  if (eager) return async () => eager
   return files[`../${route}.vue`] ?? (() => import('./BlankPage.vue'))
 }

@@ -1,4 +1,5 @@
 import type { Platform } from './types'
+import { webPlatform } from './web'
 
 export type * from './types'
 
@@ -25,9 +26,8 @@ export function isNative(): boolean {
 }
 
 export async function startPlatform(): Promise<Platform> {
-  const chosen = isNative()
-    ? (await import('./native')).nativePlatform()
-    : (await import('./web')).webPlatform()
+  // the browser build is the common case and starts without a second download; native code loads only on a phone
+  const chosen = isNative() ? (await import('./native')).nativePlatform() : webPlatform()
   usePlatform(chosen)
   await Promise.all([chosen.store.init(), chosen.app.init()])
   return chosen
