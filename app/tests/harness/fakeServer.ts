@@ -45,13 +45,20 @@ function endpointOf(url: string): { endpoint: string; search: string } {
   return { endpoint: path, search }
 }
 
-/** Answers per endpoint and records every request; an endpoint without a handler gets no reply. */
+/** Answers per endpoint and records every request; an endpoint without a handler gets no reply unless `otherwise` says. */
 export class FakeServer {
   readonly sent: Sent[] = []
   private readonly handlers = new Map<string, Handler>()
+  private fallback: Handler = () => null
 
   on(endpoint: string, handler: Handler | HttpReply | null): this {
     this.handlers.set(endpoint, typeof handler === 'function' ? handler : () => handler)
+    return this
+  }
+
+  /** Answers every endpoint that has no handler of its own. */
+  otherwise(handler: Handler | HttpReply | null): this {
+    this.fallback = typeof handler === 'function' ? handler : () => handler
     return this
   }
 
@@ -66,7 +73,6 @@ export class FakeServer {
     for (const [name, value] of new URLSearchParams(search)) query[name] = value
     const sent: Sent = { method: request.method, url: request.url, endpoint, search, query, body: request.json }
     this.sent.push(sent)
-    const handler = this.handlers.get(endpoint)
-    return handler ? handler(sent) : null
+    return (this.handlers.get(endpoint) ?? this.fallback)(sent)
   }
 }
