@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import { createSession, hashPassword, hashPasswordSync, userFromToken } from '../auth.js'
+import type { RouteContext } from '../context.js'
+import { fail, ok } from '../envelope.js'
+import { messages } from '../messages.js'
+import { param } from '../params.js'
+import { consumeSmsCode } from '../sms/codes.js'
+import { isMobile } from '../sms/mobile.js'
+import { avatarOf, createUser, findUser, findUserByMobile, type UserRow } from '../users.js'
+
+/** The session record a login answers, the same for both kinds of login. */
+function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
+  return {
+    id: user.id,
+    user_id: user.id,
+    token,
+    mobile: user.mobile,
+    nickname: user.nickname,
+    truename: user.truename,
+    gender: user.gender,
+    avatar: avatarOf(user),
+    invite_code: user.invite_code,
+  }
+}
+
+// nobody knows this password: an account made by SMS login has none until its owner sets one
+const unknownPassword = (): string => randomBytes(24).toString('base64')
+
+/** SMS login (which also opens new accounts), the password resets and the change of number. */
+export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+  app.get('/mobilelogin', async (request) => {
+    const mobile = param(request.query, 'mobile') ?? ''
+    const captcha = param(request.query, 'captcha') ?? ''
+    if (!isMobile(mobile)) return fail(messages.mobileInvalid)
+    if (captcha === '') return fail(messages.captchaMissing)
+    // hashed before the transaction, which cannot wait; only a number seen for the first time needs it
+    const newHash = findUserByMobile(db, mobile) === null ? await hashPassword(unknownPassword()) : null
+    const result = db.transaction((): { user: UserRow; token: string } | null => {
+      if (!consumeSmsCode(db, mobile, 'mobilelogin', captcha)) return null
+      let user = findUserByMobile(db, mobile)
+      if (!user) {
+        const id = createUser(db, {
+          mobile,
+          passwordHash: newHash ?? hashPasswordSync(unknownPassword()),
+          nickname: messages.newUserNickname(mobile),
+        })
+        user = findUser(db, id)
+        if (!user) throw new Error('new account vanished')
+      }
+      return { user, token: createSession(db, user.id) }
+    }).immediate()
+    if (!result) return fail(messages.captchaWrong)
+    return ok(messages.loginOk, { userinfo: sessionRecord(result.user, result.token) })
+  })
+
+  app.get('/resetpwd', async (request) => {
+    const mobile = param(request.query, 'mobile') ?? ''
+    const captcha = param(request.query, 'captcha') ?? ''
+    const password = param(request.query, 'newpassword') ?? ''
+    if (!isMobile(mobile)) return fail(messages.mobileInvalid)
+    if (password.length < 6) return fail(messages.passwordTooShort)
+    if (captcha === '') return fail(messages.captchaMissing)
+    const hash = await hashPassword(password)
+    const refusal = db.transaction((): string | null => {
+      const user = findUserByMobile(db, mobile)
+      if (!user) return messages.smsNotRegistered
+      if (!consumeSmsCode(db, mobile, 'resetpwd', captcha)) return messages.captchaWrong
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      return null
+    }).immediate()
+    return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
+  })
+
+  app.get('/resetpaypwd', async (request) => {
+    const userId = userFromToken(db, param(request.query, 'token'))
+    if (userId === null) return fail(messages.needLogin)
+    const captcha = param(request.query, 'captcha') ?? ''
+    const payPassword = param(request.query, 'newpassword') ?? ''
+    if (!/^\d{6}$/.test(payPassword)) return fail(messages.payPwdBad)
+    if (captcha === '') return fail(messages.captchaMissing)
+    const hash = await hashPassword(payPassword)
+    const refusal = db.transaction((): string | null => {
+      const user = findUser(db, userId)
+      if (!user) return messages.needLogin
+      // the code was texted to the account's own number, whatever number the app shows
+      if (!consumeSmsCode(db, user.mobile, 'resetpaypwd', captcha)) return messages.captchaWrong
+      db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
+      return null
+    }).immediate()
+    return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
+  })
+
+  app.get('/changemobile', async (request) => {
+    const userId = userFromToken(db, param(request.query, 'token'))
+    if (userId === null) return fail(messages.needLogin)
+    const captcha = param(request.query, 'captcha') ?? ''
+    const mobile = param(request.query, 'mobile') ?? ''
+    if (!isMobile(mobile)) return fail(messages.newMobileInvalid)
+    if (captcha === '') return fail(messages.captchaMissing)
+    const refusal = db.transaction((): string | null => {
+      const user = findUser(db, userId)
+      if (!user) return messages.needLogin
+      if (user.mobile === mobile) return messages.newMobileSame
+      // checked before the code, so a mistyped new number does not spend it
+      if (findUserByMobile(db, mobile) !== null) return messages.newMobileTaken
+      if (!consumeSmsCode(db, user.mobile, 'changemobile', captcha)) return messages.captchaWrong
+      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
+      return null
+    }).immediate()
+    return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)
+  })
+}

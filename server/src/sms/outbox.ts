@@ -1,0 +1,33 @@
+import type { Db } from '../db.js'
+import type { Settings } from '../settings.js'
+import { nowSeconds } from '../time.js'
+
+/** One text the local server would have sent to a phone. */
+export interface SentSms {
+  mobile: string
+  event: string
+  code: string
+  sentAt: number
+  expiresAt: number
+}
+
+// the newest texts are enough to log in with; older ones are dropped
+const keep = 50
+
+// this server has no SMS gateway: texts land in a per-database outbox held in memory, never in the database
+const outboxes = new WeakMap<Db, SentSms[]>()
+
+/** Texts sent by the server that owns this database, newest first. */
+export function sentSms(db: Db): readonly SentSms[] {
+  return outboxes.get(db) ?? []
+}
+
+/** Delivers a code: into the outbox, and in development mode onto the console as well. */
+export function deliverSms(db: Db, settings: Settings, mobile: string, event: string, code: string): void {
+  const sentAt = nowSeconds()
+  const list = outboxes.get(db) ?? []
+  list.unshift({ mobile, event, code, sentAt, expiresAt: sentAt + settings.smsCodeTtlSeconds })
+  list.splice(keep)
+  outboxes.set(db, list)
+  if (settings.mode === 'development') console.log(`  SMS to ${mobile} (${event}): ${code}`)
+}
