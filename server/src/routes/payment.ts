@@ -1,0 +1,122 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { userFromToken } from '../auth.js'
+import type { RouteContext } from '../context.js'
+import type { Db } from '../db.js'
+import { changeBalance } from '../ledger.js'
+import { messages } from '../messages.js'
+import { formatFen } from '../money.js'
+import { param } from '../params.js'
+import { nowSeconds } from '../time.js'
+import { channelLabel, findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
+
+const memoOf = { alipay: messages.memoRechargeAlipay, wechat: messages.memoRechargeWechat } as const
+
+const escapeHtml = (value: string): string =>
+  value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+
+/** The order, when the token is its owner's open session; a stranger learns nothing about other orders. */
+function ownOrder(db: Db, orderNo: unknown, token: unknown): RechargeOrder | null {
+  if (typeof orderNo !== 'string') return null
+  const userId = userFromToken(db, token)
+  const order = userId === null ? null : findOrder(db, orderNo)
+  return order !== null && order.user_id === userId ? order : null
+}
+
+/** Settles a pending order as paid or cancelled; any other state is left as it is, so a repeat does nothing. */
+function settle(db: Db, order: RechargeOrder, to: Exclude<OrderStatus, 'pending'>): void {
+  // IMMEDIATE: two confirms at once cannot both see the order pending
+  db.transaction(() => {
+    const changed = db
+      .prepare("UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'")
+      .run(to, nowSeconds(), order.id).changes
+    if (changed === 1 && to === 'paid') {
+      changeBalance(db, { userId: order.user_id, account: 'money', changeFen: order.amount_fen, kind: 'recharge', memo: memoOf[order.channel] })
+    }
+  }).immediate()
+}
+
+function page(body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${messages.payPageTitle}</title>
+<style>
+body { margin: 0; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: #f6f6f6; color: #1f1f1f; }
+main { max-width: 420px; margin: 0 auto; padding: 24px 16px; }
+.card { background: #fff; border-radius: 10px; padding: 20px 16px; text-align: center; }
+.amount { font-size: 36px; font-weight: 700; color: #fe481e; margin: 8px 0 16px; }
+dl { display: grid; grid-template-columns: auto 1fr; gap: 8px 12px; text-align: left; font-size: 14px; margin: 0; }
+dt { color: #999; } dd { margin: 0; word-break: break-all; }
+.note { margin: 18px 0 0; color: #666; font-size: 14px; }
+.actions { display: flex; gap: 12px; margin-top: 20px; }
+.actions form { flex: 1; margin: 0; }
+button { width: 100%; height: 44px; border-radius: 22px; border: 1px solid #fe481e; font-size: 16px; background: #fff; color: #fe481e; }
+button.pay { background: #fe481e; color: #fff; }
+</style></head>
+<body><main>${body}</main></body></html>
+`
+}
+
+function orderPage(order: RechargeOrder, token: string, base: string): string {
+  const action = (what: string): string => `${base}/${encodeURIComponent(order.order_no)}/${what}`
+  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`
+  const status: Record<OrderStatus, string> = {
+    pending: `<p class="note">${messages.payPagePending}</p>
+<div class="actions">
+<form method="post" action="${action('cancel')}">${hidden}<button type="submit">${messages.payPageCancel}</button></form>
+<form method="post" action="${action('confirm')}">${hidden}<button type="submit" class="pay">${messages.payPageConfirm}</button></form>
+</div>`,
+    paid: `<p class="note" data-status="paid">${messages.payPagePaid}</p><p class="note">${messages.payPageClose}</p>`,
+    cancelled: `<p class="note" data-status="cancelled">${messages.payPageCancelled}</p><p class="note">${messages.payPageClose}</p>`,
+  }
+  return page(`<section class="card">
+<div>${messages.payPageAmount}</div>
+<div class="amount">¥${formatFen(order.amount_fen)}</div>
+<dl><dt>${messages.payPageChannel}</dt><dd>${escapeHtml(channelLabel[order.channel])}</dd>
+<dt>${messages.payPageOrderNo}</dt><dd>${escapeHtml(order.order_no)}</dd></dl>
+${status[order.status]}
+</section>`)
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    // the address carries the session token: keep it out of caches and other sites' logs
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+    .send(html)
+}
+
+const notFound = (reply: FastifyReply): FastifyReply =>
+  sendHtml(reply, 404, page(`<section class="card"><p class="note">${messages.payPageNotFound}</p></section>`))
+
+/** The local payment page: shows an order to its owner, who confirms it (credited once) or cancels it. */
+export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+  // the page's forms post urlencoded fields; this parser serves this module's routes only
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
+  })
+
+  const orderNoOf = (params: unknown): unknown => (typeof params === 'object' && params !== null && 'orderNo' in params ? params.orderNo : undefined)
+
+  app.get('/:orderNo', async (request, reply) => {
+    const token = param(request.query, 'token') ?? ''
+    const order = ownOrder(db, orderNoOf(request.params), token)
+    if (!order) return notFound(reply)
+    return sendHtml(reply, 200, orderPage(order, token, app.prefix))
+  })
+
+  for (const [action, to] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
+    app.post(`/:orderNo/${action}`, async (request, reply) => {
+      const token = param(request.body, 'token') ?? ''
+      const order = ownOrder(db, orderNoOf(request.params), token)
+      if (!order) return notFound(reply)
+      settle(db, order, to)
+      // back to the order's page, so a reload shows the outcome instead of posting again
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(`${app.prefix}/${encodeURIComponent(order.order_no)}?token=${encodeURIComponent(token)}`, 303)
+    })
+  }
+}
