@@ -1,0 +1,106 @@
+import type { Db } from '../db.js'
+import { onShareGranted } from '../game/hooks.js'
+import { changeBalance } from '../ledger.js'
+import { messages } from '../messages.js'
+import { formatFen } from '../money.js'
+import { formatTime, nowSeconds } from '../time.js'
+import { logLimit } from './signin.js'
+
+/** Commission rates in basis points (100 = 1 %) of a packet's amount, both settings. */
+export interface CommissionRates {
+  level1Bp: number
+  level2Bp: number
+}
+
+/** A packet of an invited player was grabbed. */
+export interface PacketGrabbed {
+  senderId: number
+  packetAmountFen: number
+  /** Given by the game: each packet then earns each level of the line once, however many shares are grabbed. */
+  packetId?: number
+}
+
+export interface CommissionCredit {
+  beneficiaryId: number
+  level: 1 | 2
+  amountFen: number
+}
+
+function inviterOf(db: Db, userId: number): number | null {
+  const id: unknown = db.prepare('SELECT inviter_id FROM users WHERE id = ?').pluck().get(userId)
+  return typeof id === 'number' ? id : null
+}
+
+/**
+ * Credits referral commission to the income of the sender's inviter (level 1) and of that inviter's
+ * inviter (level 2), each logged. Runs inside the caller's transaction, so a grab that rolls back pays nothing.
+ */
+export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionRates): CommissionCredit[] {
+  if (!db.inTransaction) throw new Error('creditCommission must run inside the grab transaction')
+  if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
+  const credits: CommissionCredit[] = []
+  const level1 = inviterOf(db, grab.senderId)
+  const level2 = level1 === null ? null : inviterOf(db, level1)
+  const line: Array<[1 | 2, number | null, number]> = [
+    [1, level1, rates.level1Bp],
+    [2, level2, rates.level2Bp],
+  ]
+  const alreadyPaid = db.prepare('SELECT 1 FROM commissions WHERE packet_id = ? AND level = ?')
+  const sender: unknown = db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(grab.senderId)
+  for (const [level, beneficiaryId, bp] of line) {
+    // nobody earns from their own packets, whatever the links say
+    if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
+    const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
+    if (amountFen <= 0) continue
+    if (grab.packetId !== undefined && alreadyPaid.get(grab.packetId, level) !== undefined) continue
+    db.prepare(
+      `INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
+    changeBalance(db, {
+      userId: beneficiaryId,
+      account: 'income',
+      changeFen: amountFen,
+      kind: 'commission',
+      memo: messages.memoCommission(typeof sender === 'string' ? sender : '', level),
+    })
+    credits.push({ beneficiaryId, level, amountFen })
+  }
+  return credits
+}
+
+interface IncomeRow {
+  nickname: string
+  level: 1 | 2
+  amount_fen: number
+  created_at: number
+}
+
+function isIncomeRow(row: unknown): row is IncomeRow {
+  return typeof row === 'object' && row !== null && 'amount_fen' in row && 'level' in row && (row.level === 1 || row.level === 2)
+}
+
+/** The player's commission entries, newest first. */
+export function incomeLog(db: Db, userId: number) {
+  const rows = db
+    .prepare(
+      `SELECT u.nickname AS nickname, c.level AS level, c.amount_fen AS amount_fen, c.created_at AS created_at
+       FROM commissions c JOIN users u ON u.id = c.source_user_id
+       WHERE c.beneficiary_id = ? ORDER BY c.id DESC LIMIT ?`,
+    )
+    .all(userId, logLimit)
+    .filter(isIncomeRow)
+  return rows.map((row) => ({
+    nickname: row.nickname,
+    amount: formatFen(row.amount_fen),
+    note: messages.commissionLevel(row.level),
+    createtime_text: formatTime(row.created_at),
+  }))
+}
+
+/** Pays referral commission on every grab in this database, inside the grab's transaction; returns the unregistering function. */
+export function payCommissionOnGrabs(db: Db, rates: CommissionRates): () => void {
+  return onShareGranted(db, (share) =>
+    void creditCommission(share.db, { senderId: share.senderId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates),
+  )
+}
