@@ -149,3 +149,15 @@ describe('picture upload', () => {
     expect(await result).toBeNull()
   })
 })
+
+describe('the key-value store', () => {
+  it('reads back a copy of what was written, so changing a read value changes nothing stored', async () => {
+    const h = await boot({ startUp: false })
+    const { platform } = await import('../src/platform')
+    const { reactive } = await import('vue')
+    platform().store.set('chatlog_2', reactive([{ msg: 'hi' }]))
+    const read = platform().store.get('chatlog_2') as Array<{ msg: string }>
+    read[0]!.msg = 'changed'
+    expect(h.stored('chatlog_2')).toEqual([{ msg: 'hi' }])
+  })
+})

@@ -1,10 +1,10 @@
 import { Preferences } from '@capacitor/preferences'
 import type { KeyValueStore } from '../types'
-import { decode } from '../web/store'
+import { decode, encode } from '../web/store'
 
-/** Preferences behind the same synchronous cache as the web store; writes go through in order. */
+/** Preferences behind the same synchronous cache of JSON text as the web store; writes go through in order. */
 export function nativeStore(): KeyValueStore {
-  const cache = new Map<string, unknown>()
+  const cache = new Map<string, string>()
   let writes: Promise<unknown> = Promise.resolve()
   const queue = (work: () => Promise<unknown>) => {
     writes = writes.then(work).catch((error: unknown) => console.error('store: write failed', error))
@@ -13,12 +13,15 @@ export function nativeStore(): KeyValueStore {
     async init() {
       const { keys } = await Preferences.keys()
       const values = await Promise.all(keys.map((key) => Preferences.get({ key })))
-      keys.forEach((key, i) => cache.set(key, decode(values[i]?.value ?? null)))
+      keys.forEach((key, i) => {
+        const raw = values[i]?.value
+        if (typeof raw === 'string') cache.set(key, raw)
+      })
     },
-    get: (key) => (cache.has(key) ? cache.get(key) : ''),
+    get: (key) => decode(cache.get(key) ?? null),
     set(key, value) {
-      cache.set(key, value)
-      const text = JSON.stringify(value)
+      const text = encode(value)
+      cache.set(key, text)
       queue(() => Preferences.set({ key, value: text }))
     },
     remove(key) {
