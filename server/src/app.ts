@@ -10,19 +10,48 @@ import { fail } from './envelope.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { messages } from './messages.js'
+import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
+import { chatRoutes } from './routes/chat.js'
+import { contactRoutes } from './routes/contact.js'
 import { commonRoutes } from './routes/common.js'
+import { devRoutes } from './routes/dev.js'
+import { smsRoutes } from './routes/sms.js'
 import { upappRoutes } from './routes/upapp.js'
 import { userRoutes } from './routes/user.js'
-import { installSeedPictures, seedDemoWorld } from './seed.js'
+import { balanceRoutes } from './routes/balance.js'
+import { paymentRoutes } from './routes/payment.js'
+import { rechargeRoutes } from './routes/recharge.js'
+import { walletRoutes } from './routes/wallet.js'
+import { incomeRoutes } from './routes/income.js'
+import { profileRoutes } from './routes/profile.js'
+import { supportRoutes } from './routes/support.js'
+import { payCommissionOnGrabs } from './rewards/commission.js'
+import { gameRoutes } from './routes/game.js'
+import { rulesRoutes } from './routes/rules.js'
+import { installSeedPictures, seedDemoWorld, seedGameRooms } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
 
 /** Every route module and where it is mounted; a new module is one more line here. */
 const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<RouteContext> }> = [
   { prefix: '/api/user', plugin: userRoutes },
+  { prefix: '/api/user', plugin: accountRoutes },
+  { prefix: '/api/sms', plugin: smsRoutes },
+  { prefix: '/dev', plugin: devRoutes },
   { prefix: '/api/announce', plugin: announceRoutes },
+  { prefix: '/api/chat', plugin: chatRoutes },
+  { prefix: '/api/contact', plugin: contactRoutes },
   { prefix: '/api/common', plugin: commonRoutes },
   { prefix: '/upapp', plugin: upappRoutes },
+  { prefix: '/api/user', plugin: walletRoutes },
+  { prefix: '/api/recharge', plugin: rechargeRoutes },
+  { prefix: '/api/balance', plugin: balanceRoutes },
+  { prefix: '/pay', plugin: paymentRoutes },
+  { prefix: '/api/user', plugin: profileRoutes },
+  { prefix: '/api/income', plugin: incomeRoutes },
+  { prefix: '/api/index', plugin: supportRoutes },
+  { prefix: '/addons/minergame/api', plugin: gameRoutes },
+  { prefix: '/api/index', plugin: rulesRoutes },
 ]
 
 export interface Server {
@@ -43,6 +72,7 @@ function boundPort(http: FastifyInstance): number | null {
 export function buildServer(overrides: Partial<Settings> = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
   const db = openDatabase(settings.dbPath)
+  payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   const http = Fastify({
     logger:
       settings.mode === 'test'
@@ -59,6 +89,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
     http.log.warn(`seed pictures missing in ${settings.seedAssetsDir}: ${missingPictures.join(', ')}`)
   }
   if (settings.seedDemo && seedDemoWorld(db, settings)) http.log.info('seeded the demo world')
+  if (settings.seedDemo && seedGameRooms(db)) http.log.info('seeded the game rooms')
 
   http.register(fastifyCors, {
     origin: (origin, callback) => {
@@ -111,7 +142,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
     settings,
     async listen() {
       await http.listen({ host: settings.host, port: settings.port })
-      game = await startGameSocket(settings.host, settings.wsPort)
+      game = await startGameSocket(db, settings, http.log)
       return { httpPort: boundPort(http) ?? settings.port, wsPort: game.port }
     },
     async close() {

@@ -4,7 +4,8 @@ import { nowSeconds } from './time.js'
 export type Account = 'money' | 'income'
 
 /** Why money moved; later modules add their own kinds. */
-export type MoneyKind = 'opening' | 'transfer'
+export type MoneyKind = 'opening' | 'transfer' | 'recharge' | 'withdraw' | 'withdraw_fee' | 'signin_reward' | 'commission'
+  | 'packet_send' | 'packet_grab' | 'mine_penalty' | 'mine_reward' | 'packet_refund'
 
 const column: Record<Account, string> = { money: 'money_fen', income: 'income_fen' }
 

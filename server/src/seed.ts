@@ -7,6 +7,7 @@ import { messages } from './messages.js'
 import type { Settings } from './settings.js'
 import { nowSeconds } from './time.js'
 import { createUser } from './users.js'
+import { seedSocial } from './social/seed.js'
 
 /** The named players of the demo world; every one has the DEMO_PASSWORD setting as password. */
 export const demoPlayers = [
@@ -16,7 +17,7 @@ export const demoPlayers = [
 ] as const
 
 /** Pictures the demo world points at, copied from the seed assets into the upload folder. */
-export const seedPictures = ['default-avatar.png', 'avatar-1.png', 'avatar-2.png', 'announce-welcome.png'] as const
+export const seedPictures = ['default-avatar.png', 'avatar-1.png', 'avatar-2.png', 'announce-welcome.png', 'rules.png'] as const
 
 const demoAnnouncements = [
   {
@@ -85,6 +86,7 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
         if (fen > 0) changeBalance(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
       }
     }
+    seedSocial(db)
     const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
     if (!hasAnnouncements) {
       const insert = db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)')
@@ -92,5 +94,16 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
       for (const a of demoAnnouncements) insert.run(a.title, a.content, now - a.daysAgo * 86400)
     }
   }).immediate()
+  return true
+}
+
+/** The game rooms (game servers) of a new world, in list order; their packet limits come from the settings. */
+export const gameRooms = ['扫雷红包 1 服', '扫雷红包 2 服', '扫雷红包 3 服'] as const
+
+/** Creates the game rooms when there are none; safe to run on every start. */
+export function seedGameRooms(db: Db): boolean {
+  if (db.prepare('SELECT 1 FROM game_rooms LIMIT 1').get() !== undefined) return false
+  const insert = db.prepare('INSERT INTO game_rooms (name, sort, created_at) VALUES (?, ?, ?)')
+  db.transaction(() => gameRooms.forEach((name, sort) => insert.run(name, sort, nowSeconds()))).immediate()
   return true
 }

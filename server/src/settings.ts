@@ -23,11 +23,41 @@ export interface Settings {
   demoPassword: string
   /** seed the demo world when the database has no users */
   seedDemo: boolean
+  /** how long an SMS code stays valid */
+  smsCodeTtlSeconds: number
+  /** the least time between two SMS codes for the same number and purpose */
+  smsResendSeconds: number
   appLatestVersion: string
   appUpdateNote: string
   appUpdateUrl: string
+  /** the daily sign-in reward credited to the wallet, in fen */
+  signinRewardFen: number
+  /** the IANA time zone whose calendar days the sign-in counts */
+  signinTimeZone: string
+  /** referral commission of the sender's inviter and of that inviter's inviter, in basis points of a packet's amount */
+  commissionLevel1Bp: number
+  commissionLevel2Bp: number
+  /** the customer-service page the app opens; empty: the server's own support page */
+  supportUrl: string
   /** browser origins allowed by CORS besides the server's own */
   corsOrigins: string[]
+  /** the address players reach this server at, for the payment pages it links to; empty: the address it is bound to */
+  publicUrl: string
+  // the red-packet game
+  /** a demo player sends a packet into every room now and then, so one person alone sees a living room */
+  demoSender: boolean
+  /** the demo player's pause between two packets in one room, a random time between these */
+  demoSenderMinSeconds: number
+  demoSenderMaxSeconds: number
+  /** an unfinished packet closes this long after it was sent and its remaining shares go back to the sender */
+  packetExpirySeconds: number
+  /** the amounts a packet may have in a room that sets no limits of its own, in fen */
+  packetMinFen: number
+  packetMaxFen: number
+  /** the largest frame a game-room connection may send; a larger one closes the connection */
+  roomMaxFrameBytes: number
+  /** game-room connections are pinged this often; one that missed the last ping, or has not joined yet, is dropped */
+  roomHeartbeatSeconds: number
   mode: Mode
   logLevel: LogLevel
 }
@@ -86,6 +116,53 @@ function list(env: Env, name: string, fallback: readonly string[]): string[] {
   return raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
 }
 
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`${name} must be an IANA time zone such as Asia/Shanghai, got "${value}"`)
+  }
+}
+
+/** An http(s) address, or empty when unset. */
+function webAddress(env: Env, name: string): string {
+  const value = text(env, name, '')
+  if (value === '') return ''
+  let protocol = ''
+  try {
+    protocol = new URL(value).protocol
+  } catch {
+    // not an address at all
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`${name} must be an http(s) address, got "${value}"`)
+  return value
+}
+
+type GameSettings = Pick<Settings, 'demoSender' | 'demoSenderMinSeconds' | 'demoSenderMaxSeconds' | 'packetExpirySeconds' |
+  'packetMinFen' | 'packetMaxFen' | 'roomMaxFrameBytes' | 'roomHeartbeatSeconds'>
+
+/** The red-packet game's settings; a lower bound above its upper bound is refused. */
+function gameSettings(env: Env, mode: Mode): GameSettings {
+  const demoSenderMinSeconds = integer(env, 'DEMO_SENDER_MIN_SECONDS', 30, 1, 86400)
+  const demoSenderMaxSeconds = integer(env, 'DEMO_SENDER_MAX_SECONDS', 60, 1, 86400)
+  // seven shares of at least one fen each; a million yuan keeps 1.5 times an amount far inside safe integers
+  const packetMinFen = integer(env, 'PACKET_MIN_FEN', 1000, 7, 100_000_000)
+  const packetMaxFen = integer(env, 'PACKET_MAX_FEN', 100_000, 7, 100_000_000)
+  if (demoSenderMaxSeconds < demoSenderMinSeconds) throw new Error('DEMO_SENDER_MAX_SECONDS must not be below DEMO_SENDER_MIN_SECONDS')
+  if (packetMaxFen < packetMinFen) throw new Error('PACKET_MAX_FEN must not be below PACKET_MIN_FEN')
+  return {
+    demoSender: flag(env, 'DEMO_SENDER', mode === 'development'),
+    demoSenderMinSeconds,
+    demoSenderMaxSeconds,
+    packetExpirySeconds: integer(env, 'PACKET_EXPIRY_SECONDS', 300, 1, 86400),
+    packetMinFen,
+    packetMaxFen,
+    roomMaxFrameBytes: integer(env, 'ROOM_MAX_FRAME_BYTES', 4096, 256, 65536),
+    roomHeartbeatSeconds: integer(env, 'ROOM_HEARTBEAT_SECONDS', 30, 1, 3600),
+  }
+}
+
 /** Reads every server setting from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const mode: Mode = env.NODE_ENV === 'test' ? 'test' : 'development'
@@ -101,10 +178,19 @@ export function loadSettings(env: Env = process.env): Settings {
     seedAssetsDir: path(env, 'SEED_ASSETS_DIR', 'seed-assets'),
     demoPassword: text(env, 'DEMO_PASSWORD', '123456'),
     seedDemo: flag(env, 'SEED_DEMO', mode === 'development'),
+    smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 600, 60, 86400),
+    smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     appLatestVersion: text(env, 'APP_LATEST_VERSION', '1.0.2'),
     appUpdateNote: env.APP_UPDATE_NOTE ?? '',
     appUpdateUrl: text(env, 'APP_UPDATE_URL', `http://127.0.0.1:${port}/download`),
+    signinRewardFen: integer(env, 'SIGNIN_REWARD_FEN', 50, 0, 100_000),
+    signinTimeZone: timeZone(env, 'SIGNIN_TIME_ZONE', 'Asia/Shanghai'),
+    commissionLevel1Bp: integer(env, 'COMMISSION_LEVEL1_BP', 100, 0, 10_000),
+    commissionLevel2Bp: integer(env, 'COMMISSION_LEVEL2_BP', 50, 0, 10_000),
+    supportUrl: webAddress(env, 'SUPPORT_URL'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
+    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    ...gameSettings(env, mode),
     mode,
     logLevel: logLevel(env),
   }

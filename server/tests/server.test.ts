@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { redactUrl } from '../src/logging.js'
 import { formatFen } from '../src/money.js'
 import { testServer, type TestServer } from './helpers.js'
@@ -17,15 +16,6 @@ describe('listening', () => {
     expect(ports.httpPort).toBeGreaterThan(0)
     expect(ports.wsPort).toBeGreaterThan(0)
     expect(ports.wsPort).not.toBe(ports.httpPort)
-  })
-
-  it('closes a game-room connection with "try again later" while no room exists', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${ports.wsPort}`)
-    const code = await new Promise<number>((resolve, reject) => {
-      socket.once('close', (closeCode) => resolve(closeCode))
-      socket.once('error', reject)
-    })
-    expect(code).toBe(1013)
   })
 
   it.each([

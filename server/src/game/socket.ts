@@ -1,32 +1,172 @@
-import { WebSocketServer } from 'ws'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { userFromToken } from '../auth.js'
+import type { Db } from '../db.js'
 import { messages } from '../messages.js'
+import type { Settings } from '../settings.js'
+import { startDemoSender, type DemoLog } from './demo.js'
+import { startExpiryClock } from './expiry.js'
+import { roomHub, type RoomMember } from './hub.js'
+import { parseJoinFrame } from './joinFrame.js'
+import { historyFrame, recentRecords } from './records.js'
+import { roomExists } from './rooms.js'
 
 export interface GameSocket {
   port: number
   close(): Promise<void>
 }
 
-// 1013 "try again later": the room hub is not part of this server yet
-const roomsClosedCode = 1013
+/** How many of a room's newest records a joining connection gets, as one array. */
+export const historySize = 20
+
+// close codes: the standard ones that say what went wrong
+const policyViolation = 1008
+const unsupportedData = 1003
+const tooBig = 1009
+const goingAway = 1001
+
+interface Connection {
+  socket: WebSocket
+  member: RoomMember | null
+  /** answered the last ping */
+  alive: boolean
+  /** a heartbeat has already seen it waiting for its join frame */
+  waited: boolean
+  closing: boolean
+}
+
+function frameBytes(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength
+}
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8')
+}
 
 /**
- * Listens for game-room connections on the given port. Until the room hub is written here,
- * every connection is closed at once with a reason the client can log.
+ * The game-room WebSocket: a connection sends one join frame `{"server_id", "token"}` and from then on only
+ * receives: the room's newest records as one array, then every record pushed to the room. A token that names
+ * no session may watch; only the HTTP endpoints act. Also runs the room clocks: packet expiry, and the demo
+ * sender when the settings turn it on.
  */
-export function startGameSocket(host: string, port: number): Promise<GameSocket> {
+export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promise<GameSocket> {
+  const hub = roomHub(db)
+  const connections = new Set<Connection>()
+
+  const shut = (conn: Connection, code: number, reason: string): void => {
+    if (conn.closing) return
+    conn.closing = true
+    if (conn.member) hub.leave(conn.member)
+    conn.socket.close(code, reason)
+  }
+
+  const join = (conn: Connection, text: string): void => {
+    const frame = parseJoinFrame(text)
+    if (!frame) return shut(conn, policyViolation, messages.roomJoinMalformed)
+    if (!roomExists(db, frame.roomId)) return shut(conn, policyViolation, messages.roomNotFound)
+    const userId = userFromToken(db, frame.token)
+    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId }
+    // read and joined in one turn of the event loop: no push can fall between the history and the first push
+    const history = recentRecords(db, frame.roomId, historySize)
+    conn.member = member
+    hub.join(member)
+    if (history.length > 0) conn.socket.send(historyFrame(history, userId))
+  }
+
+  const onFrame = (conn: Connection, data: RawData, isBinary: boolean): void => {
+    if (conn.closing) return
+    if (isBinary) return shut(conn, unsupportedData, messages.roomTextOnly)
+    if (frameBytes(data) > settings.roomMaxFrameBytes) return shut(conn, tooBig, messages.roomFrameTooLarge)
+    // the client says nothing after joining; anything more is not this protocol
+    if (conn.member) return shut(conn, policyViolation, messages.roomJoinOnce)
+    join(conn, frameText(data))
+  }
+
+  /** One connection's heartbeat: a late joiner is closed, a silent peer cut off, a live one pinged. */
+  const beat = (conn: Connection): void => {
+    if (conn.closing) return
+    if (!conn.member) {
+      if (conn.waited) shut(conn, policyViolation, messages.roomJoinTimeout)
+      conn.waited = true
+      return
+    }
+    if (!conn.alive) {
+      // silent since the last ping: the peer is gone without a goodbye
+      hub.leave(conn.member)
+      conn.closing = true
+      conn.socket.terminate()
+      return
+    }
+    conn.alive = false
+    conn.socket.ping()
+  }
+
+  const heartbeat = (): void => {
+    for (const conn of connections) {
+      try {
+        beat(conn)
+      } catch (error) {
+        log.warn(`game-room heartbeat failed: ${String(error)}`)
+        conn.closing = true
+        conn.socket.terminate()
+      }
+    }
+  }
+
   return new Promise((resolve, reject) => {
-    const wss = new WebSocketServer({ host, port })
+    // frames a little over the limit get the reason; the transport refuses anything far larger unread
+    const maxPayload = Math.max(settings.roomMaxFrameBytes * 16, 64 * 1024)
+    const wss = new WebSocketServer({ host: settings.host, port: settings.wsPort, maxPayload, clientTracking: false })
     wss.once('error', reject)
-    wss.on('connection', (socket) => socket.close(roomsClosedCode, messages.roomsClosed))
+    wss.on('connection', (socket) => {
+      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false }
+      connections.add(conn)
+      socket.on('pong', () => {
+        conn.alive = true
+      })
+      socket.on('message', (data, isBinary) => {
+        try {
+          onFrame(conn, data, isBinary)
+        } catch (error) {
+          log.warn(`game-room frame failed: ${String(error)}`)
+          shut(conn, 1011, messages.serverBusy)
+        }
+      })
+      socket.on('close', () => {
+        connections.delete(conn)
+        if (conn.member) hub.leave(conn.member)
+      })
+      // ws has already started closing this one connection (an oversize or broken frame); 'close' follows
+      socket.on('error', () => {
+        conn.closing = true
+        if (conn.member) hub.leave(conn.member)
+      })
+    })
     wss.once('listening', () => {
       wss.off('error', reject)
+      wss.on('error', (error) => log.warn(`game socket: ${String(error)}`))
+      const beat = setInterval(heartbeat, settings.roomHeartbeatSeconds * 1000)
+      beat.unref()
+      const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`))
+      const stopDemo = settings.demoSender ? startDemoSender(db, settings, log) : () => undefined
       const address = wss.address()
       resolve({
-        port: typeof address === 'object' && address !== null ? address.port : port,
+        port: typeof address === 'object' && address !== null ? address.port : settings.wsPort,
         close: () =>
           new Promise<void>((done) => {
-            for (const client of wss.clients) client.terminate()
-            wss.close(() => done())
+            clearInterval(beat)
+            stopExpiry()
+            stopDemo()
+            for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)
+            // a peer that does not answer the close frame soon is cut off
+            const cutOff = setTimeout(() => {
+              for (const conn of connections) conn.socket.terminate()
+            }, 200)
+            wss.close(() => {
+              clearTimeout(cutOff)
+              for (const conn of connections) conn.socket.terminate()
+              done()
+            })
           }),
       })
     })

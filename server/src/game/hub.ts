@@ -1,0 +1,83 @@
+import WebSocket from 'ws'
+import type { Db } from '../db.js'
+import { recordFrames, type RoomRecord } from './records.js'
+
+/** One joined connection: which room it watches and for whom (null: a watcher without a session). */
+export interface RoomMember {
+  socket: WebSocket
+  roomId: number
+  userId: number | null
+}
+
+// a receiver this far behind is not reading; dropping it keeps the server's memory bounded
+const maxBufferedBytes = 1024 * 1024
+const textFrame = { binary: false } as const
+
+/**
+ * The rooms and who is in them. A push is serialised once per receiver class (the record's owner, everyone
+ * else) and the same bytes go to every connection of the room; a connection that is gone or not reading is
+ * dropped on the way without holding up the others.
+ */
+export class RoomHub {
+  private readonly rooms = new Map<number, Set<RoomMember>>()
+
+  join(member: RoomMember): void {
+    let members = this.rooms.get(member.roomId)
+    if (!members) {
+      members = new Set()
+      this.rooms.set(member.roomId, members)
+    }
+    members.add(member)
+  }
+
+  leave(member: RoomMember): void {
+    const members = this.rooms.get(member.roomId)
+    if (!members) return
+    members.delete(member)
+    if (members.size === 0) this.rooms.delete(member.roomId)
+  }
+
+  /** How many connections watch the room. */
+  size(roomId: number): number {
+    return this.rooms.get(roomId)?.size ?? 0
+  }
+
+  push(record: RoomRecord): void {
+    const members = this.rooms.get(record.roomId)
+    if (!members) return
+    const frames = recordFrames(record)
+    for (const member of members) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+  }
+
+  private deliver(member: RoomMember, frame: Buffer): void {
+    const { socket } = member
+    if (socket.readyState !== WebSocket.OPEN) {
+      this.leave(member)
+      return
+    }
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      this.leave(member)
+      socket.terminate()
+      return
+    }
+    try {
+      socket.send(frame, textFrame)
+    } catch {
+      // the push belongs to a committed change: one broken socket must not turn it into an error
+      this.leave(member)
+      socket.terminate()
+    }
+  }
+}
+
+// one hub per database, so the HTTP routes and the socket of one server find the same rooms
+const hubs = new WeakMap<Db, RoomHub>()
+
+export function roomHub(db: Db): RoomHub {
+  let hub = hubs.get(db)
+  if (!hub) {
+    hub = new RoomHub()
+    hubs.set(db, hub)
+  }
+  return hub
+}

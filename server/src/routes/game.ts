@@ -1,0 +1,91 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { userFromToken } from '../auth.js'
+import type { RouteContext } from '../context.js'
+import { fail, ok } from '../envelope.js'
+import { grabPacket, sendPacket } from '../game/packets.js'
+import { findRoom, listRooms } from '../game/rooms.js'
+import { packetDetails, receiveLog } from '../game/views.js'
+import { InsufficientFunds } from '../ledger.js'
+import { messages } from '../messages.js'
+import { formatFen, parseYuan } from '../money.js'
+import { idParam, param } from '../params.js'
+import { nowSeconds } from '../time.js'
+
+/** A limit as players read it: "10", "12.50". */
+const yuan = (fen: number): string => formatFen(fen).replace(/\.00$/, '')
+
+/** The grab answers with codes of its own: 0 taken before, 2 balance too low for the penalty, 3 refused. */
+function refuseGrab(code: 0 | 2 | 3, msg: string) {
+  return { code, msg, data: null }
+}
+
+/** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
+export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+  app.get('/get_game_servers', async () => {
+    const rooms = listRooms(db, settings).map((room) => ({
+      id: room.id,
+      name: room.name,
+      min_amount: formatFen(room.minFen),
+      max_amount: formatFen(room.maxFen),
+    }))
+    return ok(messages.gameServersOk, rooms)
+  })
+
+  app.get('/send_redpacks', async (request) => {
+    const senderId = userFromToken(db, param(request.query, 'token'))
+    if (senderId === null) return fail(messages.needLogin)
+    const roomId = idParam(request.query, 'server_id')
+    const room = roomId === null ? null : findRoom(db, roomId, settings)
+    if (!room) return fail(messages.roomNotFound)
+    const amountFen = parseYuan(param(request.query, 'amount'))
+    if (amountFen === null) return fail(messages.packetAmountMalformed)
+    if (amountFen < room.minFen || amountFen > room.maxFen) {
+      return fail(messages.packetAmountRange(yuan(room.minFen), yuan(room.maxFen)))
+    }
+    const bomb = param(request.query, 'bomb') ?? ''
+    if (!/^[0-9]$/.test(bomb)) return fail(messages.packetBombBad)
+    try {
+      const packetId = sendPacket(db, {
+        roomId: room.id,
+        senderId,
+        amountFen,
+        bomb: Number(bomb),
+        now: nowSeconds(),
+        expirySeconds: settings.packetExpirySeconds,
+      })
+      return ok(messages.packetSent, { id: packetId })
+    } catch (error) {
+      if (error instanceof InsufficientFunds) return fail(messages.packetMoneyTooLow)
+      throw error
+    }
+  })
+
+  app.get('/receive_redpacks', async (request) => {
+    const grabberId = userFromToken(db, param(request.query, 'token'))
+    // code 0 would tell the player they already took a share: a missing session is a refusal like the others
+    if (grabberId === null) return refuseGrab(3, messages.needLogin)
+    const packetId = idParam(request.query, 'game_id')
+    if (packetId === null) return refuseGrab(3, messages.packetNotFound)
+    const outcome = grabPacket(db, { packetId, grabberId, now: nowSeconds() })
+    if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
+    return ok(outcome.msg, {
+      amount: formatFen(outcome.shareFen),
+      bombed: outcome.bombed ? 1 : 0,
+      penalty: formatFen(outcome.penaltyFen),
+      finished: outcome.finished ? 1 : 0,
+    })
+  })
+
+  app.get('/get_redpack_detail', async (request) => {
+    const packetId = idParam(request.query, 'game_id')
+    const details = packetId === null ? null : packetDetails(db, packetId)
+    if (!details) return fail(messages.packetNotFound)
+    return ok(messages.packetDetailOk, details)
+  })
+
+  app.get('/get_receive_log', async (request) => {
+    const userId = userFromToken(db, param(request.query, 'token'))
+    if (userId === null) return fail(messages.needLogin)
+    return ok(messages.receiveLogOk, receiveLog(db, userId))
+  })
+}

@@ -1,0 +1,339 @@
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
+import { changeBalance } from '../src/ledger.js'
+import { fixShares, grab, kindsOf, moneyOf, player, send, sent, type Player } from './game-fixtures.js'
+import { testServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+let alice: Player // sends
+let bob: Player // grabs
+beforeEach(() => {
+  server = testServer()
+  alice = player(server.db, '阿花', 200_000)
+  bob = player(server.db, '小波', 10_000)
+})
+afterEach(() => server.close())
+
+const packetRow = (id: number) =>
+  server.db.prepare('SELECT amount_fen, bomb, penalty_fen, status, created_at, expires_at FROM red_packets WHERE id = ?').get(id) as {
+    amount_fen: number
+    bomb: number
+    penalty_fen: number
+    status: number
+    created_at: number
+    expires_at: number
+  }
+const sharesOf = (id: number) =>
+  server.db.prepare('SELECT amount_fen, grabber_id, bombed FROM packet_shares WHERE packet_id = ? ORDER BY idx').all(id) as Array<{
+    amount_fen: number
+    grabber_id: number | null
+    bombed: number
+  }>
+const packetCount = () => server.db.prepare('SELECT COUNT(*) FROM red_packets').pluck().get()
+const notices = () => server.db.prepare("SELECT content FROM room_messages WHERE type = 'text' ORDER BY id").pluck().all()
+
+describe('the rooms and the rules', () => {
+  it('lists the seeded rooms in order with their names and limits', async () => {
+    const { status, body } = await server.get('/addons/minergame/api/get_game_servers', { token: '' })
+    expect(status).toBe(200)
+    expect(body.code).toBe(1)
+    expect(body.data).toEqual([
+      { id: expect.any(Number), name: '扫雷红包 1 服', min_amount: '10.00', max_amount: '1000.00' },
+      { id: expect.any(Number), name: '扫雷红包 2 服', min_amount: '10.00', max_amount: '1000.00' },
+      { id: expect.any(Number), name: '扫雷红包 3 服', min_amount: '10.00', max_amount: '1000.00' },
+    ])
+  })
+
+  it('answers the rules picture path, and the server serves that picture', async () => {
+    const { body } = await server.get('/api/index/get_yxgz')
+    expect(body).toEqual({ code: 1, msg: '获取成功', data: { picurl: '/uploads/rules.png' } })
+    const picture = await server.http.inject({ method: 'GET', url: '/uploads/rules.png' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/png')
+  })
+
+  it('refuses with code 0 when the rules picture is not installed', async () => {
+    rmSync(join(server.settings.uploadDir, 'rules.png'))
+    expect((await server.get('/api/index/get_yxgz')).body).toEqual({ code: 0, msg: '游戏规则暂未发布', data: null })
+  })
+})
+
+describe('send_redpacks', () => {
+  it('takes the amount from the wallet into 7 stored shares and writes the room record', async () => {
+    const reply = await send(server, alice, { amount: '10', bomb: '3' })
+    expect(reply).toMatchObject({ code: 1, msg: '红包已发出' })
+    const id = reply.data?.id ?? 0
+    expect(moneyOf(server.db, alice.id)).toBe(199_000)
+    expect(kindsOf(server.db, alice.id)).toEqual([{ kind: 'packet_send', change_fen: -1000 }])
+    const packet = packetRow(id)
+    expect(packet).toMatchObject({ amount_fen: 1000, bomb: 3, penalty_fen: 1500, status: 0 })
+    expect(packet.expires_at - packet.created_at).toBe(300)
+    const shares = sharesOf(id)
+    expect(shares).toHaveLength(7)
+    expect(shares.reduce((sum, s) => sum + s.amount_fen, 0)).toBe(1000)
+    expect(shares.every((s) => s.amount_fen >= 1 && s.grabber_id === null)).toBe(true)
+    const record = server.db.prepare('SELECT type, packet_id, user_id FROM room_messages').all()
+    expect(record).toEqual([{ type: 'redpack', packet_id: id, user_id: alice.id }])
+  })
+
+  it.each([
+    ['10', '10元/雷3'],
+    ['12.5', '12.50元/雷3'],
+    ['1000.00', '1000元/雷3'],
+  ])('describes a packet of %s yuan as "%s"', async (amount, detail) => {
+    const id = await sent(server, alice, { amount })
+    expect((await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(id) })).body.data).toMatchObject({ detail })
+  })
+
+  it.each([
+    [{ token: '' }, '请先登录'],
+    [{ token: 'not-a-session' }, '请先登录'],
+    [{ server_id: '' }, '游戏房间不存在'],
+    [{ server_id: 'abc' }, '游戏房间不存在'],
+    [{ server_id: '999' }, '游戏房间不存在'],
+    [{ amount: '' }, '红包金额格式不正确，最多两位小数'],
+    [{ amount: 'ten' }, '红包金额格式不正确，最多两位小数'],
+    [{ amount: '10.001' }, '红包金额格式不正确，最多两位小数'],
+    [{ amount: '-10' }, '红包金额格式不正确，最多两位小数'],
+    [{ amount: '1e2' }, '红包金额格式不正确，最多两位小数'],
+    [{ amount: '9.99' }, '红包金额须在10至1000元之间'],
+    [{ amount: '1000.01' }, '红包金额须在10至1000元之间'],
+    [{ amount: '0' }, '红包金额须在10至1000元之间'],
+    [{ bomb: '' }, '雷数须为0至9的一位数字'],
+    [{ bomb: '10' }, '雷数须为0至9的一位数字'],
+    [{ bomb: '-1' }, '雷数须为0至9的一位数字'],
+    [{ bomb: ' 3' }, '雷数须为0至9的一位数字'],
+    [{ bomb: '３' }, '雷数须为0至9的一位数字'], // a full-width digit
+    [{ bomb: '3.0' }, '雷数须为0至9的一位数字'],
+  ])('refuses %j with "%s" and moves nothing', async (query, msg) => {
+    expect(await send(server, alice, query)).toEqual({ code: 0, msg, data: null })
+    expect(moneyOf(server.db, alice.id)).toBe(200_000)
+    expect(packetCount()).toBe(0)
+  })
+
+  it('takes the limits a room sets for itself over the settings', async () => {
+    const room = server.db.prepare("INSERT INTO game_rooms (name, min_amount_fen, max_amount_fen, created_at) VALUES ('高额场', 5000, 20000, 0)").run()
+    const server_id = String(room.lastInsertRowid)
+    expect((await send(server, alice, { server_id, amount: '49.99' })).msg).toBe('红包金额须在50至200元之间')
+    expect((await send(server, alice, { server_id, amount: '200' })).code).toBe(1)
+  })
+
+  it('refuses a packet the wallet cannot cover and keeps every fen', async () => {
+    const poor = player(server.db, '穷', 1999)
+    expect(await send(server, poor, { amount: '20' })).toEqual({ code: 0, msg: '余额不足，请先充值', data: null })
+    expect(moneyOf(server.db, poor.id)).toBe(1999)
+    expect(kindsOf(server.db, poor.id)).toEqual([])
+    expect(packetCount()).toBe(0)
+    expect((await send(server, poor, { amount: '19.99' })).code).toBe(1)
+    expect(moneyOf(server.db, poor.id)).toBe(0)
+  })
+})
+
+describe('receive_redpacks', () => {
+  let packet: number
+  beforeEach(async () => {
+    packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    fixShares(server.db, packet, [100, 200, 150, 140, 130, 120, 160]) // no share ends in 3
+  })
+
+  it('credits the next share and names it', async () => {
+    expect(await grab(server, bob, packet)).toEqual({
+      code: 1,
+      msg: '恭喜您抢到1.00元',
+      data: { amount: '1.00', bombed: 0, penalty: '0.00', finished: 0 },
+    })
+    expect(moneyOf(server.db, bob.id)).toBe(10_100)
+    expect(kindsOf(server.db, bob.id)).toEqual([{ kind: 'packet_grab', change_fen: 100 }])
+    expect(notices()).toEqual(['小波 抢到了 阿花 的红包 1.00元'])
+  })
+
+  it.each<[string, number, string, () => Promise<string | Player>]>([
+    ['a second grab by the same player', 0, '您已经领取过此红包了', async () => (await grab(server, bob, packet), bob)],
+    ['the sender', 3, '不能抢自己发的红包', async () => alice],
+    ['no session', 3, '请先登录', async () => ''],
+    ['a closed session', 3, '请先登录', async () => (await server.get('/api/user/logout', { token: bob.token }), bob)],
+    ['a balance under the penalty', 2, '余额不足，抢红包需至少15.00元余额（踩雷赔付）', async () => player(server.db, '差一分', 1499)],
+  ])('answers %s with code %i', async (_case, code, msg, who) => {
+    const grabber = await who()
+    const before = moneyInWallets()
+    const sharesBefore = sharesOf(packet)
+    expect(await grab(server, grabber, packet)).toEqual({ code, msg, data: null })
+    expect(moneyInWallets()).toBe(before)
+    expect(sharesOf(packet)).toEqual(sharesBefore)
+  })
+
+  it('lets a balance of exactly the penalty grab', async () => {
+    const exact = player(server.db, '刚好', 1500)
+    expect((await grab(server, exact, packet)).code).toBe(1)
+  })
+
+  it.each([['999999'], ['abc'], [''], ['0']])('answers code 3 for the packet id %j', async (id) => {
+    expect(await grab(server, bob, id)).toEqual({ code: 3, msg: '红包不存在', data: null })
+  })
+
+  it('hands out the seven shares in order, finishes the packet with the seventh and then refuses', async () => {
+    const grabbers = Array.from({ length: 8 }, (_, i) => player(server.db, `玩家${i}`, 10_000))
+    const replies = []
+    for (const p of grabbers) replies.push(await grab(server, p, packet))
+    expect(replies.map((r) => r.data?.amount ?? r.msg)).toEqual(['1.00', '2.00', '1.50', '1.40', '1.30', '1.20', '1.60', '红包已抢完'])
+    expect(replies.map((r) => r.data?.finished)).toEqual([0, 0, 0, 0, 0, 0, 1, undefined])
+    expect(replies[7]?.code).toBe(3)
+    expect(packetRow(packet).status).toBe(1)
+    expect(notices().at(-1)).toBe('玩家6 抢到了 阿花 的红包 1.60元，红包已抢完')
+    // the one who took a share of a finished packet is told so, not that it is finished
+    expect(await grab(server, grabbers[0] as Player, packet)).toMatchObject({ code: 0 })
+  })
+
+  it('refuses an expired packet even before the expiry has closed it', async () => {
+    server.db.prepare('UPDATE red_packets SET expires_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), packet)
+    expect(await grab(server, bob, packet)).toEqual({ code: 3, msg: '红包已过期', data: null })
+  })
+})
+
+function moneyInWallets(): number {
+  return server.db.prepare('SELECT SUM(money_fen) FROM users').pluck().get() as number
+}
+
+describe('the mine', () => {
+  it('makes the grabber of a share ending in the mine number pay 1.5 times the packet to the sender', async () => {
+    const packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    fixShares(server.db, packet, [143, 200, 150, 140, 130, 120, 117])
+    const carol = player(server.db, '小卡', 10_000)
+
+    expect(await grab(server, bob, packet)).toEqual({
+      code: 1,
+      msg: '您抢到1.43元，但踩雷了，赔付15.00元',
+      data: { amount: '1.43', bombed: 1, penalty: '15.00', finished: 0 },
+    })
+    expect(await grab(server, carol, packet)).toMatchObject({ code: 1, data: { amount: '2.00', bombed: 0 } })
+
+    expect(moneyOf(server.db, bob.id)).toBe(10_000 + 143 - 1500)
+    expect(moneyOf(server.db, carol.id)).toBe(10_000 + 200)
+    expect(moneyOf(server.db, alice.id)).toBe(200_000 - 1000 + 1500)
+    expect(kindsOf(server.db, bob.id)).toEqual([
+      { kind: 'packet_grab', change_fen: 143 },
+      { kind: 'mine_penalty', change_fen: -1500 },
+    ])
+    expect(kindsOf(server.db, alice.id)).toEqual([
+      { kind: 'packet_send', change_fen: -1000 },
+      { kind: 'mine_reward', change_fen: 1500 },
+    ])
+    expect(sharesOf(packet).slice(0, 3).map((s) => s.bombed)).toEqual([1, 0, 0])
+    expect(notices()).toEqual(['小波 抢到了 阿花 的红包 1.43元，踩雷！赔付 15.00元', '小卡 抢到了 阿花 的红包 2.00元'])
+  })
+
+  it('compares the last digit only, with mine 0 hitting whole ten-fen shares', async () => {
+    const packet = await sent(server, alice, { amount: '10', bomb: '0' })
+    fixShares(server.db, packet, [310, 301, 100, 89, 100, 50, 50])
+    const results = []
+    for (let i = 0; i < 3; i++) results.push((await grab(server, player(server.db, `p${i}`, 10_000), packet)).data?.bombed)
+    expect(results).toEqual([1, 0, 1])
+  })
+})
+
+describe('get_redpack_detail and get_receive_log', () => {
+  it('shows the sender, the line, the total and the shares taken so far in their order', async () => {
+    const packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    fixShares(server.db, packet, [143, 200, 150, 140, 130, 120, 117])
+    const empty = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token: '' })
+    expect(empty.body.data).toMatchObject({ user: { nickname: '阿花' }, detail: '10元/雷3', amount: '10.00', receive_users: [] })
+
+    const carol = player(server.db, '小卡', 10_000)
+    await grab(server, bob, packet)
+    await grab(server, carol, packet)
+    const { body } = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token: bob.token })
+    expect(body.code).toBe(1)
+    const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect((body.data as { receive_users: unknown }).receive_users).toEqual([
+      { user: expect.objectContaining({ nickname: '小波' }), udpatedate_text: time, bombed: 1, amount: '1.43', from_user_info: expect.objectContaining({ id: bob.id }) },
+      { user: expect.objectContaining({ nickname: '小卡' }), udpatedate_text: time, bombed: 0, amount: '2.00', from_user_info: expect.objectContaining({ id: carol.id }) },
+    ])
+  })
+
+  it.each([['999999'], ['x'], ['']])('refuses the details of packet %j', async (id) => {
+    expect((await server.get('/addons/minergame/api/get_redpack_detail', { game_id: id })).body).toEqual({ code: 0, msg: '红包不存在', data: null })
+  })
+
+  it('counts and sums the player’s received shares, newest first', async () => {
+    const first = await sent(server, alice, { amount: '10' })
+    fixShares(server.db, first, [100, 200, 150, 140, 130, 120, 160])
+    const second = await sent(server, alice, { amount: '20' })
+    fixShares(server.db, second, [255, 300, 300, 300, 300, 300, 245])
+    await grab(server, bob, first)
+    server.db.prepare('UPDATE packet_shares SET grabbed_at = grabbed_at - 60 WHERE packet_id = ?').run(first)
+    await grab(server, bob, second)
+    const { body } = await server.get('/addons/minergame/api/get_receive_log', { token: bob.token })
+    expect(body.code).toBe(1)
+    expect(body.data).toMatchObject({
+      count: 2,
+      totalAmount: '3.55',
+      list: [
+        { amount: '2.55', updatetime_text: expect.stringMatching(/^\d{4}-/) },
+        { amount: '1.00', updatetime_text: expect.stringMatching(/^\d{4}-/) },
+      ],
+    })
+  })
+
+  it('gives a player with no shares an empty log, and no session a refusal', async () => {
+    expect((await server.get('/addons/minergame/api/get_receive_log', { token: bob.token })).body.data).toEqual({ count: 0, totalAmount: '0.00', list: [] })
+    expect((await server.get('/addons/minergame/api/get_receive_log', { token: '' })).body).toEqual({ code: 0, msg: '请先登录', data: null })
+  })
+})
+
+describe('the share-granted hook', () => {
+  it('reports each granted share inside the grab transaction, and nothing for a refusal', async () => {
+    const seen: Array<Omit<ShareGranted, 'db'> & { inTransaction: boolean }> = []
+    const stop = onShareGranted(server.db, ({ db, ...event }) => seen.push({ ...event, inTransaction: db.inTransaction }))
+    const packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    fixShares(server.db, packet, [143, 200, 150, 140, 130, 120, 117])
+    await grab(server, bob, packet)
+    await grab(server, bob, packet) // refused: already taken
+    await grab(server, alice, packet) // refused: own packet
+    stop()
+    await grab(server, player(server.db, '后来', 10_000), packet)
+    expect(seen).toEqual([
+      { packetId: packet, senderId: alice.id, grabberId: bob.id, packetAmountFen: 1000, shareFen: 143, shareIndex: 0, bombed: true, finished: false, inTransaction: true },
+    ])
+  })
+
+  it('commits what a listener writes with the grab, and rolls the whole grab back when it throws', async () => {
+    const referrer = player(server.db, '推荐人', 0)
+    const packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    fixShares(server.db, packet, [100, 200, 150, 140, 130, 120, 160])
+    const credit = onShareGranted(server.db, ({ db }) => {
+      changeBalance(db, { userId: referrer.id, account: 'income', changeFen: 10, kind: 'commission', memo: '' })
+    })
+    await grab(server, bob, packet)
+    expect(server.db.prepare('SELECT income_fen FROM users WHERE id = ?').pluck().get(referrer.id)).toBe(10)
+
+    const fail = onShareGranted(server.db, () => {
+      throw new Error('commission failed')
+    })
+    const carol = player(server.db, '小卡', 10_000)
+    expect(await grab(server, carol, packet)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(moneyOf(server.db, carol.id)).toBe(10_000)
+    expect(server.db.prepare('SELECT income_fen FROM users WHERE id = ?').pluck().get(referrer.id)).toBe(10)
+    expect(sharesOf(packet)[1]?.grabber_id).toBeNull()
+    expect(notices()).toHaveLength(1)
+
+    fail()
+    expect(await grab(server, carol, packet)).toMatchObject({ code: 1, data: { amount: '2.00' } })
+    credit()
+  })
+
+  it('never calls the listeners of another server’s database', async () => {
+    const other = testServer()
+    try {
+      let calls = 0
+      const stop = onShareGranted(other.db, () => (calls += 1))
+      const packet = await sent(server, alice)
+      await grab(server, bob, packet)
+      expect(calls).toBe(0)
+      stop()
+    } finally {
+      await other.close()
+    }
+  })
+})
