@@ -1,6 +1,7 @@
 // npm run bench: every figure measured against a baseline in the same run, printed as one table.
 import { startWorld } from '../app/e2e/support'
 import { launchRows } from './launch'
+import { serverRows } from './server'
 import { report, type Row } from './table'
 
 const world = await startWorld()
@@ -10,4 +11,5 @@ try {
 } finally {
   await world.stop()
 }
+rows.push(...(await serverRows()))
 report(rows)

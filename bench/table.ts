@@ -11,6 +11,8 @@ export interface Row {
   goal: number | null
   /** A goal on the value itself, checked beside the ratio (e.g. ≤ 10 ms). */
   valueGoal?: number
+  /** A floor on the value itself (e.g. ≥ 2,000 per second). */
+  valueMin?: number
   note?: string
 }
 
@@ -26,9 +28,9 @@ export const percentile = (values: number[], p: number): number => {
 }
 
 function verdict(row: Row): string {
-  if (row.goal === null && row.valueGoal === undefined) return 'report'
+  if (row.goal === null && row.valueGoal === undefined && row.valueMin === undefined) return 'report'
   const ratioOk = row.goal === null || row.value / row.baseline <= row.goal
-  const valueOk = row.valueGoal === undefined || row.value <= row.valueGoal
+  const valueOk = (row.valueGoal === undefined || row.value <= row.valueGoal) && (row.valueMin === undefined || row.value >= row.valueMin)
   return ratioOk && valueOk ? 'ok' : 'over'
 }
 
@@ -41,7 +43,11 @@ export function report(rows: Row[]): void {
     value: `${round(row.value)} ${row.unit}`,
     baseline: `${round(row.baseline)} ${row.unit}`,
     ratio: round(row.value / row.baseline),
-    goal: [row.goal === null ? '' : `ratio ≤ ${row.goal}`, row.valueGoal === undefined ? '' : `≤ ${row.valueGoal} ${row.unit}`].filter(Boolean).join(', ') || '—',
+    goal: [
+      row.goal === null ? '' : `ratio ≤ ${row.goal}`,
+      row.valueGoal === undefined ? '' : `≤ ${row.valueGoal} ${row.unit}`,
+      row.valueMin === undefined ? '' : `≥ ${row.valueMin} ${row.unit}`,
+    ].filter(Boolean).join(', ') || '—',
     result: verdict(row),
     note: row.note ?? '',
   }))
