@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { front, logIn, openApp, PLAYER_A, PLAYER_B, screensDir, startWorld, type World } from './support'
+
+let world: World
+
+beforeAll(async () => {
+  world = await startWorld({ demoSender: false })
+  mkdirSync(screensDir, { recursive: true })
+})
+afterAll(async () => world?.stop())
+
+const ROOM = 'pages/app/game/slroom'
+
+/** A logged-in player in the first game room, the sounds the page starts counted. */
+async function playerInRoom(mobile: string): Promise<Page> {
+  const { context, page } = await world.phone()
+  await context.addInitScript(() => {
+    const sounds: string[] = []
+    Object.assign(window, { sounds })
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      sounds.push(this.src)
+      return play.call(this)
+    }
+  })
+  await openApp(page, world.origin)
+  await logIn(page, mobile)
+  await page.locator('.tab-bar__item', { hasText: '群组' }).click()
+  // the login relaunched the app, so the groups tab shows its notice again
+  await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()
+  await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
+  await front(page, 'pages/app/game/saolei').getByRole('button', { name: '扫雷红包 1 服' }).click()
+  await front(page, ROOM).waitFor()
+  return page
+}
+
+/** The balance the room's footer shows, in fen. */
+async function balanceFen(page: Page): Promise<number> {
+  await front(page, ROOM).getByRole('button', { name: '余额' }).click()
+  const dialog = page.locator('.van-dialog', { hasText: '账号余额：' })
+  const text = (await dialog.locator('.van-dialog__message').textContent()) ?? ''
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => dialog.count()).toBe(0)
+  return fen(text.replace('账号余额：', ''))
+}
+
+const fen = (yuan: string): number => Math.round(Number(yuan.trim()) * 100)
+const soundCount = (page: Page) => page.evaluate(() => (window as unknown as { sounds: string[] }).sounds.filter((src) => src.endsWith('/static/hongbao.mp3')).length)
+
+describe('game journey', () => {
+  it('A sends a 10-yuan packet with mine 3, B grabs it; both balances and B’s log follow the rules', async () => {
+    const a = await playerInRoom(PLAYER_A.mobile)
+    const b = await playerInRoom(PLAYER_B.mobile)
+    const [aBefore, bBefore] = [await balanceFen(a), await balanceFen(b)]
+    const bSounds = await soundCount(b)
+
+    await front(a, ROOM).getByRole('button', { name: '一键发包' }).click()
+    const send = front(a, 'pages/app/game/yjfb')
+    await send.getByPlaceholder('填写总金额').fill('10')
+    await send.getByPlaceholder('填写雷点数').fill('3')
+    await send.getByRole('button', { name: '塞进红包' }).click()
+    await expect.poll(() => a.locator('.van-toast').textContent()).toContain('红包已发出')
+    await front(a, ROOM).waitFor()
+
+    const own = front(a, ROOM).locator('.bubble--self .bubble__packet', { hasText: '10元/雷3' })
+    await expect.poll(() => own.count()).toBe(1)
+    expect(await own.textContent()).not.toContain(PLAYER_A.nickname)
+
+    const theirs = front(b, ROOM).locator('.bubble:not(.bubble--self) .bubble__packet', { hasText: '10元/雷3' })
+    await expect.poll(() => theirs.count()).toBe(1)
+    expect(await theirs.locator('.bubble__nickname').textContent()).toBe(PLAYER_A.nickname)
+    await expect.poll(() => soundCount(b)).toBeGreaterThan(bSounds)
+    await b.waitForFunction(() => [...document.images].every((img) => img.complete))
+    await b.locator('.van-toast').waitFor({ state: 'hidden' })
+    await b.screenshot({ path: join(screensDir, 'room.png') })
+
+    await theirs.click()
+    await expect.poll(() => b.locator('.van-toast').textContent()).toMatch(/抢到/)
+    const details = front(b, 'pages/app/game/hbdetails')
+    await details.waitFor()
+    await expect.poll(() => details.locator('.packet__share').count()).toBe(1)
+    expect(await details.locator('.packet__from').textContent()).toBe(`来自 ${PLAYER_A.nickname} 的红包`)
+    expect(await details.locator('.packet__total').textContent()).toBe('7个红包 共10.00元')
+    const share = details.locator('.packet__share')
+    expect(await share.locator('.packet__nickname').textContent()).toBe(PLAYER_B.nickname)
+    const shareText = (await share.locator('.packet__amount').textContent()) ?? ''
+    const shareFen = fen(shareText.replace('元', ''))
+    expect(shareFen).toBeGreaterThanOrEqual(1)
+    // the mine is hit when the share's last digit in fen is the mine number; the grabber pays 1.5 × the packet
+    const bombed = shareFen % 10 === 3
+    expect(await share.locator('img[src="static/app/bomb_list_image.png"]').count()).toBe(bombed ? 1 : 0)
+    await b.screenshot({ path: join(screensDir, 'details.png') })
+
+    await details.getByRole('button', { name: '查看我的红包记录' }).click()
+    const log = front(b, 'pages/app/game/hblog')
+    await expect.poll(() => log.locator('.received__total').textContent()).toBe(`我的累计收到红包1个，共${shareText.replace('元', '')}元`)
+    expect(await log.locator('.received__amount').allTextContents()).toEqual([shareText])
+
+    await b.getByRole('button', { name: '返回' }).locator('visible=true').click()
+    await b.getByRole('button', { name: '返回' }).locator('visible=true').click()
+    await front(b, ROOM).waitFor()
+    const penalty = bombed ? 1500 : 0
+    expect(await balanceFen(b)).toBe(bBefore + shareFen - penalty)
+    expect(await balanceFen(a)).toBe(aBefore - 1000 + penalty)
+
+    // the grab's notice line reaches both rooms; a second tap is answered as taken before and still opens the details
+    await expect.poll(() => front(b, ROOM).locator('.bubble__notice').count()).toBeGreaterThan(0)
+    await theirs.click()
+    await expect.poll(() => b.locator('.van-toast').textContent()).toContain('您已经领取过此红包了')
+    await front(b, 'pages/app/game/hbdetails').waitFor()
+  })
+})

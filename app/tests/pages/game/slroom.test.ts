@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest'
+import { relaunch, switchTab } from '../../../src/common/navigation'
+import { reply } from '../../harness'
+import { bubbles, drawn, inRoom, lines, notice, onPage, packet, push, range, ROOM, roomList, scrollOffset, scrollTo, SESSION } from './fixtures'
+
+const SOUND = 'static/hongbao.mp3'
+
+describe('game room connection', () => {
+  it('opens one connection to the socket host and sends nothing until it is open', async () => {
+    const h = await onPage(`/${ROOM}?id=3`)
+    expect(h.sockets.map((socket) => socket.url)).toEqual(['ws://127.0.0.1:2346'])
+    expect(h.sockets[0]!.sent).toEqual([])
+    // the window less the footer's 100 of 750 units: 844 − 390 × 100 / 750
+    expect(roomList(h).style.height).toBe('792px')
+  })
+
+  it.each([
+    ['the id as the text received', '3', SESSION, '{"server_id":"3","token":"tk"}'],
+    ['leading zeros kept', '007', SESSION, '{"server_id":"007","token":"tk"}'],
+    ['an escaped id decoded once', 'a%26b', SESSION, '{"server_id":"a&b","token":"tk"}'],
+    ['no stored token', '3', {}, '{"server_id":"3","token":""}'],
+  ])('joins once on open: %s', async (_name, id, stored, frame) => {
+    const { h, socket } = await inRoom(id, { stored })
+    expect(socket.sent).toEqual([frame])
+    await push(h, socket, [packet(), notice('小雨领取了1.20元')])
+    socket.open()
+    expect(socket.sent).toEqual([frame])
+  })
+
+  it('joins with no server id when the room is opened without one', async () => {
+    const { socket } = await inRoom('')
+    expect(socket.sent).toEqual(['{"server_id":"","token":"tk"}'])
+  })
+
+  it('an error or a close by the server is not retried and shows nothing; the list stays', async () => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, packet())
+    socket.fail()
+    socket.close()
+    await h.advance(60_000)
+    expect(h.sockets).toHaveLength(1)
+    expect(bubbles(h)).toHaveLength(1)
+    expect(h.toasts).toEqual([])
+    expect(h.dialogs()).toEqual([])
+  })
+})
+
+describe('game room frames', () => {
+  const three = [packet({ id: 1, detail: '一' }), notice('二'), packet({ id: 3, detail: '三' })]
+
+  // the player has scrolled up to 40 px when the frame comes
+  it.each([
+    ['an array appends its records in order', three, ['一', '二', '三'], 600],
+    ['a single object is one record', packet({ id: 5, detail: '五' }), ['五'], 300],
+    ['an empty array adds nothing and leaves the offset', [], [], 40],
+    ['invalid JSON adds nothing', '{"id": 5, "type": ', [], 40],
+    ['values that are no records draw nothing', [5, null, 'x', [packet()], packet({ id: 6, detail: '六' })], ['六'], 300],
+  ])('%s, with one sound for the frame', async (_name, frame, added, offset) => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, packet({ detail: '先' }))
+    expect(await scrollOffset(h)).toBe(150)
+    roomList(h).scrollTop = 40
+    await push(h, socket, frame)
+    expect(lines(h)).toEqual(['先', ...added])
+    expect(h.sounds).toEqual([SOUND, SOUND])
+    expect(await scrollOffset(h)).toBe(offset)
+  })
+
+  it('a record that comes again is appended again, and earlier bubbles stay as they were', async () => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, packet({ status: 0 }))
+    await push(h, socket, packet({ status: 1 }))
+    expect(h.page().querySelectorAll('.bubble__packet')).toHaveLength(2)
+    // the first bubble still grabs: it was not replaced by the later record with the same id
+    h.server.on('/addons/minergame/api/receive_redpacks', reply(1, '领取了1.20元'))
+    await h.tapAt('.bubble__packet', 0)
+    expect(h.server.to('/addons/minergame/api/receive_redpacks')).toHaveLength(1)
+  })
+
+  it('a long session draws the rows in view, keeps every record reachable, and a tapped bubble keeps its state', async () => {
+    const { h, socket } = await inRoom()
+    const records = (from: number, count: number) => range(from, from + count).map((i) => packet({ id: i, detail: `#${i}`, status: 1 }))
+    await push(h, socket, records(0, 7))
+    await h.tapAt('.bubble__packet', 3)
+    const fourth = h.page().querySelector('.bubble[data-index="3"]')
+    let next = 7
+    for (const size of [50, 1, 63, 49, 130]) {
+      await push(h, socket, records(next, size))
+      next += size
+    }
+    expect(await scrollOffset(h)).toBe(150 * 300)
+    // the view of 792 px at the end of 300 rows, three rows beyond its edge, and the tapped one
+    expect(drawn(h)).toEqual([3, ...range(291, 300)])
+    expect(lines(h).slice(1)).toEqual(range(291, 300).map((i) => `#${i}`))
+    expect(h.page().querySelector('.bubble[data-index="3"]')).toBe(fourth)
+    expect(fourth?.querySelector('.bubble__picture')?.getAttribute('src')).toBe('static/app/ic_red_pack_left_read.png')
+    expect(fourth?.querySelector('.unik-modal')).not.toBeNull()
+
+    await scrollTo(h, 0)
+    expect(lines(h)).toEqual(range(0, 9).map((i) => `#${i}`))
+    await scrollTo(h, 150 * 150)
+    expect(drawn(h)).toEqual([3, ...range(147, 159)])
+    expect(h.page().querySelector<HTMLElement>('.bubble[data-index="150"]')?.style.top).toBe('22500px')
+  })
+
+  it('after the player scrolled up, the next frame scrolls to 150 px per record', async () => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, [packet(), packet(), packet(), packet()])
+    expect(await scrollOffset(h)).toBe(600)
+    roomList(h).scrollTop = 40
+    await push(h, socket, notice('小雨领取了1.20元'))
+    expect(await scrollOffset(h)).toBe(750)
+  })
+
+  it('draws a kind it does not know as only the avatar of its side', async () => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, [{ id: 8, type: 'gift', is_self: 0, content: '礼物', detail: '礼物' }, { id: 9, type: 'gift', is_self: '1', detail: '礼物' }])
+    const drawn = [...h.page().querySelectorAll('.bubble')].map((bubble) => [...bubble.children].map((child) => child.className))
+    expect(drawn).toEqual([
+      ['bubble__avatar', 'bubble__middle'],
+      ['bubble__middle', 'bubble__avatar'],
+    ])
+    expect(bubbles(h)).toEqual(['', ''])
+  })
+})
+
+describe('game room life', () => {
+  it('keeps its connection, list and sound while the send page and the details cover it', async () => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, packet({ id: 1 }))
+    await h.tap('一键发包')
+    expect(h.route()).toBe('pages/app/game/yjfb')
+    await push(h, socket, packet({ id: 2 }))
+    await h.back()
+    h.server.on('/addons/minergame/api/receive_redpacks', reply(1, '领取了1.20元'))
+    await h.tapAt('.bubble__packet', 1)
+    expect(h.route()).toBe('pages/app/game/hbdetails')
+    await push(h, socket, packet({ id: 3 }))
+    await h.back()
+    expect(h.route()).toBe(ROOM)
+    expect(bubbles(h)).toHaveLength(3)
+    expect(h.sounds).toHaveLength(3)
+    expect(h.sockets).toHaveLength(1)
+    expect(socket.closed).toBe(false)
+  })
+
+  it('records pushed while the room is covered scroll its list once it is in front again', async () => {
+    const { h, socket } = await inRoom()
+    const list = roomList(h)
+    // as in a browser: a list that is not displayed has no layout and ignores a scroll
+    list.scrollTo = ((options: ScrollToOptions) => {
+      if (list.closest<HTMLElement>('section.page')?.style.display !== 'none') list.scrollTop = options.top ?? 0
+    }) as typeof list.scrollTo
+    await push(h, socket, packet())
+    expect(list.scrollTop).toBe(150)
+    await h.tap('一键发包')
+    await push(h, socket, [packet(), notice('小雨领取了1.20元'), packet()])
+    expect(list.scrollTop).toBe(150)
+    await h.back()
+    expect(list.scrollTop).toBe(600)
+  })
+
+  it('back closes the connection without sending anything; a new visit starts anew with an empty list', async () => {
+    const { h, socket } = await inRoom()
+    await push(h, socket, [packet(), packet()])
+    await h.back()
+    expect(socket.closed).toBe(true)
+    expect(socket.sent).toEqual(['{"server_id":"3","token":"tk"}'])
+    const { open } = await import('../../../src/common/navigation')
+    await open(`/${ROOM}?id=4`)
+    await h.advance(0)
+    expect(h.sockets).toHaveLength(2)
+    expect(bubbles(h)).toEqual([])
+    h.sockets[1]!.open()
+    expect(h.sockets[1]!.sent).toEqual(['{"server_id":"4","token":"tk"}'])
+  })
+
+  it.each([
+    ['a relaunch', () => relaunch('/pages/app/index/index')],
+    ['a switch to a tab', () => switchTab('/pages/app/xiaoxi/xiaoxi')],
+  ])('%s closes the connection too, and a late frame neither sounds nor draws', async (_name, leave) => {
+    const { h, socket } = await inRoom()
+    await leave()
+    await h.advance(0)
+    expect(socket.closed).toBe(true)
+    socket.push([packet()])
+    expect(h.sounds).toEqual([])
+  })
+})
