@@ -41,9 +41,30 @@ export const pictures = [
   { from: 'static/app/lbt2.svg', to: 'app/public/static/app/lbt2.jpg' },
   { from: 'static/app/ic_game_bg.svg', to: 'app/public/static/app/ic_game_bg.png' },
   { from: 'static/app/ic_game_2.svg', to: 'app/public/static/app/ic_game_2.png' },
+  // the installable web app's icons (the manifest and the iPhone home screen)
+  { from: 'static/app/logo.svg', to: 'app/public/static/pwa/icon-192.png', width: 192 },
+  { from: 'static/app/logo.svg', to: 'app/public/static/pwa/icon-512.png', width: 512 },
+  { from: 'icons/app-icon.svg', to: 'app/public/static/pwa/icon-maskable-512.png', width: 512 },
+  { from: 'icons/app-icon.svg', to: 'app/public/static/pwa/apple-touch-icon.png', width: 180 },
+  // the native projects' launcher icons and iOS launch picture (the sources are written by icons.mjs)
+  ...androidIcons(),
+  { from: 'icons/app-icon.svg', to: 'app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', width: 1024 },
+  ...['', '-1', '-2'].map((copy) => ({ from: 'icons/splash.svg', to: `app/ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${copy}.png` })),
   // pictures the local server seeds into its demo world
   { from: 'seed/avatar-1.svg', to: 'server/seed-assets/avatar-1.png' },
   { from: 'seed/avatar-2.svg', to: 'server/seed-assets/avatar-2.png' },
   { from: 'seed/announce-welcome.svg', to: 'server/seed-assets/announce-welcome.png' },
   { from: 'seed/rules.svg', to: 'server/seed-assets/rules.png' },
 ]
+
+// Android's launcher icon at each screen density: the legacy square and round icons (48 dp) and the
+// adaptive icon's foreground layer (108 dp).
+function androidIcons() {
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+  const res = 'app/android/app/src/main/res'
+  return Object.entries(densities).flatMap(([density, scale]) => [
+    { from: 'static/app/logo.svg', to: `${res}/mipmap-${density}/ic_launcher.png`, width: 48 * scale },
+    { from: 'icons/round-icon.svg', to: `${res}/mipmap-${density}/ic_launcher_round.png`, width: 48 * scale },
+    { from: 'icons/adaptive-foreground.svg', to: `${res}/mipmap-${density}/ic_launcher_foreground.png`, width: 108 * scale },
+  ])
+}

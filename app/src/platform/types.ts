@@ -102,8 +102,11 @@ export interface AppInfo {
   lockPortrait(): Promise<void>
   /** Closes the launch screen. */
   hideLaunchScreen(): void
-  /** The system back control (browser back, Android back key, iOS edge swipe). */
-  onBack(handler: () => void): void
+  /**
+   * The system back control (browser back, Android back key, iOS edge swipe). `atBottom` tells whether the
+   * shell's stack has nothing to close, so that Android's back key can leave the app as native apps do.
+   */
+  onBack(handler: () => void, atBottom?: () => boolean): void
 }
 
 export interface ToastOptions {

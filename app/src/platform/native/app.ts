@@ -30,9 +30,13 @@ export function nativeApp(): AppInfo {
       const [info, device] = await Promise.all([App.getInfo().catch(() => null), Device.getInfo().catch(() => null)])
       if (info?.version) version = info.version
       os = device?.platform === 'ios' ? 'iOS' : device?.platform === 'android' ? 'Android' : (device?.operatingSystem ?? '')
+      // dark content on white; iOS always draws the page under the bar (the safe area pads it), Android keeps
+      // the page below it because its web view reports no safe-area insets on every version
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
-      await StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined)
-      await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined)
+      if (os === 'Android') {
+        await StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined)
+        await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined)
+      }
     },
     versionName: () => version,
     osName: () => os,
@@ -43,8 +47,13 @@ export function nativeApp(): AppInfo {
       document.getElementById('launch')?.remove()
       void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined)
     },
-    onBack(handler) {
-      void App.addListener('backButton', () => handler())
+    onBack(handler, atBottom) {
+      void App.addListener('backButton', () => {
+        // with nothing left to close the back key sends the app to the background, as Android's own apps do;
+        // minimising keeps the session, the pages and the room connection for the user's return
+        if (atBottom?.()) void App.minimizeApp().catch(() => undefined)
+        else handler()
+      })
       if (os === 'iOS') watchEdgeSwipe(handler)
     },
   }

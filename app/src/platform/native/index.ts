@@ -1,19 +1,26 @@
-import { Browser } from '@capacitor/browser'
 import type { Platform } from '../types'
 import { webPlatform } from '../web'
 import { nativeApp } from './app'
+import { nativeBrowser } from './browser'
+import { nativeDownloader } from './downloader'
+import { nativeHttp, nativeUploader } from './http'
+import { nativePicker } from './picker'
+import { nativeScanner } from './scanner'
 import { nativeStore } from './store'
 
-/** Capacitor plugins where one serves; the web implementation everywhere else. */
+/** Capacitor plugins where one serves; each falls back to the web implementation where the platform lacks it. */
 export function nativePlatform(): Platform {
   const web = webPlatform()
+  const app = nativeApp()
   return {
     ...web,
     store: nativeStore(),
-    app: nativeApp(),
-    browser: {
-      openSystem: (url) => void Browser.open({ url, windowName: '_system' }).catch(() => web.browser.openSystem(url)),
-      openInApp: (url) => void Browser.open({ url, presentationStyle: 'fullscreen' }).catch(() => web.browser.openInApp(url)),
-    },
+    http: nativeHttp(web.http),
+    uploader: nativeUploader(web.uploader),
+    picker: nativePicker(web.picker),
+    downloader: nativeDownloader(web.downloader, app.osName),
+    scanner: nativeScanner(web.scanner, app.osName),
+    browser: nativeBrowser(web.browser),
+    app,
   }
 }

@@ -1,4 +1,5 @@
 import type { AppInfo } from '../types'
+import { registerServiceWorker } from './offline'
 
 /** "iOS" exactly on iPhone and iPad (iPadOS reports itself as a Mac with touch). */
 export function osNameFrom(userAgent: string, touchPoints: number): string {
@@ -18,7 +19,10 @@ function guardHistory(onBack: () => void): void {
 }
 
 export const webApp: AppInfo = {
-  async init() {},
+  async init() {
+    // the installable web app: the browser build alone keeps its shell for offline starts
+    registerServiceWorker()
+  },
   versionName: () => __APP_VERSION__,
   osName: () => osNameFrom(navigator.userAgent, navigator.maxTouchPoints),
   async lockPortrait() {
