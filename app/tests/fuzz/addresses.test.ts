@@ -41,7 +41,10 @@ describe.each(HOSTILE)('the address %j from a reply', (url) => {
     }) as typeof fetch
     const opened: unknown[] = []
     const realOpen = window.open
-    window.open = ((...args: unknown[]) => void opened.push(args)) as typeof window.open
+    window.open = (...args: Parameters<typeof window.open>) => {
+      opened.push(args)
+      return null
+    }
     try {
       expect(await webDownloader.download(url)).toHaveProperty('error')
       webBrowser.openSystem(url)
