@@ -46,25 +46,46 @@ async function chatOf(world: World, size: number): Promise<Page> {
   return page
 }
 
-async function appendCost(world: World, size: number): Promise<number> {
+// the chat saves its whole history when the browser hides the page; the same save runs at most once per 500 ms
+const SAVE_AND_TIME = `async (saves) => {
+  const times = [];
+  for (let i = 0; i < saves; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = performance.now();
+    window.dispatchEvent(new Event('pagehide'));
+    times.push(performance.now() - start);
+  }
+  return times;
+}`
+
+async function costs(world: World, size: number): Promise<{ append: number; save: number }> {
   const page = await chatOf(world, size)
-  const times = (await page.evaluate(`(${SEND_AND_TIME})(${SENDS})`)) as number[]
+  const appends = (await page.evaluate(`(${SEND_AND_TIME})(${SENDS})`)) as number[]
+  const saves = (await page.evaluate(`(${SAVE_AND_TIME})(15)`)) as number[]
   await page.context().close()
-  // the first sends warm the code up
-  return median(times.slice(5))
+  // the first rounds warm the code up
+  return { append: median(appends.slice(5)), save: median(saves.slice(5)) }
 }
 
 export async function chatRows(world: World): Promise<Row[]> {
-  const short = await appendCost(world, 20)
-  const long = await appendCost(world, 2000)
+  const short = await costs(world, 20)
+  const long = await costs(world, 2000)
   return [
     {
       figure: 'chat: append one message and scroll, 2,000 vs 20 messages',
-      value: long,
-      baseline: short,
+      value: long.append,
+      baseline: short.append,
       unit: 'ms',
       goal: 1.5,
-      note: `median of ${SENDS - 5} sends: 20 → ${short.toFixed(2)} ms, 2,000 → ${long.toFixed(2)} ms`,
+      note: `median of ${SENDS - 5} sends: 20 → ${short.append.toFixed(2)} ms, 2,000 → ${long.append.toFixed(2)} ms`,
+    },
+    {
+      figure: 'chat: save the history, 2,000 vs 20 messages',
+      value: long.save,
+      baseline: short.save,
+      unit: 'ms',
+      goal: null,
+      note: 'the whole list under one key; at most once per 500 ms and when the page is left, off the drawing path',
     },
   ]
 }

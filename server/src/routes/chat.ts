@@ -1,0 +1,72 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { userFromToken } from '../auth.js'
+import type { RouteContext } from '../context.js'
+import type { Db } from '../db.js'
+import { fail, ok } from '../envelope.js'
+import { messages } from '../messages.js'
+import { idParam, param } from '../params.js'
+import { insertMessage, latestPerSender, takeUnread, type ChatMessageRow, type ChatType } from '../social/chat.js'
+import { publicUser } from '../social/people.js'
+import { isStoredUpload } from '../social/pictures.js'
+import { formatTime } from '../time.js'
+import { findUser } from '../users.js'
+
+/** The longest text message, in characters. */
+export const chatTextMax = 2000
+
+const me = (db: Db, request: FastifyRequest): number | null => userFromToken(db, param(request.query, 'token'))
+
+function textRefusal(content: string): string | null {
+  if (content.trim() === '') return messages.chatTextEmpty
+  if ([...content].length > chatTextMax) return messages.chatTextTooLong(chatTextMax)
+  return null
+}
+
+/** One row of the message list: the sender and the latest message, pictures named rather than shown by path. */
+function listEntry(db: Db, row: ChatMessageRow) {
+  return {
+    id: row.id,
+    from_user_info: publicUser(db, row.from_user),
+    type: row.type,
+    content: row.type === 'image' ? messages.chatImagePreview : row.content,
+    createtime_text: formatTime(row.created_at),
+  }
+}
+
+/** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
+export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+  const send = (type: ChatType) => async (request: FastifyRequest) => {
+    const userId = me(db, request)
+    if (userId === null) return fail(messages.needLogin)
+    const peer = idParam(request.query, 'to_user')
+    const content = param(request.query, 'content') ?? ''
+    if (peer === null || findUser(db, peer) === null) return fail(messages.chatPeerMissing)
+    if (peer === userId) return fail(messages.chatToSelf)
+    const refusal = type === 'text' ? textRefusal(content) : isStoredUpload(settings.uploadDir, content) ? null : messages.chatImageInvalid
+    if (refusal !== null) return fail(refusal)
+    db.transaction(() => insertMessage(db, userId, peer, type, content)).immediate()
+    return ok(messages.chatSent, null)
+  }
+  app.get('/text', send('text'))
+  app.get('/image', send('image'))
+
+  app.get('/unread_chat_list', async (request) => {
+    const userId = me(db, request)
+    if (userId === null) return fail(messages.needLogin)
+    const peer = idParam(request.query, 'from_user')
+    if (peer === null) return fail(messages.chatPeerMissing)
+    const taken = db.transaction(() => takeUnread(db, userId, peer)).immediate()
+    return ok(
+      messages.chatListOk,
+      taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
+    )
+  })
+
+  const list = (unread: boolean) => async (request: FastifyRequest) => {
+    const userId = me(db, request)
+    if (userId === null) return fail(messages.needLogin)
+    return ok(messages.chatListOk, latestPerSender(db, userId, unread).map((row) => listEntry(db, row)))
+  }
+  app.get('/get_all_unread_list', list(true))
+  app.get('/get_all_read_list', list(false))
+}
