@@ -82,6 +82,13 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
             // query strings carry passwords and tokens
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
+    bodyLimit: settings.bodyMaxBytes,
+    http: { maxHeaderSize: settings.headerMaxBytes },
+    // a path the router cannot read (a malformed escape, an overlong id) is refused in the envelope too
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      request.log.info({ err: error }, 'request refused')
+      void reply.code(200).send(fail(messages.badRequest))
+    },
   })
 
   const missingPictures = installSeedPictures(settings)

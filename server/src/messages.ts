@@ -200,6 +200,7 @@ export const messages = {
   roomJoinOnce: '每个连接只能加入一次房间',
   roomJoinTimeout: '未及时发送加入房间的消息',
   roomServerClosing: '服务器正在关闭',
+  roomTooManyConnections: '同一账号打开的房间连接过多，已断开最早的连接',
 } as const
 
 function formatSize(bytes: number): string {

@@ -15,6 +15,10 @@ export interface Settings {
   dbPath: string
   uploadDir: string
   uploadMaxBytes: number
+  /** the largest request body other than an upload (a profile edit, a payment form), in bytes */
+  bodyMaxBytes: number
+  /** the largest request line and headers, in bytes: the API takes its input in the query string */
+  headerMaxBytes: number
   /** the built client served at `/` */
   clientDir: string
   /** pictures the seed copies into the upload folder */
@@ -56,6 +60,8 @@ export interface Settings {
   packetMaxFen: number
   /** the largest frame a game-room connection may send; a larger one closes the connection */
   roomMaxFrameBytes: number
+  /** the most game-room connections one session token may hold open; a further one closes the oldest */
+  roomMaxConnectionsPerToken: number
   /** game-room connections are pinged this often; one that missed the last ping, or has not joined yet, is dropped */
   roomHeartbeatSeconds: number
   mode: Mode
@@ -174,6 +180,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath: path(env, 'DB_PATH', 'data/app.sqlite'),
     uploadDir: path(env, 'UPLOAD_DIR', 'uploads'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, 100 * 1024 * 1024),
+    bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    // a chat message of 2000 characters is up to 24 000 bytes once URL-encoded; Node's own limit is 16 KiB
+    headerMaxBytes: integer(env, 'HEADER_MAX_BYTES', 64 * 1024, 16 * 1024, 1024 * 1024),
     clientDir: path(env, 'CLIENT_DIR', '../app/dist'),
     seedAssetsDir: path(env, 'SEED_ASSETS_DIR', 'seed-assets'),
     demoPassword: text(env, 'DEMO_PASSWORD', '123456'),
@@ -191,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     ...gameSettings(env, mode),
+    roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
     mode,
     logLevel: logLevel(env),
   }

@@ -32,6 +32,8 @@ interface Connection {
   /** a heartbeat has already seen it waiting for its join frame */
   waited: boolean
   closing: boolean
+  /** the token it joined with, when that names an open session: the connections of one token are limited */
+  token: string | null
 }
 
 function frameBytes(data: RawData): number {
@@ -60,11 +62,20 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     conn.socket.close(code, reason)
   }
 
+  /** Keeps one token under its limit of joined connections by closing its oldest ones, most likely left behind. */
+  const makeRoomFor = (token: string): void => {
+    const joined = [...connections].filter((other) => other.token === token && !other.closing)
+    const over = joined.length - settings.roomMaxConnectionsPerToken + 1
+    for (const old of joined.slice(0, Math.max(0, over))) shut(old, policyViolation, messages.roomTooManyConnections)
+  }
+
   const join = (conn: Connection, text: string): void => {
     const frame = parseJoinFrame(text)
     if (!frame) return shut(conn, policyViolation, messages.roomJoinMalformed)
     if (!roomExists(db, frame.roomId)) return shut(conn, policyViolation, messages.roomNotFound)
     const userId = userFromToken(db, frame.token)
+    if (userId !== null) makeRoomFor(frame.token)
+    conn.token = userId === null ? null : frame.token
     const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId }
     // read and joined in one turn of the event loop: no push can fall between the history and the first push
     const history = recentRecords(db, frame.roomId, historySize)
@@ -119,7 +130,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     const wss = new WebSocketServer({ host: settings.host, port: settings.wsPort, maxPayload, clientTracking: false })
     wss.once('error', reject)
     wss.on('connection', (socket) => {
-      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false }
+      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null }
       connections.add(conn)
       socket.on('pong', () => {
         conn.alive = true

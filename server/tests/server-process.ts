@@ -1,0 +1,55 @@
+// The operator server as a child process (src/main.ts under tsx), as `npm start` runs it, on a given database file.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { serverRoot } from '../src/settings.js'
+
+export interface ServerProcess {
+  child: ChildProcess
+  origin: string
+  wsPort: number
+  /** SIGTERM, the way an operator stops it; resolves when it has exited */
+  stop(): Promise<void>
+  /** SIGKILL: no chance to close anything; resolves when it is gone */
+  kill(): Promise<void>
+}
+
+/** Starts the server on the folder's database (created when missing) with free ports; resolves once it listens. */
+export function startServerProcess(dir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  mkdirSync(join(dir, 'uploads'), { recursive: true })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WS_PORT: '0',
+      DB_PATH: join(dir, 'app.sqlite'),
+      UPLOAD_DIR: join(dir, 'uploads'),
+      SEED_ASSETS_DIR: join(dir, 'seed-assets'),
+      CLIENT_DIR: join(dir, 'no-client-build'),
+      SEED_DEMO: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const end = (signal: NodeJS.Signals) => async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    await exited
+  }
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let errors = ''
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
+    child.once('exit', (code, signal) => reject(new Error(`the server exited before listening (${code ?? signal}): ${errors}`)))
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      // the start banner names both addresses it is bound to
+      const http = /open:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      const ws = /game socket:\s+ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)
+      if (http?.[1] && ws?.[1]) resolve({ child, origin: http[1], wsPort: Number(ws[1]), stop: end('SIGTERM'), kill: end('SIGKILL') })
+    })
+  })
+}
