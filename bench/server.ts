@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { median, percentile, type Row } from './table'
 
@@ -31,6 +32,23 @@ async function startChild(): Promise<Child> {
   return { ...info, process: child, stop: () => { child.kill('SIGTERM'); rmSync(work, { recursive: true, force: true }) } }
 }
 
+const CLIENT_THREADS = 4
+
+/** Clients on several threads, as players on several phones: one client's own queue is not the server's latency. */
+function clientPool() {
+  const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(join(import.meta.dirname, 'grab-worker.mjs')))
+  return {
+    async fire(urls: string[]): Promise<Array<{ ms: number; code?: number }>> {
+      const parts = workers.map((worker, i) => new Promise<Array<{ ms: number; code?: number }>>((resolve) => {
+        worker.once('message', resolve)
+        worker.postMessage(urls.filter((_, j) => j % CLIENT_THREADS === i))
+      }))
+      return (await Promise.all(parts)).flat()
+    },
+    close: () => Promise.all(workers.map((worker) => worker.terminate())),
+  }
+}
+
 async function timed(url: string): Promise<{ ms: number; body: { code?: number } }> {
   const start = performance.now()
   const response = await fetch(url)
@@ -56,17 +74,20 @@ export async function serverRows(): Promise<Row[]> {
     await timed(`${base}/upapp/up4.php?version=1.0.2`)
     await Promise.all(grabbers(0).map((token) => timed(`${game}/receive_redpacks?game_id=0&token=${token}`)))
 
+    const pool = clientPool()
+    await pool.fire(grabbers(0).map((token) => `${game}/receive_redpacks?game_id=0&token=${token}`))
+
     // one packet, a hundred grabbers at once, fifty times
     const grabMs: number[] = []
     const floorMs: number[] = []
     let overGrants = 0
     for (let round = 0; round < ROUNDS; round++) {
       const packet = await sendPacket(child.rooms[0]!, senderOf(0))
-      const replies = await Promise.all(grabbers(0).map((token) => timed(`${game}/receive_redpacks?game_id=${packet}&token=${token}`)))
-      const granted = replies.filter((reply) => reply.body.code === 1).length
+      const replies = await pool.fire(grabbers(0).map((token) => `${game}/receive_redpacks?game_id=${packet}&token=${token}`))
+      const granted = replies.filter((reply) => reply.code === 1).length
       if (granted !== 7) overGrants += Math.abs(granted - 7)
       grabMs.push(...replies.map((reply) => reply.ms))
-      const floor = await Promise.all(grabbers(0).map(() => timed(`${base}/upapp/up4.php?version=1.0.2`)))
+      const floor = await pool.fire(grabbers(0).map(() => `${base}/upapp/up4.php?version=1.0.2`))
       floorMs.push(...floor.map((reply) => reply.ms))
     }
 
@@ -78,14 +99,15 @@ export async function serverRows(): Promise<Row[]> {
     for (let round = 0; round < 5; round++) {
       const packets = await Promise.all(child.rooms.map((room, i) => sendPacket(room, senderOf(i))))
       let start = performance.now()
-      await Promise.all(packets.flatMap((packet, i) => grabbers(i).map((token) => timed(`${game}/receive_redpacks?game_id=${packet}&token=${token}`))))
+      await pool.fire(packets.flatMap((packet, i) => grabbers(i).map((token) => `${game}/receive_redpacks?game_id=${packet}&token=${token}`)))
       grabTime += performance.now() - start
       grabs += packets.length * (PLAYERS - 1)
       start = performance.now()
-      await Promise.all(packets.flatMap((_, i) => grabbers(i).map(() => timed(`${base}/upapp/up4.php?version=1.0.2`))))
+      await pool.fire(packets.flatMap((_, i) => grabbers(i).map(() => `${base}/upapp/up4.php?version=1.0.2`)))
       floorTime += performance.now() - start
       floorRequests += packets.length * (PLAYERS - 1)
     }
+    await pool.close()
     const grabRate = grabs / (grabTime / 1000)
     const floorRate = floorRequests / (floorTime / 1000)
 

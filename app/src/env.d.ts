@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_PIC_HOST?: string
   readonly VITE_SOCKET_HOST?: string
   readonly VITE_UPDATE_URL?: string
+  /** '1' in journey builds only: exposes a way to open any page. */
+  readonly VITE_E2E?: string
 }
 
 interface ImportMeta {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from './db.js'
+import { cached, type Db } from './db.js'
 import { nowSeconds } from './time.js'
 
 // scrypt cost: about 50 ms per hash on a laptop core
@@ -51,7 +51,7 @@ function hashToken(token: string): string {
 /** Opens a session and returns its token; only the token's SHA-256 is stored. */
 export function createSession(db: Db, userId: number): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  cached(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
     hashToken(token),
     userId,
     nowSeconds(),
@@ -62,8 +62,7 @@ export function createSession(db: Db, userId: number): string {
 /** The id of the user whose open session the token names, or null. */
 export function userFromToken(db: Db, token: unknown): number | null {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null
-  const row: unknown = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked = 0')
+  const row: unknown = cached(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked = 0')
     .get(hashToken(token))
   if (typeof row !== 'object' || row === null || !('user_id' in row)) return null
   return typeof row.user_id === 'number' ? row.user_id : null
@@ -72,5 +71,5 @@ export function userFromToken(db: Db, token: unknown): number | null {
 /** Closes the session the token names; tells whether there was an open one. */
 export function revokeSession(db: Db, token: unknown): boolean {
   if (typeof token !== 'string' || token === '') return false
-  return db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ? AND revoked = 0').run(hashToken(token)).changes > 0
+  return cached(db, 'UPDATE sessions SET revoked = 1 WHERE token_hash = ? AND revoked = 0').run(hashToken(token)).changes > 0
 }

@@ -5,6 +5,17 @@ import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** A statement prepared once per connection: the game's hot paths run it again and again. */
+export function cached(db: Db, sql: string): Database.Statement {
+  let known = statements.get(db)
+  if (!known) statements.set(db, (known = new Map()))
+  let statement = known.get(sql)
+  if (!statement) known.set(sql, (statement = db.prepare(sql)))
+  return statement
+}
+
 export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))
 
 const migrationName = /^\d{3}-[a-z0-9-]+\.sql$/

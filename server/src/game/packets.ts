@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { cached, type Db } from '../db.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
@@ -17,7 +17,7 @@ export interface NewPacket {
 }
 
 function nicknameOf(db: Db, userId: number): string {
-  const name: unknown = db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(userId)
+  const name: unknown = cached(db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(userId)
   return typeof name === 'string' ? name : ''
 }
 
@@ -30,8 +30,7 @@ export function sendPacket(db: Db, packet: NewPacket, random: RandomInt = secure
   const shares = splitShares(packet.amountFen, shareCount, random)
   const detail = packetDetail(packet.amountFen, packet.bomb)
   const { packetId, messageId } = db.transaction(() => {
-    const inserted = db
-      .prepare(
+    const inserted = cached(db, 
         `INSERT INTO red_packets (room_id, sender_id, amount_fen, share_count, bomb, penalty_fen, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -53,7 +52,7 @@ export function sendPacket(db: Db, packet: NewPacket, random: RandomInt = secure
       kind: 'packet_send',
       memo: messages.memoPacketSend(detail),
     })
-    const insertShare = db.prepare('INSERT INTO packet_shares (packet_id, idx, amount_fen) VALUES (?, ?, ?)')
+    const insertShare = cached(db, 'INSERT INTO packet_shares (packet_id, idx, amount_fen) VALUES (?, ?, ?)')
     shares.forEach((fen, idx) => insertShare.run(id, idx, fen))
     const message = addRoomMessage(db, {
       roomId: packet.roomId,
@@ -103,24 +102,22 @@ function isShareRow(row: unknown): row is { idx: number; amount_fen: number } {
 export function grabPacket(db: Db, grab: { packetId: number; grabberId: number; now: number }): GrabOutcome {
   const result = db.transaction((): { outcome: GrabOutcome; messageId: number | null } => {
     const refuse = (code: 0 | 2 | 3, msg: string) => ({ outcome: { code, msg }, messageId: null })
-    const packet: unknown = db.prepare('SELECT * FROM red_packets WHERE id = ?').get(grab.packetId)
+    const packet: unknown = cached(db, 'SELECT * FROM red_packets WHERE id = ?').get(grab.packetId)
     if (!isPacketRow(packet)) return refuse(3, messages.packetNotFound)
     if (packet.sender_id === grab.grabberId) return refuse(3, messages.packetOwn)
-    const taken = db.prepare('SELECT 1 FROM packet_shares WHERE packet_id = ? AND grabber_id = ?').get(packet.id, grab.grabberId)
+    const taken = cached(db, 'SELECT 1 FROM packet_shares WHERE packet_id = ? AND grabber_id = ?').get(packet.id, grab.grabberId)
     if (taken !== undefined) return refuse(0, messages.packetAlreadyTaken)
     if (packet.status === 1) return refuse(3, messages.packetFinished)
     if (packet.status !== 0 || grab.now >= packet.expires_at) return refuse(3, messages.packetExpired)
-    const balance: unknown = db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(grab.grabberId)
+    const balance: unknown = cached(db, 'SELECT money_fen FROM users WHERE id = ?').pluck().get(grab.grabberId)
     if (typeof balance !== 'number') return refuse(3, messages.needLogin)
     if (balance < packet.penalty_fen) return refuse(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen)))
 
-    const share: unknown = db
-      .prepare('SELECT idx, amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1')
+    const share: unknown = cached(db, 'SELECT idx, amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1')
       .get(packet.id)
     if (!isShareRow(share)) return refuse(3, messages.packetFinished)
     const bombed = hitsMine(share.amount_fen, packet.bomb)
-    const claimed = db
-      .prepare('UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL')
+    const claimed = cached(db, 'UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL')
       .run(grab.grabberId, bombed ? 1 : 0, grab.now, packet.id, share.idx)
     if (claimed.changes !== 1) throw new Error(`share ${share.idx} of packet ${packet.id} was taken under the lock`)
 
@@ -131,9 +128,9 @@ export function grabPacket(db: Db, grab: { packetId: number; grabberId: number; 
       changeBalance(db, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
       changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
     }
-    const left: unknown = db.prepare('SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL').pluck().get(packet.id)
+    const left: unknown = cached(db, 'SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL').pluck().get(packet.id)
     const finished = left === 0
-    if (finished) db.prepare('UPDATE red_packets SET status = 1, closed_at = ? WHERE id = ?').run(grab.now, packet.id)
+    if (finished) cached(db, 'UPDATE red_packets SET status = 1, closed_at = ? WHERE id = ?').run(grab.now, packet.id)
 
     const shareText = formatFen(share.amount_fen)
     const penaltyText = formatFen(packet.penalty_fen)

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { cached, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { formatTime } from '../time.js'
@@ -88,21 +88,19 @@ export function addRoomMessage(
   db: Db,
   record: { roomId: number; type: 'redpack' | 'text'; packetId: number; userId: number; content: string; now: number },
 ): number {
-  const result = db
-    .prepare('INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const result = cached(db, 'INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(record.roomId, record.type, record.packetId, record.userId, record.content, record.now)
   return Number(result.lastInsertRowid)
 }
 
 export function recordById(db: Db, messageId: number): RoomRecord | null {
-  const row: unknown = db.prepare(`${selectRecord} WHERE m.id = ?`).get(messageId)
+  const row: unknown = cached(db, `${selectRecord} WHERE m.id = ?`).get(messageId)
   return isRecordRow(row) ? toRecord(row) : null
 }
 
 /** The room's newest records, oldest first, with each packet's present status. */
 export function recentRecords(db: Db, roomId: number, limit: number): RoomRecord[] {
-  return db
-    .prepare(`${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
+  return cached(db, `${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
     .all(roomId, limit)
     .filter(isRecordRow)
     .map(toRecord)
