@@ -161,6 +161,14 @@ describe('nickname and full-name editors', () => {
     expect(row(h, 'nickname')).toBe('小杰')
   })
 
+  it('an editor left before its 1000 ms are up closes nothing more', async () => {
+    const h = await onProfilePage()
+    await saveInEditor(h, '昵称', '请输入昵称', '小杰')
+    await h.back()
+    await h.advance(1000)
+    expect(h.stack()).toEqual(['pages/app/index/index', 'pages/app/center/setuserinfo'])
+  })
+
   it.each(['setuserinfo', 'setenn', 'settnn'])('%s without a stored user id relaunches the login page', async (page) => {
     const h = await boot({ startUp: false })
     await h.answer('cancel')
