@@ -80,3 +80,18 @@ export function createUser(db: Db, user: NewUser): number {
     )
   return Number(result.lastInsertRowid)
 }
+
+/** The session record a login answers, the same for both kinds of login. */
+export function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
+  return {
+    id: user.id,
+    user_id: user.id,
+    token,
+    mobile: user.mobile,
+    nickname: user.nickname,
+    truename: user.truename,
+    gender: user.gender,
+    avatar: avatarOf(user),
+    invite_code: user.invite_code,
+  }
+}

@@ -7,22 +7,7 @@ import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { consumeSmsCode } from '../sms/codes.js'
 import { isMobile } from '../sms/mobile.js'
-import { avatarOf, createUser, findUser, findUserByMobile, type UserRow } from '../users.js'
-
-/** The session record a login answers, the same for both kinds of login. */
-function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
-  return {
-    id: user.id,
-    user_id: user.id,
-    token,
-    mobile: user.mobile,
-    nickname: user.nickname,
-    truename: user.truename,
-    gender: user.gender,
-    avatar: avatarOf(user),
-    invite_code: user.invite_code,
-  }
-}
+import { createUser, findUser, findUserByMobile, sessionRecord, type UserRow } from '../users.js'
 
 // nobody knows this password: an account made by SMS login has none until its owner sets one
 const unknownPassword = (): string => randomBytes(24).toString('base64')

@@ -7,7 +7,7 @@ import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
 import { startOfToday } from '../time.js'
-import { avatarOf, findUser, findUserByMobile } from '../users.js'
+import { avatarOf, findUser, findUserByMobile, sessionRecord } from '../users.js'
 
 /** Accounts, the profile record and the income transfer. */
 export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
@@ -20,19 +20,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) 
     const matches = await verifyPassword(password, user?.password_hash ?? decoyHash)
     if (!user || !matches) return fail(messages.loginWrong)
     const token = createSession(db, user.id)
-    return ok(messages.loginOk, {
-      userinfo: {
-        id: user.id,
-        user_id: user.id,
-        token,
-        mobile: user.mobile,
-        nickname: user.nickname,
-        truename: user.truename,
-        gender: user.gender,
-        avatar: avatarOf(user),
-        invite_code: user.invite_code,
-      },
-    })
+    return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })
 
   app.get('/getprofile', async (request) => {
