@@ -154,6 +154,24 @@ describe('withdraw: the request', () => {
     expect(chosen(h)).toEqual(['a0'])
   })
 
+  it.each([
+    ['accepted', 1, '提现申请已提交，手续费0.30元，请等待到账'],
+    ['refused', 0, '余额不足：需 30.30 元，可用 20.00 元'],
+  ])('%s: after the reply the source line shows the figure loaded afresh', async (_case, code, msg) => {
+    const h = await onWithdrawPage()
+    let money = '200.00'
+    h.server.on('user/getprofile', () => reply(1, '', { ...PROFILE, money }))
+    h.server.on('user/withdraw', () => {
+      money = code === 1 ? '169.70' : '20.00'
+      return reply(code, msg)
+    })
+    await h.type('请输入提现金额', '30')
+    await h.tap('立即提现')
+    expect(h.toasts).toEqual([{ text: msg }])
+    expect(h.text()).toContain(`我的余额：${money}元`)
+    expect(h.server.to('user/getprofile')).toHaveLength(3) // the Me tab's, this page's show, and after the reply
+  })
+
   it('the segments switch the source line and the type sent', async () => {
     const h = await onWithdrawPage()
     expect(h.text()).toContain('我的余额：200.00元')
