@@ -76,7 +76,7 @@ describe('wallet journeys', () => {
     // withdraw 30 to the card, which is chosen by default
     await me.getByRole('button', { name: '提现' }).click()
     const withdraw = front(page, 'pages/app/center/withdraw')
-    await expect.poll(() => withdraw.locator('.withdraw__account--chosen').textContent()).toContain('银行卡(0128)')
+    await expect.poll(() => withdraw.locator('.withdraw__account--chosen').textContent()).toContain('银行卡(•••• 0128)')
     await expect.poll(() => withdraw.locator('[data-figure="source"]').textContent()).toBe('我的余额：250.00元')
     await withdraw.getByPlaceholder('请输入提现金额').fill('30')
     await withdraw.getByRole('button', { name: '立即提现' }).click()

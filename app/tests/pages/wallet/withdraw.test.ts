@@ -39,9 +39,9 @@ describe('withdraw: the receiving accounts', () => {
     expect(h.server.to('user/alipay_list').map((sent) => sent.query)).toEqual([{ token: 'tk' }])
     expect(h.server.to('user/banklist').map((sent) => sent.query)).toEqual([{ token: 'tk' }])
     expect(h.text()).toContain('提现到支付宝支付宝(jie@example.com)')
-    expect(h.text()).toContain('提现到银行卡银行卡(7890)')
-    expect(h.text()).toContain('银行卡(1111)')
-    expect(h.text()).not.toContain('6222021234567890')
+    expect(h.text()).toContain('提现到银行卡银行卡(•••• 7890)')
+    expect(h.text()).toContain('银行卡(•••• 1111)')
+    expect(h.page().innerHTML).not.toMatch(/6222021234|41111111/)
     expect(h.text()).toContain('提现说明：20元起提现手续费为:1%')
   })
 
@@ -86,7 +86,7 @@ describe('withdraw: the receiving accounts', () => {
 
   it('a tapped row is outlined and sent', async () => {
     const h = await onWithdrawPage()
-    await h.tap('银行卡(1111)')
+    await h.tap('银行卡(•••• 1111)')
     expect(chosen(h)).toEqual(['b1'])
     await h.type('请输入提现金额', '25')
     await h.tap('立即提现')
