@@ -7,11 +7,14 @@ import { ui } from './ui'
 /** What an upload reply says: the stored file's path, or the server's reason for keeping none. */
 export type UploadOutcome = { path: string } | { refusal: string }
 
-/** Reads an upload reply: a success carries the path; anything else is a refusal with the server's message. */
+/**
+ * Reads an upload reply: a stored file's path is taken whatever the code; a reply without one is a refusal,
+ * told by the server's message (none for a success that names no file).
+ */
 export function readUploadReply(raw: HttpReply): UploadOutcome {
   const reply = readReply(raw)
   const path = field(reply.data, 'url')
-  if (isSuccess(reply) && path !== '') return { path }
+  if (path !== '') return { path }
   return { refusal: isSuccess(reply) ? '' : reply.msg }
 }
 
