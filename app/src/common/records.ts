@@ -1,3 +1,4 @@
+import { onShow } from './lifecycle'
 import { asRecords, type Data } from './reply'
 import { isSuccess, request } from './request'
 import { ui } from './ui'
@@ -9,4 +10,14 @@ export async function loadRecords(path: string): Promise<Data[] | null> {
   if (isSuccess(reply)) return asRecords(reply.data)
   ui.toast(reply.msg)
   return null
+}
+
+/** Keeps `state.list` filled from an endpoint each time the page shows; gives the reload for other moments. */
+export function useRecordsOnShow(state: { list: Data[] }, path: string): () => Promise<void> {
+  async function reload() {
+    const list = await loadRecords(path)
+    if (list) state.list = list
+  }
+  onShow(() => void reload())
+  return reload
 }
