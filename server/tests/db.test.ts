@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { migrate, migrationsDir, openDatabase, type Db } from '../src/db.js'
+import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
 import { seedDemoWorld } from '../src/seed.js'
 import { loadSettings } from '../src/settings.js'
 import { startServerProcess } from './server-process.js'
@@ -138,6 +138,21 @@ describe('an applied migration is never edited', () => {
     await expect(start).rejects.toThrow(
       /\(1\): Tavimo cannot start: migration 010-game\.sql was edited after it was applied; restore it and put the change in a new migration\n$/,
     )
+  })
+})
+
+describe('typed statements', () => {
+  it('are prepared once per connection, rows and values apart even for the same SQL', () => {
+    const db = opened('q.sqlite')
+    const sql = 'SELECT COUNT(*) AS n FROM users'
+    expect(query(db, sql)).toBe(query(db, sql))
+    expect(queryValue(db, sql)).toBe(queryValue(db, sql))
+    // in either order: plucking one must not change what the other answers
+    expect(queryValue<number>(db, sql).get()).toBe(0)
+    expect(query<{ n: number }>(db, sql).get()).toEqual({ n: 0 })
+    expect(queryValue<number>(db, sql).get()).toBe(0)
+    const other = opened('r.sqlite')
+    expect(query(other, sql)).not.toBe(query(db, sql))
   })
 })
 
