@@ -27,7 +27,7 @@ async function coldLoad(world: World, url: string): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await page.waitForFunction('window.__noticeAt !== null')
-  const at = (await page.evaluate('window.__noticeAt')) as number
+  const at = await page.evaluate<number>('window.__noticeAt')
   await context.close()
   return at
 }
@@ -62,7 +62,7 @@ const SWITCH_TAB = `({ tab, route }) => new Promise((resolve) => {
 })`
 
 async function tabSwitch(page: Page, tab: string, route: string): Promise<number> {
-  return page.evaluate(`(${SWITCH_TAB})(${JSON.stringify({ tab, route })})`) as Promise<number>
+  return page.evaluate<number>(`(${SWITCH_TAB})(${JSON.stringify({ tab, route })})`)
 }
 
 export async function launchRows(world: World, clientDir: string): Promise<Row[]> {

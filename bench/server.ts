@@ -25,7 +25,7 @@ async function startChild(): Promise<Child> {
   const work = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
   const child = spawn('npx', ['tsx', join(import.meta.dirname, 'server-child.ts'), join(work, 'bench.sqlite'), join(work, 'uploads'), String(PLAYERS * ROOMS), String(ROOMS)], { stdio: ['ignore', 'pipe', 'inherit'] })
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve)
+    createInterface({ input: child.stdout }).once('line', resolve)
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
   const info = JSON.parse(line) as Omit<Child, 'process' | 'stop'>
@@ -125,7 +125,7 @@ export async function serverRows(): Promise<Row[]> {
       const start = performance.now()
       const arrivals = sockets.map((socket) => new Promise<number>((resolve) => {
         socket.on('message', (data: WebSocket.RawData) => {
-          if (String(data).includes('"redpack"')) resolve(performance.now() - start)
+          if ((data as Buffer).toString().includes('"redpack"')) resolve(performance.now() - start)
         })
       }))
       await sendPacket(child.rooms[1]!, senderOf(1))

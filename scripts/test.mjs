@@ -8,7 +8,7 @@ rmSync(reports, { recursive: true, force: true })
 mkdirSync(reports, { recursive: true })
 
 const steps = [
-  { label: 'lint', command: 'npx eslint --max-warnings 0 .' },
+  { label: 'lint', command: 'npm run lint' },
   { label: 'typecheck', command: 'npm run typecheck' },
   { label: 'app tests', command: 'npm test -w app', report: 'app.json' },
   { label: 'server tests', command: 'npm test -w server', report: 'server.json' },
