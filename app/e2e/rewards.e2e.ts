@@ -42,6 +42,9 @@ describe('rewards journeys', () => {
 
     const referrals = await openFromMe(page, '我的推荐', 'pages/app/center/tuijian')
     await referrals.getByText('暂无数据').waitFor()
+    // the seeded income is an opening gift, not commission: neither referral figure counts it
+    await expect.poll(() => referrals.locator('[data-figure="income"]').textContent()).toBe('0.00')
+    expect(await referrals.locator('[data-figure="today"]').textContent()).toBe('0.00')
     await referrals.getByRole('button', { name: '推荐列表' }).click()
     const invitees = front(page, 'pages/app/center/tuijianlist')
     await expect.poll(() => invitees.locator('.invitees__row').allTextContents()).toEqual([`${PLAYER_B.nickname}直推0人 间推0人`, '老周直推0人 间推0人'])

@@ -31,6 +31,7 @@ import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedDemoWorld, seedGameRooms } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
+import { useDisplayTimeZone } from './time.js'
 
 /** Every route module and where it is mounted; a new module is one more line here. */
 const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<RouteContext> }> = [
@@ -71,6 +72,7 @@ function boundPort(http: FastifyInstance): number | null {
 /** Builds the operator server over the given settings (the rest from the environment). */
 export function buildServer(overrides: Partial<Settings> = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
+  useDisplayTimeZone(settings.appTimeZone)
   const db = openDatabase(settings.dbPath)
   payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   const http = Fastify({

@@ -2,15 +2,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import { createSession, decoyHash, revokeSession, userFromToken, verifyPassword } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { changeBalance, incomeSince, InsufficientFunds } from '../ledger.js'
+import { changeBalance, InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
-import { startOfToday } from '../time.js'
+import { commissionEarned } from '../rewards/referrals.js'
 import { avatarOf, findUser, findUserByMobile, sessionRecord } from '../users.js'
 
 /** Accounts, the profile record and the income transfer. */
-export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
   app.get('/login', async (request) => {
     const account = param(request.query, 'account') ?? ''
     const password = param(request.query, 'password') ?? ''
@@ -27,6 +27,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) 
     const userId = userFromToken(db, param(request.query, 'token'))
     const user = userId === null ? null : findUser(db, userId)
     if (!user) return fail(messages.needLogin)
+    const earned = commissionEarned(db, user.id, settings.signinTimeZone)
     return ok(messages.profileOk, {
       id: user.id,
       mobile: user.mobile,
@@ -37,7 +38,9 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) 
       invite_code: user.invite_code,
       money: formatFen(user.money_fen),
       income_money: formatFen(user.income_fen),
-      today_income_money: formatFen(incomeSince(db, user.id, startOfToday())),
+      // the referral figures: commission earned, whatever has since been moved or withdrawn
+      total_income_money: formatFen(earned.totalFen),
+      today_income_money: formatFen(earned.todayFen),
     })
   })
 
