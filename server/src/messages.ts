@@ -104,8 +104,9 @@ export const messages = {
   withdrawBelowMinimum: '提现金额不能低于20元',
   withdrawMethodBad: '请选择收款方式',
   withdrawAccountMissing: '收款账号不存在，请重新选择',
-  withdrawMoneyTooLow: (fee: string): string => `余额不足（另需手续费${fee}元）`,
-  withdrawIncomeTooLow: (fee: string): string => `收益余额不足（另需手续费${fee}元）`,
+  // what the withdrawal needs with its fee, and what the source holds
+  withdrawMoneyTooLow: (need: string, available: string): string => `余额不足：需 ${need} 元，可用 ${available} 元`,
+  withdrawIncomeTooLow: (need: string, available: string): string => `收益余额不足：需 ${need} 元，可用 ${available} 元`,
   withdrawOk: (fee: string): string => `提现申请已提交，手续费${fee}元，请等待到账`,
   memoWithdraw: (to: string): string => `提现到${to}`,
   memoWithdrawFee: '提现手续费',

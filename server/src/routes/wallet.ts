@@ -121,7 +121,10 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
       }).immediate()
     } catch (error) {
       if (!(error instanceof InsufficientFunds)) throw error
-      return fail(source === 'money' ? messages.withdrawMoneyTooLow(formatFen(fee)) : messages.withdrawIncomeTooLow(formatFen(fee)))
+      const user = findUser(db, userId)
+      const need = formatFen(amount + fee)
+      const available = formatFen(user === null ? 0 : source === 'money' ? user.money_fen : user.income_fen)
+      return fail(source === 'money' ? messages.withdrawMoneyTooLow(need, available) : messages.withdrawIncomeTooLow(need, available))
     }
   })
 
