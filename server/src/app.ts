@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
+import { QuietPollLog } from './requestLog.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -84,6 +85,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
             // query strings carry passwords and tokens
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
+    logController: new QuietPollLog(),
     bodyLimit: settings.bodyMaxBytes,
     http: { maxHeaderSize: settings.headerMaxBytes },
     // a path the router cannot read (a malformed escape, an overlong id) is refused in the envelope too

@@ -26,6 +26,19 @@ export const messages = {
   newMobileTaken: '该手机号已被其他账号使用',
   changeMobileOk: '手机号修改成功',
   devSmsOk: '获取成功',
+  devSmsTitle: '短信验证码（开发）',
+  devSmsNote: '本机服务器不发送真实短信：验证码只显示在这里和服务器控制台，最新的在最上面，页面每3秒刷新。',
+  devSmsEmpty: '暂无短信',
+  devSmsHeadings: ['手机号', '用途', '验证码', '发送时间'] as const,
+  devSmsExpired: '已过期',
+  smsPurposes: {
+    mobilelogin: '短信登录',
+    resetpwd: '重置登录密码',
+    resetpaypwd: '重置支付密码',
+    changemobile: '更换手机号',
+    addbank: '绑定银行卡',
+    addalipay: '绑定支付宝',
+  } as Readonly<Record<string, string>>,
 
   profileOk: '获取成功',
 
