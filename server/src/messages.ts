@@ -168,6 +168,14 @@ export const messages = {
   friendNotFriend: '对方不是您的好友',
   friendDeleted: '已删除联系人',
 
+  // the server's own pages: the app download and the invite landing page
+  appName: 'Tavimo',
+  downloadTitle: '下载 Tavimo',
+  downloadIntro: '休闲抢红包聊天软件，请选择您的手机系统下载安装。',
+  downloadAndroid: '下载安卓版',
+  downloadIos: '前往 App Store 下载 iPhone 版',
+  downloadNone: '暂无可下载的新版本',
+
   noClientBuild: '客户端尚未构建：请在项目根目录运行 npm run build，然后刷新本页。',
 
   // memos of money-log rows
