@@ -17,6 +17,7 @@ import { chatRoutes } from './routes/chat.js'
 import { contactRoutes } from './routes/contact.js'
 import { commonRoutes } from './routes/common.js'
 import { devRoutes } from './routes/dev.js'
+import { inviteRoutes } from './routes/invite.js'
 import { downloadRoutes } from './routes/download.js'
 import { smsRoutes } from './routes/sms.js'
 import { upappRoutes } from './routes/upapp.js'
@@ -56,6 +57,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/addons/minergame/api', plugin: gameRoutes },
   { prefix: '/api/index', plugin: rulesRoutes },
   { prefix: '/download', plugin: downloadRoutes },
+  { prefix: '/invite', plugin: inviteRoutes },
 ]
 
 export interface Server {
