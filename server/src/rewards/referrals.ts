@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { query, type Db } from '../db.js'
 import { formatTime, startOfToday } from '../time.js'
 
 interface InviteeRow {
@@ -58,16 +58,11 @@ export function subordinatesOf(db: Db, userId: number) {
  * Only commission counts: moving income into the wallet, withdrawing it or an opening gift changes neither figure.
  */
 export function commissionEarned(db: Db, userId: number, timeZone: string, now: Date = new Date()): { totalFen: number; todayFen: number } {
-  const row: unknown = db
-    .prepare(
-      `SELECT COALESCE(SUM(amount_fen), 0) AS total,
-              COALESCE(SUM(CASE WHEN created_at >= ? THEN amount_fen ELSE 0 END), 0) AS today
-       FROM commissions WHERE beneficiary_id = ?`,
-    )
-    .get(startOfToday(timeZone, now), userId)
-  const sums = typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : {}
-  return {
-    totalFen: typeof sums.total === 'number' ? sums.total : 0,
-    todayFen: typeof sums.today === 'number' ? sums.today : 0,
-  }
+  const sums = query<{ total: number; today: number }, [number, number]>(
+    db,
+    `SELECT COALESCE(SUM(amount_fen), 0) AS total,
+            COALESCE(SUM(CASE WHEN created_at >= ? THEN amount_fen ELSE 0 END), 0) AS today
+     FROM commissions WHERE beneficiary_id = ?`,
+  ).get(startOfToday(timeZone, now), userId)
+  return { totalFen: sums?.total ?? 0, todayFen: sums?.today ?? 0 }
 }
