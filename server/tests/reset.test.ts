@@ -57,17 +57,17 @@ describe('npm run reset', () => {
     expect([dbPath, `${dbPath}-wal`, uploadDir].map(existsSync)).toEqual([false, false, false])
   })
 
-  it.each([
-    ['outside development', { NODE_ENV: 'test' }, /development/],
-    ['while a server answers on its port', { NODE_ENV: 'development', busy: '1' }, /stop it first/],
-  ])('deletes nothing %s', async (_case, { busy, ...env }, reason) => {
+  it.each<[string, string, boolean, RegExp]>([
+    ['outside development', 'test', false, /development/],
+    ['while a server answers on its port', 'development', true, /stop it first/],
+  ])('deletes nothing %s', async (_case, mode, busy, reason) => {
     const { dbPath, uploadDir } = world()
     const port = await freePort()
     if (busy) {
       listener = createServer()
       await new Promise<void>((resolve) => listener!.listen(port, '127.0.0.1', resolve))
     }
-    const result = await reset({ ...env, DB_PATH: dbPath, UPLOAD_DIR: uploadDir, PORT: String(port), HOST: '127.0.0.1' })
+    const result = await reset({ NODE_ENV: mode, DB_PATH: dbPath, UPLOAD_DIR: uploadDir, PORT: String(port), HOST: '127.0.0.1' })
     expect(result.code).not.toBe(0)
     expect(result.out).toMatch(reason)
     expect([dbPath, uploadDir].map(existsSync)).toEqual([true, true])
