@@ -1,10 +1,20 @@
-import { buildServer } from './app.js'
+import { buildServer, type Server } from './app.js'
 import { demoPlayers } from './seed.js'
-import { loadSettings } from './settings.js'
+import { loadSettings, type Settings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
-const settings = loadSettings()
-const server = buildServer(settings)
+/** A setting the server cannot run with ends it with one line saying which, not a stack trace. */
+function startOrExplain(): { settings: Settings; server: Server } {
+  try {
+    const settings = loadSettings()
+    return { settings, server: buildServer(settings) }
+  } catch (error) {
+    console.error(`tavimo: cannot start: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+}
+
+const { settings, server } = startOrExplain()
 const { httpPort, wsPort } = await server.listen()
 
 // a wildcard host is still opened through the loopback address

@@ -1,5 +1,5 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { userFromToken } from '../auth.js'
+import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
 import type { Db } from '../db.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
@@ -23,6 +23,7 @@ const policyViolation = 1008
 const unsupportedData = 1003
 const tooBig = 1009
 const goingAway = 1001
+const tryAgainLater = 1013
 
 interface Connection {
   socket: WebSocket
@@ -34,6 +35,10 @@ interface Connection {
   closing: boolean
   /** the token it joined with, when that names an open session: the connections of one token are limited */
   token: string | null
+  /** the hash of that token, to close the connection when its session ends */
+  tokenHash: string | null
+  /** the peer's network address: the connections of one address are limited, watchers included */
+  address: string
 }
 
 function frameBytes(data: RawData): number {
@@ -76,6 +81,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     const userId = userFromToken(db, frame.token)
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
+    conn.tokenHash = userId === null ? null : hashToken(frame.token)
     const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId }
     // read and joined in one turn of the event loop: no push can fall between the history and the first push
     const history = recentRecords(db, frame.roomId, historySize)
@@ -124,13 +130,32 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     }
   }
 
+  // a player who logs out (or whose sessions a new password ended) stops receiving the room at once
+  const stopSessionWatch = onSessionsEnded(db, (tokenHashes) => {
+    const ended = new Set(tokenHashes)
+    for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
+  })
+
+  /** Whether one more connection from the address fits under the global and the per-address limits. */
+  const hasRoomFor = (address: string): boolean => {
+    if (connections.size >= settings.roomMaxConnections) return false
+    let fromAddress = 0
+    for (const conn of connections) if (conn.address === address && ++fromAddress >= settings.roomMaxConnectionsPerAddress) return false
+    return true
+  }
+
   return new Promise((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
     const maxPayload = Math.max(settings.roomMaxFrameBytes * 16, 64 * 1024)
     const wss = new WebSocketServer({ host: settings.host, port: settings.wsPort, maxPayload, clientTracking: false })
     wss.once('error', reject)
-    wss.on('connection', (socket) => {
-      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null }
+    wss.on('connection', (socket, request) => {
+      const address = request.socket.remoteAddress ?? ''
+      if (!hasRoomFor(address)) {
+        socket.close(tryAgainLater, messages.roomServerFull)
+        return
+      }
+      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null, tokenHash: null, address }
       connections.add(conn)
       socket.on('pong', () => {
         conn.alive = true
@@ -166,6 +191,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
         close: () =>
           new Promise<void>((done) => {
             clearInterval(beat)
+            stopSessionWatch()
             stopExpiry()
             stopDemo()
             for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)

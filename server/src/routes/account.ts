@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { createSession, hashPassword, hashPasswordSync, userFromToken } from '../auth.js'
+import { createSession, endOtherSessions, hashPassword, hashPasswordSync, userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
+import { accountOfProvenNumber, markNumberProven, moveToUnprovenNumber } from '../numberProof.js'
 import { consumeSmsCode } from '../sms/codes.js'
 import { isMobile } from '../sms/mobile.js'
 import { createUser, findUser, findUserByMobile, sessionRecord, type UserRow } from '../users.js'
@@ -19,11 +20,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     const captcha = param(request.query, 'captcha') ?? ''
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
-    // hashed before the transaction, which cannot wait; only a number seen for the first time needs it
-    const newHash = findUserByMobile(db, mobile) === null ? await hashPassword(unknownPassword()) : null
+    // hashed before the transaction, which cannot wait; only a number without a proven account needs it
+    const holder = findUserByMobile(db, mobile)
+    const newHash = holder?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
     const result = db.transaction((): { user: UserRow; token: string } | null => {
       if (!consumeSmsCode(db, mobile, 'mobilelogin', captcha)) return null
-      let user = findUserByMobile(db, mobile)
+      let user = accountOfProvenNumber(db, mobile, request.log)
       if (!user) {
         const id = createUser(db, {
           mobile,
@@ -48,17 +50,23 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     if (captcha === '') return fail(messages.captchaMissing)
     const hash = await hashPassword(password)
     const refusal = db.transaction((): string | null => {
-      const user = findUserByMobile(db, mobile)
-      if (!user) return messages.smsNotRegistered
+      // a number without an account was sent no code, so it fails here like a wrong code: the reply tells nothing
+      if (findUserByMobile(db, mobile) === null) return messages.captchaWrong
       if (!consumeSmsCode(db, mobile, 'resetpwd', captcha)) return messages.captchaWrong
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      const user = accountOfProvenNumber(db, mobile, request.log)
+      // the prover of a number someone else held unproven gets an account of their own, with this password
+      const userId = user?.id ?? createUser(db, { mobile, passwordHash: hash, nickname: messages.newUserNickname(mobile) })
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+      // "请重新登录": whoever held a session with the old password holds it no longer
+      endOtherSessions(db, userId, null)
       return null
     }).immediate()
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 
   app.get('/resetpaypwd', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
+    const token = param(request.query, 'token') ?? ''
+    const userId = userFromToken(db, token)
     if (userId === null) return fail(messages.needLogin)
     const captcha = param(request.query, 'captcha') ?? ''
     const payPassword = param(request.query, 'newpassword') ?? ''
@@ -71,13 +79,17 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       // the code was texted to the account's own number, whatever number the app shows
       if (!consumeSmsCode(db, user.mobile, 'resetpaypwd', captcha)) return messages.captchaWrong
       db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
+      // a code texted to the number and used in its holder's session proves the number is the holder's
+      markNumberProven(db, user.id)
+      endOtherSessions(db, user.id, token)
       return null
     }).immediate()
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
   })
 
   app.get('/changemobile', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
+    const token = param(request.query, 'token') ?? ''
+    const userId = userFromToken(db, token)
     if (userId === null) return fail(messages.needLogin)
     const captcha = param(request.query, 'captcha') ?? ''
     const mobile = param(request.query, 'mobile') ?? ''
@@ -90,7 +102,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       // checked before the code, so a mistyped new number does not spend it
       if (findUserByMobile(db, mobile) !== null) return messages.newMobileTaken
       if (!consumeSmsCode(db, user.mobile, 'changemobile', captcha)) return messages.captchaWrong
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
+      // the code proved the current number; nothing proved the new one, so the account holds it unproven
+      markNumberProven(db, user.id)
+      const proven = findUser(db, user.id)
+      if (!proven) return messages.needLogin
+      moveToUnprovenNumber(db, proven, mobile)
+      endOtherSessions(db, user.id, token)
       return null
     }).immediate()
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)

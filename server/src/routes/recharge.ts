@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { publicAddress } from '../publicAddress.js'
 import { randomBytes } from 'node:crypto'
 import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
@@ -66,11 +67,7 @@ export function findOrder(db: Db, orderNo: string): RechargeOrder | null {
 
 /** Where players reach this server: the setting, else the address it is bound to. */
 export function publicBase(app: FastifyInstance, settings: Settings): string {
-  if (settings.publicUrl !== '') return settings.publicUrl
-  const address = app.server.address()
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  return publicAddress(app.server, settings)
 }
 
 /** Recharge orders: each is paid, or not, on this server's own payment page. */

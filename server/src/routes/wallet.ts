@@ -5,6 +5,7 @@ import type { Db } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { changeBalance, InsufficientFunds, type Account } from '../ledger.js'
 import { messages } from '../messages.js'
+import { hasUnprintable } from '../names.js'
 import { formatFen, parseYuan } from '../money.js'
 import { idParam, param } from '../params.js'
 import { consumeSmsCode } from '../sms/codes.js'
@@ -150,9 +151,11 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
     const bankOpening = (param(request.query, 'bank_opening') ?? '').trim()
     if (truename === '') return fail(messages.bankNameMissing)
     if (length(truename) > nameMax) return fail(messages.accountTooLong('持卡人姓名', nameMax))
+    if (hasUnprintable(truename)) return fail(messages.nameBadCharacters('持卡人姓名'))
     if (!isCardNumber(bankNum)) return fail(messages.bankNumBad)
     if (bankOpening === '') return fail(messages.bankOpeningMissing)
     if (length(bankOpening) > bankOpeningMax) return fail(messages.accountTooLong('开户行', bankOpeningMax))
+    if (hasUnprintable(bankOpening)) return fail(messages.nameBadCharacters('开户行'))
     const captcha = param(request.query, 'captcha') ?? ''
     return db.transaction((): Envelope => {
       // a duplicate is refused before the code is spent, so the player can still use it
@@ -199,6 +202,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
     const aliAccount = (param(request.query, 'ali_account') ?? '').trim()
     if (truename === '') return fail(messages.alipayNameMissing)
     if (length(truename) > nameMax) return fail(messages.accountTooLong('姓名', nameMax))
+    if (hasUnprintable(truename)) return fail(messages.nameBadCharacters('姓名'))
     if (!isAlipayAccount(aliAccount)) return fail(messages.alipayAccountBad)
     const captcha = param(request.query, 'captcha') ?? ''
     return db.transaction((): Envelope => {
