@@ -6,6 +6,7 @@ import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { param } from '../params.js'
+import { checkPaymentTicket, issuePaymentTicket, spendPaymentTicket } from '../paymentTickets.js'
 import { nowSeconds } from '../time.js'
 import { channelLabel, findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
 
@@ -56,9 +57,9 @@ button.pay { background: #fe481e; color: #fff; }
 `
 }
 
-function orderPage(order: RechargeOrder, token: string, base: string): string {
+function orderPage(order: RechargeOrder, ticket: string, base: string): string {
   const action = (what: string): string => `${base}/${encodeURIComponent(order.order_no)}/${what}`
-  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`
+  const hidden = `<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">`
   const status: Record<OrderStatus, string> = {
     pending: `<p class="note">${messages.payPagePending}</p>
 <div class="actions">
@@ -81,7 +82,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    // the address carries the session token: keep it out of caches and other sites' logs
+    // the address carries the payment ticket: keep it out of caches and other sites' logs
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
@@ -100,23 +101,41 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
 
   const orderNoOf = (params: unknown): unknown => (typeof params === 'object' && params !== null && 'orderNo' in params ? params.orderNo : undefined)
 
+  const pageOf = (order: RechargeOrder, ticket: string): string =>
+    `${app.prefix}/${encodeURIComponent(order.order_no)}?ticket=${encodeURIComponent(ticket)}`
+  const goTo = (reply: FastifyReply, address: string): FastifyReply =>
+    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(address, 303)
+  const ticketOrder = (orderNo: unknown, ticket: unknown): RechargeOrder | null => {
+    const order = typeof orderNo === 'string' ? findOrder(db, orderNo) : null
+    return order !== null && checkPaymentTicket(db, order.id, ticket) ? order : null
+  }
+
   app.get('/:orderNo', async (request, reply) => {
-    const token = param(request.query, 'token') ?? ''
-    const order = ownOrder(db, orderNoOf(request.params), token)
+    const token = param(request.query, 'token')
+    if (token !== undefined) {
+      // the app opens the page with its session token; it is traded at once for a ticket good for this order
+      // only, so the address a player sees, shares or opens elsewhere carries no session
+      const order = ownOrder(db, orderNoOf(request.params), token)
+      if (!order) return notFound(reply)
+      return goTo(reply, pageOf(order, issuePaymentTicket(db, order.id)))
+    }
+    const ticket = param(request.query, 'ticket') ?? ''
+    const order = ticketOrder(orderNoOf(request.params), ticket)
     if (!order) return notFound(reply)
-    return sendHtml(reply, 200, orderPage(order, token, app.prefix))
+    return sendHtml(reply, 200, orderPage(order, ticket, app.prefix))
   })
 
   for (const [action, to] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
     app.post(`/:orderNo/${action}`, async (request, reply) => {
-      const token = param(request.body, 'token') ?? ''
-      const order = ownOrder(db, orderNoOf(request.params), token)
+      const ticket = param(request.body, 'ticket') ?? ''
+      const order = ticketOrder(orderNoOf(request.params), ticket)
       if (!order) return notFound(reply)
-      settle(db, order, to)
+      // the ticket acts once; spent together with the settling, so a crash between them loses neither
+      db.transaction(() => {
+        if (spendPaymentTicket(db, order.id, ticket)) settle(db, order, to)
+      }).immediate()
       // back to the order's page, so a reload shows the outcome instead of posting again
-      return reply
-        .header('cache-control', 'no-store')
-        .redirect(`${app.prefix}/${encodeURIComponent(order.order_no)}?token=${encodeURIComponent(token)}`, 303)
+      return goTo(reply, pageOf(order, ticket))
     })
   }
 }
