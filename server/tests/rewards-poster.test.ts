@@ -8,7 +8,7 @@ const jsQR = typeof jsqrModule === 'function' ? jsqrModule : jsqrModule.default
 
 let server: TestServer
 beforeAll(() => {
-  server = testServer()
+  server = testServer({ publicUrl: 'https://play.example' })
 })
 afterAll(() => server.close())
 
@@ -67,7 +67,7 @@ async function invite(mobile: string) {
 describe('user/invite and the invite poster', () => {
   it('returns the poster’s whole address, a PNG whose QR code reads as the player’s invite code', async () => {
     const { body, inviteCode } = await invite('13800000001')
-    expect(body).toMatchObject({ code: 1, data: { url: `http://localhost:80/api/user/invite_poster/${inviteCode}.png` } })
+    expect(body).toMatchObject({ code: 1, data: { url: `https://play.example/api/user/invite_poster/${inviteCode}.png` } })
     const url = new URL((body.data as { url: string }).url)
     const poster = await server.http.inject({ method: 'GET', url: url.pathname })
     expect(poster.statusCode).toBe(200)

@@ -127,7 +127,14 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
 
   for (const [action, to] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
     app.post(`/:orderNo/${action}`, async (request, reply) => {
-      const ticket = param(request.body, 'ticket') ?? ''
+      const ticket = param(request.body, 'ticket')
+      if (ticket === undefined) {
+        // a caller that posts its owner's session token instead, as the page once did, settles as before
+        const owned = ownOrder(db, orderNoOf(request.params), param(request.body, 'token') ?? '')
+        if (!owned) return notFound(reply)
+        settle(db, owned, to)
+        return goTo(reply, pageOf(owned, issuePaymentTicket(db, owned.id)))
+      }
       const order = ticketOrder(orderNoOf(request.params), ticket)
       if (!order) return notFound(reply)
       // the ticket acts once; spent together with the settling, so a crash between them loses neither
