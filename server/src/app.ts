@@ -8,6 +8,7 @@ import { setHashConcurrency, setSessionPolicy } from './auth.js'
 import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
+import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { messages } from './messages.js'
@@ -148,6 +149,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
     sendClient(reply)
   })
 
+  decorateSession(http)
   for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, db, settings })
 
   http.setNotFoundHandler((request, reply) => {

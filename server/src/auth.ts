@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { cached, type Db } from './db.js'
+import { cached, queryValue, type Db } from './db.js'
 import { Gate } from './limits/gate.js'
 import { nowSeconds } from './time.js'
 
@@ -110,13 +110,10 @@ function endSessions(db: Db, tokenHashes: readonly string[]): void {
 /** The token hashes of the account's live sessions, newest first. */
 function liveSessions(db: Db, userId: number): string[] {
   const { ttlSeconds } = stateOf(db).policy
-  return cached(
+  return queryValue<string, [number, number]>(
     db,
     'SELECT token_hash FROM sessions WHERE user_id = ? AND revoked = 0 AND last_used_at > ? ORDER BY created_at DESC, rowid DESC',
-  )
-    .pluck()
-    .all(userId, nowSeconds() - ttlSeconds)
-    .filter((hash): hash is string => typeof hash === 'string')
+  ).all(userId, nowSeconds() - ttlSeconds)
 }
 
 /** Opens a session and returns its token; only the token's SHA-256 is stored. The account's oldest sessions beyond the limit end. */

@@ -5,15 +5,39 @@ import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+type StatementCache = WeakMap<Db, Map<string, Database.Statement>>
+
+const statements: StatementCache = new WeakMap()
+// plucking is a mode of the statement itself, so typed row and value statements each have a cache of their own
+const rowStatements: StatementCache = new WeakMap()
+const valueStatements: StatementCache = new WeakMap()
+
+function prepareOnce(cache: StatementCache, db: Db, sql: string, make: (sql: string) => Database.Statement): Database.Statement {
+  let known = cache.get(db)
+  if (!known) cache.set(db, (known = new Map()))
+  let statement = known.get(sql)
+  if (!statement) known.set(sql, (statement = make(sql)))
+  return statement
+}
 
 /** A statement prepared once per connection: the game's hot paths run it again and again. */
 export function cached(db: Db, sql: string): Database.Statement {
-  let known = statements.get(db)
-  if (!known) statements.set(db, (known = new Map()))
-  let statement = known.get(sql)
-  if (!statement) known.set(sql, (statement = db.prepare(sql)))
-  return statement
+  return prepareOnce(statements, db, sql, (text) => db.prepare(text))
+}
+
+/**
+ * A prepared statement over rows of a known shape, prepared once per connection. The shape is the one the
+ * migrations give the table; a query that reads columns by name states it here instead of checking each row.
+ */
+export type Query<Row, Params extends unknown[] = unknown[]> = Database.Statement<Params, Row>
+
+export function query<Row, Params extends unknown[] = unknown[]>(db: Db, sql: string): Query<Row, Params> {
+  return prepareOnce(rowStatements, db, sql, (text) => db.prepare(text)) as Query<Row, Params>
+}
+
+/** A statement that answers one column of one row, the value itself: counts, sums, ids. */
+export function queryValue<Value, Params extends unknown[] = unknown[]>(db: Db, sql: string): Query<Value, Params> {
+  return prepareOnce(valueStatements, db, sql, (text) => db.prepare(text).pluck()) as Query<Value, Params>
 }
 
 export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))

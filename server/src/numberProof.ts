@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { query, type Db } from './db.js'
 import { findUserByMobile, type UserRow } from './users.js'
 
 export interface ProofLog {
@@ -11,17 +11,17 @@ export function maskMobile(mobile: string): string {
 }
 
 /**
- * Moves an account onto a new number that only its old number's code vouched for: the account holds it unproven,
- * and keeps the last number it proved to fall back to.
+ * Moves an account onto a new number that only a code texted to its current number vouched for: the current number is
+ * proven by that code and kept to fall back to; the new one is held unproven.
  */
 export function moveToUnprovenNumber(db: Db, user: UserRow, mobile: string): void {
-  const lastProven = user.mobile_proven === 1 ? user.mobile : user.previous_mobile
-  db.prepare('UPDATE users SET mobile = ?, mobile_proven = 0, previous_mobile = ? WHERE id = ?').run(mobile, lastProven, user.id)
+  query<never, [string, string, number]>(db, 'UPDATE users SET mobile = ?, mobile_proven = 0, previous_mobile = ? WHERE id = ?')
+    .run(mobile, user.mobile, user.id)
 }
 
 /** The account used a code texted to the number it holds: the number is its own from now on. */
 export function markNumberProven(db: Db, userId: number): void {
-  db.prepare('UPDATE users SET mobile_proven = 1, previous_mobile = NULL WHERE id = ? AND mobile_proven = 0').run(userId)
+  query<never, [number]>(db, 'UPDATE users SET mobile_proven = 1, previous_mobile = NULL WHERE id = ? AND mobile_proven = 0').run(userId)
 }
 
 /**
@@ -38,7 +38,8 @@ export function accountOfProvenNumber(db: Db, mobile: string, log: ProofLog): Us
   const free = fallback !== null && findUserByMobile(db, fallback) === null
   // an account without a number keeps a placeholder no number can match: the column is unique and required
   const next = free ? fallback : `none-${holder.id}`
-  db.prepare('UPDATE users SET mobile = ?, mobile_proven = ?, previous_mobile = NULL WHERE id = ?').run(next, free ? 1 : 0, holder.id)
+  query<never, [string, number, number]>(db, 'UPDATE users SET mobile = ?, mobile_proven = ?, previous_mobile = NULL WHERE id = ?')
+    .run(next, free ? 1 : 0, holder.id)
   log.info(
     `number ${maskMobile(mobile)} was proven by its owner: account ${holder.id}, which held it unproven, ` +
       (free ? `falls back to ${maskMobile(next)}` : 'loses it and keeps no number'),

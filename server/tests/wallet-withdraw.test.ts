@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { changeBalance } from '../src/ledger.js'
-import { withdrawFeeFen } from '../src/routes/wallet.js'
+import { withdrawFeeFen } from '../src/wallet/withdrawals.js'
 import { defaultSmsPolicy, issueSmsCode } from '../src/sms/codes.js'
 import { testServer, type TestServer } from './helpers.js'
 

@@ -1,4 +1,4 @@
-import { cached, type Db } from '../db.js'
+import { cached, queryValue, type Db } from '../db.js'
 import { nowSeconds } from '../time.js'
 
 export interface LoginLimits {
@@ -22,7 +22,7 @@ const keysOf = (account: string, address: string): { account: string; address: s
 /** Seconds the login of this account from this address must still wait, 0 when it may try now. */
 export function loginWait(db: Db, account: string, address: string): number {
   const keys = keysOf(account, address)
-  const until = cached(db, 'SELECT MAX(blocked_until) FROM login_failures WHERE key IN (?, ?)').pluck().get(keys.account, keys.address)
+  const until = queryValue<number | null, [string, string]>(db, 'SELECT MAX(blocked_until) FROM login_failures WHERE key IN (?, ?)').get(keys.account, keys.address)
   return typeof until === 'number' ? Math.max(0, until - nowSeconds()) : 0
 }
 
@@ -30,7 +30,7 @@ export function loginWait(db: Db, account: string, address: string): number {
 export function recordLoginFailure(db: Db, account: string, address: string, limits: LoginLimits): void {
   const now = nowSeconds()
   const keys = keysOf(account, address)
-  const count = cached(
+  const count = queryValue<number, [string, number]>(
     db,
     `INSERT INTO login_failures (key, failures, blocked_until, updated_at) VALUES (?, 1, 0, ?)
      ON CONFLICT (key) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at
@@ -41,7 +41,7 @@ export function recordLoginFailure(db: Db, account: string, address: string, lim
     // a quiet day forgets old failures
     cached(db, 'DELETE FROM login_failures WHERE updated_at < ? AND blocked_until < ?').run(now - 86400, now)
     for (const [key, limit] of [[keys.account, limits.perAccount], [keys.address, limits.perAddress]] as const) {
-      const failures = Number(count.pluck().get(key, now))
+      const failures = count.get(key, now) ?? 0
       if (failures < limit) continue
       const wait = Math.min(longestWaitSeconds, limits.backoffSeconds * 2 ** Math.min(failures - limit, 20))
       block.run(now + wait, key)

@@ -1,28 +1,30 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { createSession, endOtherSessions, hashPassword, hashPasswordSync, userFromToken } from '../auth.js'
+import { createSession, endOtherSessions, hashPassword, hashPasswordSync } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { accountOfProvenNumber, markNumberProven, moveToUnprovenNumber } from '../numberProof.js'
 import { consumeSmsCode } from '../sms/codes.js'
 import { isMobile } from '../sms/mobile.js'
-import { createUser, findUser, findUserByMobile, sessionRecord, type UserRow } from '../users.js'
+import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
 
 // nobody knows this password: an account made by SMS login has none until its owner sets one
 const unknownPassword = (): string => randomBytes(24).toString('base64')
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+  const signedIn = sessionGuard(db)
+
   app.get('/mobilelogin', async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
     const captcha = param(request.query, 'captcha') ?? ''
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
     // hashed before the transaction, which cannot wait; only a number without a proven account needs it
-    const holder = findUserByMobile(db, mobile)
-    const newHash = holder?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
+    const newHash = findUserByMobile(db, mobile)?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
     const result = db.transaction((): { user: UserRow; token: string } | null => {
       if (!consumeSmsCode(db, mobile, 'mobilelogin', captcha)) return null
       let user = accountOfProvenNumber(db, mobile, request.log)
@@ -53,10 +55,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       // a number without an account was sent no code, so it fails here like a wrong code: the reply tells nothing
       if (findUserByMobile(db, mobile) === null) return messages.captchaWrong
       if (!consumeSmsCode(db, mobile, 'resetpwd', captcha)) return messages.captchaWrong
-      const user = accountOfProvenNumber(db, mobile, request.log)
       // the prover of a number someone else held unproven gets an account of their own, with this password
+      const user = accountOfProvenNumber(db, mobile, request.log)
       const userId = user?.id ?? createUser(db, { mobile, passwordHash: hash, nickname: messages.newUserNickname(mobile) })
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+      setPasswordHash(db, userId, hash)
       // "请重新登录": whoever held a session with the old password holds it no longer
       endOtherSessions(db, userId, null)
       return null
@@ -64,10 +66,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 
-  app.get('/resetpaypwd', async (request) => {
-    const token = param(request.query, 'token') ?? ''
-    const userId = userFromToken(db, token)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/resetpaypwd', signedIn.player(async (request, userId) => {
     const captcha = param(request.query, 'captcha') ?? ''
     const payPassword = param(request.query, 'newpassword') ?? ''
     if (!/^\d{6}$/.test(payPassword)) return fail(messages.payPwdBad)
@@ -78,19 +77,16 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       if (!user) return messages.needLogin
       // the code was texted to the account's own number, whatever number the app shows
       if (!consumeSmsCode(db, user.mobile, 'resetpaypwd', captcha)) return messages.captchaWrong
-      db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
+      setPayPasswordHash(db, user.id, hash)
       // a code texted to the number and used in its holder's session proves the number is the holder's
       markNumberProven(db, user.id)
-      endOtherSessions(db, user.id, token)
+      endOtherSessions(db, user.id, param(request.query, 'token') ?? null)
       return null
     }).immediate()
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
-  })
+  }))
 
-  app.get('/changemobile', async (request) => {
-    const token = param(request.query, 'token') ?? ''
-    const userId = userFromToken(db, token)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/changemobile', signedIn.player(async (request, userId) => {
     const captcha = param(request.query, 'captcha') ?? ''
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isMobile(mobile)) return fail(messages.newMobileInvalid)
@@ -103,13 +99,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       if (findUserByMobile(db, mobile) !== null) return messages.newMobileTaken
       if (!consumeSmsCode(db, user.mobile, 'changemobile', captcha)) return messages.captchaWrong
       // the code proved the current number; nothing proved the new one, so the account holds it unproven
-      markNumberProven(db, user.id)
-      const proven = findUser(db, user.id)
-      if (!proven) return messages.needLogin
-      moveToUnprovenNumber(db, proven, mobile)
-      endOtherSessions(db, user.id, token)
+      moveToUnprovenNumber(db, user, mobile)
+      endOtherSessions(db, user.id, param(request.query, 'token') ?? null)
       return null
     }).immediate()
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)
-  })
+  }))
 }

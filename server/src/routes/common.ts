@@ -2,9 +2,9 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok, type Envelope } from '../envelope.js'
+import { sessionUser } from '../guard.js'
 import { imageTypeOf } from '../images.js'
 import { messages } from '../messages.js'
 
@@ -25,7 +25,7 @@ export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (part.fieldname === 'token' && userId === null) userId = userFromToken(db, part.value)
+          if (part.fieldname === 'token' && userId === null) userId = sessionUser(db, { token: part.value })
         } else if (userId === null) {
           return refuseUnread(reply)
         } else if (part.fieldname === 'file' && file === undefined) {

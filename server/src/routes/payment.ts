@@ -1,40 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
-import type { Db } from '../db.js'
-import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { param } from '../params.js'
-import { checkPaymentTicket, issuePaymentTicket, spendPaymentTicket } from '../paymentTickets.js'
-import { nowSeconds } from '../time.js'
-import { channelLabel, findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
-
-const memoOf = { alipay: messages.memoRechargeAlipay, wechat: messages.memoRechargeWechat } as const
+import { ownOrder, settleOrder } from '../wallet/payment.js'
+import { channelLabel, type OrderStatus, type RechargeOrder } from '../wallet/recharge.js'
+import { issuePaymentTicket, settleWithTicket, ticketOrder } from '../wallet/tickets.js'
 
 const escapeHtml = (value: string): string =>
   value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
-
-/** The order, when the token is its owner's open session; a stranger learns nothing about other orders. */
-function ownOrder(db: Db, orderNo: unknown, token: unknown): RechargeOrder | null {
-  if (typeof orderNo !== 'string') return null
-  const userId = userFromToken(db, token)
-  const order = userId === null ? null : findOrder(db, orderNo)
-  return order !== null && order.user_id === userId ? order : null
-}
-
-/** Settles a pending order as paid or cancelled; any other state is left as it is, so a repeat does nothing. */
-function settle(db: Db, order: RechargeOrder, to: Exclude<OrderStatus, 'pending'>): void {
-  // IMMEDIATE: two confirms at once cannot both see the order pending
-  db.transaction(() => {
-    const changed = db
-      .prepare("UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'")
-      .run(to, nowSeconds(), order.id).changes
-    if (changed === 1 && to === 'paid') {
-      changeBalance(db, { userId: order.user_id, account: 'money', changeFen: order.amount_fen, kind: 'recharge', memo: memoOf[order.channel] })
-    }
-  }).immediate()
-}
 
 function page(body: string): string {
   return `<!doctype html>
@@ -105,10 +79,6 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     `${app.prefix}/${encodeURIComponent(order.order_no)}?ticket=${encodeURIComponent(ticket)}`
   const goTo = (reply: FastifyReply, address: string): FastifyReply =>
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(address, 303)
-  const ticketOrder = (orderNo: unknown, ticket: unknown): RechargeOrder | null => {
-    const order = typeof orderNo === 'string' ? findOrder(db, orderNo) : null
-    return order !== null && checkPaymentTicket(db, order.id, ticket) ? order : null
-  }
 
   app.get('/:orderNo', async (request, reply) => {
     const token = param(request.query, 'token')
@@ -120,7 +90,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       return goTo(reply, pageOf(order, issuePaymentTicket(db, order.id)))
     }
     const ticket = param(request.query, 'ticket') ?? ''
-    const order = ticketOrder(orderNoOf(request.params), ticket)
+    const order = ticketOrder(db, orderNoOf(request.params), ticket)
     if (!order) return notFound(reply)
     return sendHtml(reply, 200, orderPage(order, ticket, app.prefix))
   })
@@ -132,15 +102,12 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
         // a caller that posts its owner's session token instead, as the page once did, settles as before
         const owned = ownOrder(db, orderNoOf(request.params), param(request.body, 'token') ?? '')
         if (!owned) return notFound(reply)
-        settle(db, owned, to)
+        settleOrder(db, owned, to)
         return goTo(reply, pageOf(owned, issuePaymentTicket(db, owned.id)))
       }
-      const order = ticketOrder(orderNoOf(request.params), ticket)
+      const order = ticketOrder(db, orderNoOf(request.params), ticket)
       if (!order) return notFound(reply)
-      // the ticket acts once; spent together with the settling, so a crash between them loses neither
-      db.transaction(() => {
-        if (spendPaymentTicket(db, order.id, ticket)) settle(db, order, to)
-      }).immediate()
+      settleWithTicket(db, order, ticket, to)
       // back to the order's page, so a reload shows the outcome instead of posting again
       return goTo(reply, pageOf(order, ticket))
     })
