@@ -143,6 +143,7 @@ export const messages = {
   chatImagePreview: '[图片]',
   searchEmpty: '请输入手机号或邀请码',
   searchNotFound: '未找到该用户',
+  searchTooOften: '查找太频繁，请1分钟后再试',
   searchOk: '查找成功',
   contactListOk: '获取成功',
   contactUserMissing: '用户不存在',

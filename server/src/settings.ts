@@ -81,6 +81,8 @@ export interface Settings {
   loginBackoffSeconds: number
   /** password hashes computed at once; the rest wait, so file reads keep threads of their own */
   hashConcurrency: number
+  /** people one account may look up by number or code per minute: the lookup tells which numbers have accounts */
+  searchesPerMinute: number
   /** SMS codes one network address may ask for per minute, and all addresses together */
   smsPerAddressPerMinute: number
   smsPerMinute: number
@@ -217,7 +219,7 @@ function gameSettings(env: Env, mode: Mode): GameSettings {
 }
 
 type GuardSettings = Pick<Settings, 'roomMaxConnections' | 'roomMaxConnectionsPerAddress' | 'sessionTtlDays' | 'sessionsPerUser' |
-  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'smsPerAddressPerMinute' |
+  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'searchesPerMinute' | 'smsPerAddressPerMinute' |
   'smsPerMinute' | 'smsWebhookUrl' | 'smsWebhookTimeoutMs' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'connectionTimeoutMs' |
   'keepAliveTimeoutMs' | 'maxConnections' | 'trustProxy'>
 
@@ -235,6 +237,7 @@ function guardSettings(env: Env): GuardSettings {
     loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1, 100_000),
     loginBackoffSeconds: integer(env, 'LOGIN_BACKOFF_SECONDS', 30, 1, 3600),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    searchesPerMinute: integer(env, 'SEARCHES_PER_MINUTE', 20, 1, 100_000),
     smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1, 100_000),
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     smsWebhookUrl: webAddress(env, 'SMS_WEBHOOK_URL'),

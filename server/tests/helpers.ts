@@ -68,6 +68,7 @@ export function testServer(overrides: Partial<Settings> = {}): TestServer {
     smsPerAddressPerMinute: 100_000,
     smsPerMinute: 100_000,
     loginFailuresPerAddress: 100_000,
+    searchesPerMinute: 100_000,
     ...overrides,
   })
   const get: TestServer['get'] = async (path, query = {}) => {
