@@ -54,9 +54,9 @@ describe('addresses the server hands out', () => {
     ['the support page', '/api/index/get_service_url', {}],
     ['the invite poster', '/api/user/invite', { token: '' }],
   ])('come from the server’s own address for %s, whatever Host the request names', async (_case, path, query) => {
-    const q = new URLSearchParams({ ...query, ...('token' in query ? { token } : {}) }).toString()
-    const reply = await fetch(`${base}${path}?${q}`, { headers: { host: 'evil.example' } })
-    const { data } = (await reply.json()) as { data: { url: string } }
+    // fetch may not set Host; inject sends the request as a client would write it
+    const reply = await server.http.inject({ url: path, query: { ...query, ...('token' in query ? { token } : {}) }, headers: { host: 'evil.example' } })
+    const { data } = reply.json() as { data: { url: string } }
     expect(data.url.startsWith(`${base}/`)).toBe(true)
     expect(data.url).not.toContain('evil')
   })

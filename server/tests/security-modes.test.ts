@@ -24,7 +24,10 @@ function gateway(answer: number | 'never'): Promise<{ url: string; bodies: unkno
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
       const port = typeof address === 'object' && address !== null ? address.port : 0
-      resolve({ url: `http://127.0.0.1:${port}/sms`, bodies, close: () => server.closeAllConnections() || server.close() })
+      resolve({ url: `http://127.0.0.1:${port}/sms`, bodies, close: () => {
+        server.closeAllConnections()
+        server.close()
+      } })
     }),
   )
 }
