@@ -3,13 +3,16 @@ import { demoPlayers } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
-/** A setting the server cannot run with ends it with one line saying which, not a stack trace. */
+/**
+ * An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line that
+ * says what, not a stack trace.
+ */
 function startOrExplain(): { settings: Settings; server: Server } {
   try {
     const settings = loadSettings()
     return { settings, server: buildServer(settings) }
   } catch (error) {
-    console.error(`tavimo: cannot start: ${error instanceof Error ? error.message : String(error)}`)
+    console.error(`Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
     process.exit(1)
   }
 }
