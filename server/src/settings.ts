@@ -266,6 +266,7 @@ export function productionProblem(settings: Pick<Settings, 'mode' | 'publicUrl' 
 export function loadSettings(env: Env = process.env): Settings {
   const mode = modeOf(env)
   const port = integer(env, 'PORT', 8080, 0, 65535)
+  const publicUrl = webAddress(env, 'PUBLIC_URL').replace(/\/+$/, '')
   return {
     port,
     wsPort: integer(env, 'WS_PORT', 2346, 0, 65535),
@@ -284,14 +285,15 @@ export function loadSettings(env: Env = process.env): Settings {
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     appLatestVersion: text(env, 'APP_LATEST_VERSION', '1.0.2'),
     appUpdateNote: env.APP_UPDATE_NOTE ?? '',
-    appUpdateUrl: text(env, 'APP_UPDATE_URL', `http://127.0.0.1:${port}/download`),
+    // the update prompt sends phones where they reach this server
+    appUpdateUrl: text(env, 'APP_UPDATE_URL', `${publicUrl === '' ? `http://127.0.0.1:${port}` : publicUrl}/download`),
     signinRewardFen: integer(env, 'SIGNIN_REWARD_FEN', 50, 0, 100_000),
     signinTimeZone: timeZone(env, 'SIGNIN_TIME_ZONE', 'Asia/Shanghai'),
     commissionLevel1Bp: integer(env, 'COMMISSION_LEVEL1_BP', 100, 0, 10_000),
     commissionLevel2Bp: integer(env, 'COMMISSION_LEVEL2_BP', 50, 0, 10_000),
     supportUrl: webAddress(env, 'SUPPORT_URL'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
-    publicUrl: webAddress(env, 'PUBLIC_URL').replace(/\/+$/, ''),
+    publicUrl,
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
     ...guardSettings(env),

@@ -36,7 +36,7 @@ describe('modes', () => {
   it.each([
     ['development', { NODE_ENV: 'development' }, { mode: 'development', seedDemo: true, demoSender: true }],
     ['test', { NODE_ENV: 'test' }, { mode: 'test', seedDemo: false, demoSender: false }],
-    ['production', { NODE_ENV: 'production', PUBLIC_URL: 'https://play.example/', SMS_WEBHOOK_URL: 'https://sms.example/send' }, { mode: 'production', seedDemo: false, demoSender: false, publicUrl: 'https://play.example' }],
+    ['production', { NODE_ENV: 'production', PUBLIC_URL: 'https://play.example/', SMS_WEBHOOK_URL: 'https://sms.example/send' }, { mode: 'production', seedDemo: false, demoSender: false, publicUrl: 'https://play.example', appUpdateUrl: 'https://play.example/download' }],
     ['production with the demo asked for', { NODE_ENV: 'production', SEED_DEMO: '1', DEMO_SENDER: '1' }, { mode: 'production', seedDemo: true, demoSender: true }],
   ])('%s has its defaults', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
