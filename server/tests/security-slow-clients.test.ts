@@ -25,8 +25,8 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Opens a raw connection, writes the text, and resolves with how long the server took to close it (null: still open after `within`). */
-async function heldFor(text: string, within = 4000): Promise<number | null> {
-  const socket: Socket = connect(httpPort, '127.0.0.1')
+async function heldFor(text: string, port = httpPort, within = 4000): Promise<number | null> {
+  const socket: Socket = connect(port, '127.0.0.1')
   await new Promise((resolve) => socket.once('connect', resolve))
   const began = Date.now()
   socket.on('data', () => undefined)
@@ -40,11 +40,13 @@ async function heldFor(text: string, within = 4000): Promise<number | null> {
 
 describe('a slow client', () => {
   it.each([
-    ['sends half its headers and stops', 'GET /api/index/get_service_url HTTP/1.1\r\nHost: x\r\n'],
-    ['sends its headers and half its body', 'POST /api/user/profile HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"nick'],
-    ['connects and says nothing', ''],
-  ])('is cut off when it %s', async (_case, text) => {
-    const held = await heldFor(text)
+    ['sends half its headers and stops', 'GET /api/index/get_service_url HTTP/1.1\r\nHost: x\r\n', 'http'],
+    ['sends its headers and half its body', 'POST /api/user/profile HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"nick', 'http'],
+    ['connects and says nothing', '', 'http'],
+    ['sends half a room upgrade request', 'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n', 'room'],
+    ['connects to the room port and says nothing', '', 'room'],
+  ])('is cut off when it %s', async (_case, text, port) => {
+    const held = await heldFor(text, port === 'http' ? httpPort : wsPort)
     expect(held).not.toBeNull()
     expect(held).toBeLessThan(3500)
   })

@@ -8,6 +8,7 @@ import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
 import { historyFrame, recentRecords } from './records.js'
+import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
 
 export interface GameSocket {
@@ -147,8 +148,10 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
   return new Promise((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
     const maxPayload = Math.max(settings.roomMaxFrameBytes * 16, 64 * 1024)
-    const wss = new WebSocketServer({ host: settings.host, port: settings.wsPort, maxPayload, clientTracking: false })
+    const upgrades = roomPort(settings)
+    const wss = new WebSocketServer({ server: upgrades, maxPayload, clientTracking: false })
     wss.once('error', reject)
+    upgrades.listen(settings.wsPort, settings.host)
     wss.on('connection', (socket, request) => {
       const address = request.socket.remoteAddress ?? ''
       if (!hasRoomFor(address)) {
@@ -202,7 +205,8 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
             wss.close(() => {
               clearTimeout(cutOff)
               for (const conn of connections) conn.socket.terminate()
-              done()
+              upgrades.close(() => done())
+              upgrades.closeAllConnections()
             })
           }),
       })
