@@ -10,7 +10,13 @@ const upgradeMargin = 64
  * so half-open connections cannot use up the server's file descriptors.
  */
 export function roomPort(settings: Settings): Server {
-  const server = createServer({ headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs }, (_request, response) => {
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Node's default of 30 s between looks would let them overstay
+    connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+  }
+  const server = createServer(timeouts, (_request, response) => {
     response.writeHead(426, { connection: 'close' }).end()
   })
   server.maxConnections = settings.roomMaxConnections + upgradeMargin
