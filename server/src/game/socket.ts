@@ -137,13 +137,18 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
   })
 
-  /** Whether one more connection from the address fits under the global and the per-address limits. */
-  const hasRoomFor = (address: string): boolean => {
-    if (connections.size >= settings.roomMaxConnections) return false
-    let fromAddress = 0
-    for (const conn of connections) if (conn.address === address && ++fromAddress >= settings.roomMaxConnectionsPerAddress) return false
-    return true
+  // open connections per peer address, kept as they open and close: counting them afresh on each connection would
+  // cost a pass over every open one
+  const fromAddress = new Map<string, number>()
+  const countAddress = (address: string, change: 1 | -1): void => {
+    const count = (fromAddress.get(address) ?? 0) + change
+    if (count > 0) fromAddress.set(address, count)
+    else fromAddress.delete(address)
   }
+
+  /** Whether one more connection from the address fits under the global and the per-address limits. */
+  const hasRoomFor = (address: string): boolean =>
+    connections.size < settings.roomMaxConnections && (fromAddress.get(address) ?? 0) < settings.roomMaxConnectionsPerAddress
 
   return new Promise((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
@@ -160,6 +165,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
       }
       const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null, tokenHash: null, address }
       connections.add(conn)
+      countAddress(address, 1)
       socket.on('pong', () => {
         conn.alive = true
       })
@@ -172,7 +178,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
         }
       })
       socket.on('close', () => {
-        connections.delete(conn)
+        if (connections.delete(conn)) countAddress(address, -1)
         if (conn.member) hub.leave(conn.member)
       })
       // ws has already started closing this one connection (an oversize or broken frame); 'close' follows
