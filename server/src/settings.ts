@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -64,6 +65,8 @@ export interface Settings {
   roomMaxConnectionsPerToken: number
   /** game-room connections are pinged this often; one that missed the last ping, or has not joined yet, is dropped */
   roomHeartbeatSeconds: number
+  /** HTTP processes sharing the database; one more process holds the game rooms. 1: everything in one process */
+  workers: number
   mode: Mode
   logLevel: LogLevel
 }
@@ -201,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
+    workers: integer(env, 'WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     mode,
     logLevel: logLevel(env),
   }

@@ -30,6 +30,8 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
       SEED_ASSETS_DIR: join(dir, 'seed-assets'),
       CLIENT_DIR: join(dir, 'no-client-build'),
       SEED_DEMO: '0',
+      // one process unless a test asks for workers
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,8 @@ export interface RoomMember {
   socket: WebSocket
   roomId: number
   userId: number | null
+  /** the newest record its history frame held: a push of that one or an older one would show it twice */
+  seenUpTo: number
 }
 
 // a receiver this far behind is not reading; dropping it keeps the server's memory bounded
@@ -46,7 +48,9 @@ export class RoomHub {
     const members = this.rooms.get(record.roomId)
     if (!members) return
     const frames = recordFrames(record)
-    for (const member of members) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+    for (const member of members) {
+      if (record.messageId > member.seenUpTo) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+    }
   }
 
   private deliver(member: RoomMember, frame: Buffer): void {

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { cached, type Db } from '../db.js'
 import { onShareGranted } from '../game/hooks.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
@@ -27,7 +27,7 @@ export interface CommissionCredit {
 }
 
 function inviterOf(db: Db, userId: number): number | null {
-  const id: unknown = db.prepare('SELECT inviter_id FROM users WHERE id = ?').pluck().get(userId)
+  const id: unknown = cached(db, 'SELECT inviter_id FROM users WHERE id = ?').pluck().get(userId)
   return typeof id === 'number' ? id : null
 }
 
@@ -45,15 +45,16 @@ export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionR
     [1, level1, rates.level1Bp],
     [2, level2, rates.level2Bp],
   ]
-  const alreadyPaid = db.prepare('SELECT 1 FROM commissions WHERE packet_id = ? AND level = ?')
-  const sender: unknown = db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(grab.senderId)
+  const alreadyPaid = cached(db, 'SELECT 1 FROM commissions WHERE packet_id = ? AND level = ?')
+  let sender: unknown = null
   for (const [level, beneficiaryId, bp] of line) {
     // nobody earns from their own packets, whatever the links say
     if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
     if (amountFen <= 0) continue
     if (grab.packetId !== undefined && alreadyPaid.get(grab.packetId, level) !== undefined) continue
-    db.prepare(
+    sender ??= cached(db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(grab.senderId)
+    cached(db,
       `INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
