@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster'
 import { buildServer, type Server } from './app.js'
 import { forwardPushes, publish } from './game/pushes.js'
+import { shareWriteLock } from './game/writes.js'
 import type { Settings } from './settings.js'
+import { isLockNote, LockKeeper, workerLock, type LockNote } from './writeLock.js'
 
 /**
  * The server over several processes sharing one database file. The primary holds the game rooms (their
@@ -30,6 +32,8 @@ const restartDelayMs = 1000
 /** In the primary: opens and seeds the database, starts the rooms, then the workers; resolves once all listen. */
 export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   const server = buildServer(settings)
+  const keeper = new LockKeeper()
+  shareWriteLock(server.db, keeper.local())
   const wsPort = await server.startRooms()
   const workers = new Set<Worker>()
   let closing = false
@@ -40,12 +44,18 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
       const worker = cluster.fork({ SEED_DEMO: '0' })
       workers.add(worker)
       worker.on('message', (message: unknown) => {
+        if (isLockNote(message)) {
+          if (message.kind === 'lock') keeper.request(worker, () => worker.send({ kind: 'granted' } satisfies LockNote))
+          else if (message.kind === 'unlock') keeper.release(worker)
+          return
+        }
         if (!isWorkerNote(message)) return
         if (message.kind === 'listening') resolve(message.port)
         else publish(server.db)
       })
       worker.once('exit', (code, signal) => {
         workers.delete(worker)
+        keeper.gone(worker)
         reject(new Error(`an HTTP worker exited before listening (${code ?? signal})`))
         if (closing) return
         server.http.log.error(`HTTP worker ${worker.process.pid} exited (${code ?? signal}); starting another`)
@@ -78,6 +88,7 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
 export async function startWorker(settings: Settings): Promise<void> {
   const server = buildServer(settings)
   forwardPushes(server.db, () => process.send?.({ kind: 'room-push' } satisfies WorkerNote))
+  shareWriteLock(server.db, workerLock((note) => process.send?.(note), (listener) => process.on('message', listener)))
   const port = await server.listenHttp()
   const stop = () => void server.close().then(() => process.exit(0))
   process.once('SIGTERM', stop)

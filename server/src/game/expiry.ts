@@ -5,6 +5,7 @@ import { formatFen } from '../money.js'
 import { nowSeconds } from '../time.js'
 import { publish } from './pushes.js'
 import { addRoomMessage } from './records.js'
+import { queueWrite } from './writes.js'
 
 export interface ExpiredPacket {
   packetId: number
@@ -17,7 +18,7 @@ function isDue(row: unknown): row is { id: number; room_id: number; sender_id: n
 }
 
 /** Packets closed in one transaction: short enough that a grab waiting for the lock hardly notices. */
-export const expiryBatchSize = 50
+export const expiryBatchSize = 25
 
 /** Closes one open packet that is due, refunding the shares nobody took; inside the batch's transaction. */
 function expireOne(db: Db, packet: { id: number; room_id: number; sender_id: number }, now: number): ExpiredPacket {
@@ -68,9 +69,9 @@ export function expireDuePackets(db: Db, now: number = nowSeconds()): ExpiredPac
 }
 
 /**
- * Runs the expiry every second until stopped. A tick settles one batch and, while more are due, the next
- * batch after the requests waiting meanwhile, so a crowd of packets expiring together never holds the
- * server for long. A failed batch is reported and the next tick tries again.
+ * Runs the expiry every second until stopped. A tick settles one batch with the game's other writes of that
+ * moment and, while more are due, the next batch a turn later, so a crowd of packets expiring together never
+ * holds the server for long. A failed batch is reported and the next tick tries again.
  */
 export function startExpiryClock(db: Db, onError: (error: unknown) => void): () => void {
   let stopped = false
@@ -80,15 +81,16 @@ export function startExpiryClock(db: Db, onError: (error: unknown) => void): () 
       settling = false
       return
     }
-    try {
-      if (expireBatch(db).length === expiryBatchSize) {
-        setImmediate(settle)
-        return
-      }
-    } catch (error) {
-      onError(error)
-    }
-    settling = false
+    queueWrite(db, () => expireBatch(db)).then(
+      (batch) => {
+        if (batch.length === expiryBatchSize) setImmediate(settle)
+        else settling = false
+      },
+      (error: unknown) => {
+        onError(error)
+        settling = false
+      },
+    )
   }
   const timer = setInterval(() => {
     if (settling) return

@@ -17,8 +17,8 @@ const pushers = new WeakMap<Db, Pusher>()
 const forwards = new WeakMap<Db, () => void>()
 const notedForward = new WeakSet<Db>()
 
-// a turn of pushing stops after this long and lets waiting requests in before it goes on
-const turnBudgetMs = 4
+// a turn of pushing stops after this long and lets waiting requests (and the write lock's notes) in first
+const turnBudgetMs = 2
 const recordsPerRead = 100
 
 /** This process holds the room sockets: from now on every committed record is pushed to its room. */
@@ -70,5 +70,7 @@ function pushTurn(db: Db, pusher: Pusher): void {
   } catch (error) {
     // the records stay committed; the next push picks up after the last one that went out
     process.emitWarning(`room push failed: ${String(error)}`)
+  } finally {
+    hub.flush()
   }
 }
