@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { createServer } from 'node:net'
 import { buildServer, type Server } from './app.js'
 import { forwardPushes, publish } from './game/pushes.js'
 import { shareWriteLock } from './game/writes.js'
@@ -6,16 +7,21 @@ import type { Settings } from './settings.js'
 import { isLockNote, LockKeeper, workerLock, type LockNote } from './writeLock.js'
 
 /**
- * The server over several processes sharing one database file. The primary holds the game rooms (their
- * sockets, the pushes, the expiry clock, the demo sender); `settings.workers` workers serve HTTP on one shared
- * port. SQLite serialises their writers (WAL, every money change in a BEGIN IMMEDIATE transaction), so each
- * money rule holds as it does in one process. A worker that commits room records tells the primary, which
- * reads and pushes them in the order they were written.
+ * The server over several processes sharing one database file. The primary seeds the database, starts the
+ * others and hands out the game's write lock; one process holds the game rooms (their sockets, the pushes,
+ * the expiry clock, the demo sender); `settings.workers` processes serve HTTP on one shared port. SQLite
+ * serialises the writers (WAL, every money change in a BEGIN IMMEDIATE transaction), so each money rule holds
+ * as it does in one process. A process that commits room records tells the rooms process (through the
+ * primary), which reads and pushes them in the order they were written. The rooms have a process of their
+ * own so that a crowd of watchers slows their pushes only, never the lock every grab waits for.
  */
 
-type WorkerNote = { kind: 'listening'; port: number } | { kind: 'room-push' }
+type Role = 'http' | 'rooms'
+const roleVariable = 'TAVIMO_CLUSTER_ROLE'
 
-function isWorkerNote(message: unknown): message is WorkerNote {
+type ClusterNote = { kind: 'listening'; port: number } | { kind: 'room-push' }
+
+function isClusterNote(message: unknown): message is ClusterNote {
   return typeof message === 'object' && message !== null && 'kind' in message && (message.kind === 'listening' || message.kind === 'room-push')
 }
 
@@ -26,41 +32,62 @@ export interface ClusterServer {
   close(): Promise<void>
 }
 
-// a worker that keeps dying right after its start is not started again in a tight loop
+// a process that keeps dying right after its start is not started again in a tight loop
 const restartDelayMs = 1000
 
-/** In the primary: opens and seeds the database, starts the rooms, then the workers; resolves once all listen. */
+/**
+ * A free port, for a setting of 0: workers that listen on port 0 all share one listener, whatever they serve,
+ * so the rooms must be given a port of their own before they start.
+ */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, host, () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+/** In the primary: opens and seeds the database, then starts the rooms and the HTTP workers; resolves once all listen. */
 export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   const server = buildServer(settings)
   const keeper = new LockKeeper()
-  shareWriteLock(server.db, keeper.local())
-  const wsPort = await server.startRooms()
   const workers = new Set<Worker>()
+  let rooms: Worker | null = null
   let closing = false
+  // once bound, a replacement process takes the same port
+  const ports: Record<Role, number> = { http: settings.port, rooms: settings.wsPort || (await freePort(settings.host)) }
 
-  const fork = (): Promise<number> =>
+  const fork = (role: Role): Promise<number> =>
     new Promise((resolve, reject) => {
-      // the primary has seeded: the workers only serve
-      const worker = cluster.fork({ SEED_DEMO: '0' })
+      // the primary has seeded: the others only serve
+      const worker = cluster.fork({ [roleVariable]: role, SEED_DEMO: '0', PORT: String(ports.http), WS_PORT: String(ports.rooms) })
       workers.add(worker)
+      if (role === 'rooms') rooms = worker
       worker.on('message', (message: unknown) => {
         if (isLockNote(message)) {
           if (message.kind === 'lock') keeper.request(worker, () => worker.send({ kind: 'granted' } satisfies LockNote))
           else if (message.kind === 'unlock') keeper.release(worker)
-          return
+        } else if (isClusterNote(message)) {
+          if (message.kind === 'listening') {
+            ports[role] = message.port
+            resolve(message.port)
+          } else {
+            rooms?.send(message)
+          }
         }
-        if (!isWorkerNote(message)) return
-        if (message.kind === 'listening') resolve(message.port)
-        else publish(server.db)
       })
       worker.once('exit', (code, signal) => {
         workers.delete(worker)
+        if (rooms === worker) rooms = null
         keeper.gone(worker)
-        reject(new Error(`an HTTP worker exited before listening (${code ?? signal})`))
+        reject(new Error(`a ${role} process exited before listening (${code ?? signal})`))
         if (closing) return
-        server.http.log.error(`HTTP worker ${worker.process.pid} exited (${code ?? signal}); starting another`)
+        server.http.log.error(`${role} process ${worker.process.pid} exited (${code ?? signal}); starting another`)
         setTimeout(() => {
-          if (!closing) fork().catch((error: unknown) => server.http.log.error(String(error)))
+          if (!closing) fork(role).catch((error: unknown) => server.http.log.error(String(error)))
         }, restartDelayMs).unref()
       })
     })
@@ -76,24 +103,34 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   }
 
   try {
-    const ports = await Promise.all(Array.from({ length: settings.workers }, fork))
-    return { server, httpPort: ports[0] ?? settings.port, wsPort, close }
+    const wsPort = await fork('rooms')
+    const httpPorts = await Promise.all(Array.from({ length: settings.workers }, () => fork('http')))
+    return { server, httpPort: httpPorts[0] ?? settings.port, wsPort, close }
   } catch (error) {
     await close()
     throw error
   }
 }
 
-/** In a worker: serves HTTP on the shared port and passes room pushes to the primary; ends with the primary. */
+/** In a worker: serves its part, writes under the shared lock, and ends with the primary. */
 export async function startWorker(settings: Settings): Promise<void> {
   const server = buildServer(settings)
-  forwardPushes(server.db, () => process.send?.({ kind: 'room-push' } satisfies WorkerNote))
-  shareWriteLock(server.db, workerLock((note) => process.send?.(note), (listener) => process.on('message', listener)))
-  const port = await server.listenHttp()
+  const send = (note: ClusterNote | LockNote) => process.send?.(note)
+  shareWriteLock(server.db, workerLock(send, (listener) => process.on('message', listener)))
+  let port: number
+  if (process.env[roleVariable] === 'rooms') {
+    process.on('message', (message: unknown) => {
+      if (isClusterNote(message) && message.kind === 'room-push') publish(server.db)
+    })
+    port = await server.startRooms()
+  } else {
+    forwardPushes(server.db, () => send({ kind: 'room-push' }))
+    port = await server.listenHttp()
+  }
   const stop = () => void server.close().then(() => process.exit(0))
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
-  // the primary is gone: nobody holds the rooms any more, and the operator expects the whole server to stop
+  // the primary is gone: nobody hands out the write lock any more, and the operator expects the whole server to stop
   process.once('disconnect', stop)
-  process.send?.({ kind: 'listening', port } satisfies WorkerNote)
+  send({ kind: 'listening', port })
 }
