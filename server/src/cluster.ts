@@ -17,12 +17,14 @@ import { isLockNote, LockKeeper, workerLock, type LockNote } from './writeLock.j
  */
 
 type Role = 'http' | 'rooms'
-const roleVariable = 'TAVIMO_CLUSTER_ROLE'
 
-type ClusterNote = { kind: 'listening'; port: number } | { kind: 'room-push' }
+/** The notes between the primary and the others: a worker asks its part, is told, reports its port, new room records. */
+type ClusterNote = { kind: 'role?' } | { kind: 'role'; role: Role } | { kind: 'listening'; port: number } | { kind: 'room-push' }
+
+const noteKinds: ReadonlySet<unknown> = new Set(['role?', 'role', 'listening', 'room-push'])
 
 function isClusterNote(message: unknown): message is ClusterNote {
-  return typeof message === 'object' && message !== null && 'kind' in message && (message.kind === 'listening' || message.kind === 'room-push')
+  return typeof message === 'object' && message !== null && 'kind' in message && noteKinds.has(message.kind)
 }
 
 export interface ClusterServer {
@@ -63,7 +65,7 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   const fork = (role: Role): Promise<number> =>
     new Promise((resolve, reject) => {
       // the primary has seeded: the others only serve
-      const worker = cluster.fork({ [roleVariable]: role, SEED_DEMO: '0', PORT: String(ports.http), WS_PORT: String(ports.rooms) })
+      const worker = cluster.fork({ SEED_DEMO: '0', PORT: String(ports.http), WS_PORT: String(ports.rooms) })
       workers.add(worker)
       if (role === 'rooms') rooms = worker
       worker.on('message', (message: unknown) => {
@@ -74,8 +76,10 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
           if (message.kind === 'listening') {
             ports[role] = message.port
             resolve(message.port)
-          } else {
+          } else if (message.kind === 'room-push') {
             rooms?.send(message)
+          } else if (message.kind === 'role?') {
+            worker.send({ kind: 'role', role } satisfies ClusterNote)
           }
         }
       })
@@ -112,13 +116,28 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   }
 }
 
+/** The part the primary gives this worker, its first note. */
+function roleGiven(): Promise<Role> {
+  return new Promise((resolve) => {
+    const listener = (message: unknown) => {
+      if (!isClusterNote(message) || message.kind !== 'role') return
+      process.off('message', listener)
+      resolve(message.role)
+    }
+    process.on('message', listener)
+    // asked, not sent unasked: a note that arrives before the worker listens is lost
+    process.send?.({ kind: 'role?' } satisfies ClusterNote)
+  })
+}
+
 /** In a worker: serves its part, writes under the shared lock, and ends with the primary. */
 export async function startWorker(settings: Settings): Promise<void> {
+  const role = await roleGiven()
   const server = buildServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
   shareWriteLock(server.db, workerLock(send, (listener) => process.on('message', listener)))
   let port: number
-  if (process.env[roleVariable] === 'rooms') {
+  if (role === 'rooms') {
     process.on('message', (message: unknown) => {
       if (isClusterNote(message) && message.kind === 'room-push') publish(server.db)
     })

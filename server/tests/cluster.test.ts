@@ -86,7 +86,8 @@ function childrenOf(pid: number): number[] {
 
 describe('several HTTP workers', () => {
   it('run beside one rooms process', () => {
-    expect(childrenOf(server.child.pid!)).toHaveLength(workers + 1)
+    const children = childrenOf(server.child.pid!)
+    expect(children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'))).toHaveLength(workers + 1)
   })
 
   it('push every packet sent through any worker to the room, once each and in the order sent', async () => {
