@@ -85,9 +85,10 @@ function childrenOf(pid: number): number[] {
 }
 
 describe('several HTTP workers', () => {
-  it('run beside one rooms process', () => {
-    const children = childrenOf(server.child.pid!)
-    expect(children.map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'))).toHaveLength(workers + 1)
+  it('run beside one rooms process', async () => {
+    // a process that has only just been started (or replaced) shows up a moment later
+    await until(() => childrenOf(server.child.pid!).length === workers + 1).catch(() => undefined)
+    expect(childrenOf(server.child.pid!).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'))).toHaveLength(workers + 1)
   })
 
   it('push every packet sent through any worker to the room, once each and in the order sent', async () => {

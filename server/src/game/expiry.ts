@@ -1,4 +1,4 @@
-import { cached, type Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
@@ -13,29 +13,29 @@ export interface ExpiredPacket {
   refundFen: number
 }
 
-function isDue(row: unknown): row is { id: number; room_id: number; sender_id: number } {
-  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'number' && 'sender_id' in row && typeof row.sender_id === 'number'
+interface DuePacket {
+  id: number
+  room_id: number
+  sender_id: number
 }
 
 /** Packets closed in one transaction: short enough that a grab waiting for the lock hardly notices. */
 export const expiryBatchSize = 25
 
 /** Closes one open packet that is due, refunding the shares nobody took; inside the batch's transaction. */
-function expireOne(db: Db, packet: { id: number; room_id: number; sender_id: number }, now: number): ExpiredPacket {
-  const left: unknown = cached(db, 'SELECT COALESCE(SUM(amount_fen), 0) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL')
-    .pluck()
-    .get(packet.id)
-  const refundFen = typeof left === 'number' ? left : 0
-  cached(db, 'UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ?').run(refundFen, now, packet.id)
+function expireOne(db: Db, packet: DuePacket, now: number): ExpiredPacket {
+  const refundFen = queryValue<number, [number]>(db, 'SELECT COALESCE(SUM(amount_fen), 0) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL')
+    .get(packet.id) ?? 0
+  query<never, [number, number, number]>(db, 'UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ?').run(refundFen, now, packet.id)
   if (refundFen > 0) {
     changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
-    const sender: unknown = cached(db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(packet.sender_id)
+    const sender = queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(packet.sender_id)
     addRoomMessage(db, {
       roomId: packet.room_id,
       type: 'text',
       packetId: packet.id,
       userId: packet.sender_id,
-      content: messages.expiryNotice(typeof sender === 'string' ? sender : '', formatFen(refundFen)),
+      content: messages.expiryNotice(sender ?? '', formatFen(refundFen)),
       now,
     })
   }
@@ -49,9 +49,8 @@ function expireOne(db: Db, packet: { id: number; room_id: number; sender_id: num
  */
 export function expireBatch(db: Db, now: number = nowSeconds()): ExpiredPacket[] {
   const expired = db.transaction(() =>
-    cached(db, 'SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?')
+    query<DuePacket, [number, number]>(db, 'SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?')
       .all(now, expiryBatchSize)
-      .filter(isDue)
       .map((packet) => expireOne(db, packet, now)),
   ).immediate()
   if (expired.some((packet) => packet.refundFen > 0)) publish(db)

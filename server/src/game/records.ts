@@ -1,4 +1,4 @@
-import { cached, type Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { formatTime } from '../time.js'
@@ -49,19 +49,6 @@ interface RecordRow {
   status: number
 }
 
-function isRecordRow(row: unknown): row is RecordRow {
-  return (
-    typeof row === 'object' &&
-    row !== null &&
-    'packet_id' in row &&
-    typeof row.packet_id === 'number' &&
-    'user_id' in row &&
-    typeof row.user_id === 'number' &&
-    'amount_fen' in row &&
-    typeof row.amount_fen === 'number'
-  )
-}
-
 function toRecord(row: RecordRow): RoomRecord {
   const isPacket = row.type === 'redpack'
   return {
@@ -92,27 +79,25 @@ export function addRoomMessage(
   db: Db,
   record: { roomId: number; type: 'redpack' | 'text'; packetId: number; userId: number; content: string; now: number },
 ): number {
-  const result = cached(db, 'INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const result = query<never, [number, string, number, number, string, number]>(db, 'INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(record.roomId, record.type, record.packetId, record.userId, record.content, record.now)
   return Number(result.lastInsertRowid)
 }
 
 /** The records of every room written after `messageId`, oldest first, at most `limit`. */
 export function recordsAfter(db: Db, messageId: number, limit: number): RoomRecord[] {
-  return cached(db, `${selectRecord} WHERE m.id > ? ORDER BY m.id LIMIT ?`).all(messageId, limit).filter(isRecordRow).map(toRecord)
+  return query<RecordRow, [number, number]>(db, `${selectRecord} WHERE m.id > ? ORDER BY m.id LIMIT ?`).all(messageId, limit).map(toRecord)
 }
 
 /** The id of the newest record of any room, 0 when there is none. */
 export function newestMessageId(db: Db): number {
-  const id: unknown = cached(db, 'SELECT COALESCE(MAX(id), 0) FROM room_messages').pluck().get()
-  return typeof id === 'number' ? id : 0
+  return queryValue<number, []>(db, 'SELECT COALESCE(MAX(id), 0) FROM room_messages').get() ?? 0
 }
 
 /** The room's newest records, oldest first, with each packet's present status. */
 export function recentRecords(db: Db, roomId: number, limit: number): RoomRecord[] {
-  return cached(db, `${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
+  return query<RecordRow, [number, number]>(db, `${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
     .all(roomId, limit)
-    .filter(isRecordRow)
     .map(toRecord)
     .reverse()
 }
