@@ -65,7 +65,7 @@ export interface Settings {
   roomMaxConnectionsPerToken: number
   /** game-room connections are pinged this often; one that missed the last ping, or has not joined yet, is dropped */
   roomHeartbeatSeconds: number
-  /** HTTP processes sharing the database; one more process holds the game rooms. 1: everything in one process */
+  /** HTTP processes sharing the database, beside one process for the game rooms; 1: everything in one process */
   workers: number
   mode: Mode
   logLevel: LogLevel
@@ -204,7 +204,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
-    workers: integer(env, 'WORKERS', Math.min(availableParallelism(), 4), 1, 64),
+    // development keeps one process: its SMS outbox behind /dev/sms lives in the memory of the process that sent the code
+    workers: integer(env, 'WORKERS', mode === 'development' ? 1 : Math.min(availableParallelism(), 4), 1, 64),
     mode,
     logLevel: logLevel(env),
   }
