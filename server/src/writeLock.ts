@@ -40,15 +40,6 @@ export class LockKeeper {
     for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i]!.who === who) this.waiting.splice(i, 1)
     this.release(who)
   }
-
-  /** The primary's own share of the lock, for its own writes (the expiry clock, the demo sender). */
-  local(): WriteLock {
-    const me = {}
-    return {
-      acquire: () => new Promise((resolve) => this.request(me, resolve)),
-      release: () => this.release(me),
-    }
-  }
 }
 
 /** In a worker: the lock asked for from the primary. */

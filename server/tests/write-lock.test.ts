@@ -23,19 +23,4 @@ describe('the shared write lock', () => {
     }
     expect(seen).toEqual(granted)
   })
-
-  it('serves the primary’s own writes in the same line', async () => {
-    const keeper = new LockKeeper()
-    const worker = {}
-    const order: string[] = []
-    keeper.request(worker, () => order.push('worker'))
-    const local = keeper.local()
-    const mine = local.acquire().then(() => order.push('primary'))
-    expect(order).toEqual(['worker'])
-    keeper.release(worker)
-    await mine
-    local.release()
-    keeper.request(worker, () => order.push('worker again'))
-    expect(order).toEqual(['worker', 'primary', 'worker again'])
-  })
 })
