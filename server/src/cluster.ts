@@ -132,6 +132,9 @@ function roleGiven(): Promise<Role> {
 
 /** In a worker: serves its part, writes under the shared lock, and ends with the primary. */
 export async function startWorker(settings: Settings): Promise<void> {
+  // the primary is gone before this worker got going: nothing to close yet
+  const orphaned = () => process.exit(1)
+  process.once('disconnect', orphaned)
   const role = await roleGiven()
   const server = buildServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
@@ -150,6 +153,7 @@ export async function startWorker(settings: Settings): Promise<void> {
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
   // the primary is gone: nobody hands out the write lock any more, and the operator expects the whole server to stop
+  process.off('disconnect', orphaned)
   process.once('disconnect', stop)
   send({ kind: 'listening', port })
 }
