@@ -73,11 +73,12 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-/** The processes whose parent is `pid`. */
+/** The server processes whose parent is `pid` (not the TypeScript loader's own helper process). */
 function childrenOf(pid: number): number[] {
   return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).filter((entry) => {
     try {
-      return readFileSync(`/proc/${entry}/stat`, 'latin1').replace(/^.*\) /, '').split(' ')[1] === String(pid)
+      return readFileSync(`/proc/${entry}/stat`, 'latin1').replace(/^.*\) /, '').split(' ')[1] === String(pid) &&
+        readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes('src/main.ts')
     } catch {
       return false
     }
@@ -88,7 +89,7 @@ describe('several HTTP workers', () => {
   it('run beside one rooms process', async () => {
     // a process that has only just been started (or replaced) shows up a moment later
     await until(() => childrenOf(server.child.pid!).length === workers + 1).catch(() => undefined)
-    expect(childrenOf(server.child.pid!).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1'))).toHaveLength(workers + 1)
+    expect(childrenOf(server.child.pid!)).toHaveLength(workers + 1)
   })
 
   it('push every packet sent through any worker to the room, once each and in the order sent', async () => {
