@@ -27,6 +27,8 @@ const note = (text: string) => () => {
 }
 const notes = () => server.db.prepare('SELECT text FROM notes ORDER BY rowid').pluck().all()
 const turn = () => new Promise((resolve) => setImmediate(resolve))
+// a turn of pushing stops after a few ms and goes on in the next one: on a busy machine that can take a few turns
+const pushesSettled = () => new Promise((resolve) => setTimeout(resolve, 100))
 
 describe('writes queued in one moment', () => {
   it.each([
@@ -114,11 +116,11 @@ describe('room pushes', () => {
     expect(early.frames()).toEqual([])
     const second = packet()
     const third = packet()
-    await turn()
+    await pushesSettled()
     expect(early.frames().map((f) => [f.id, f.is_self])).toEqual([[first, 1], [second, 1], [third, 1]])
     expect(late.frames().map((f) => [f.id, f.is_self])).toEqual([[second, 0], [third, 0]])
     publish(server.db)
-    await turn()
+    await pushesSettled()
     expect(early.frames()).toHaveLength(3)
     stop()
   })
@@ -128,7 +130,7 @@ describe('room pushes', () => {
     const reading = member(firstRoom(server.db), 0)
     const stuck = member(firstRoom(server.db), 0, null, 64 * 1024 * 1024)
     packet()
-    await turn()
+    await pushesSettled()
     expect(reading.frames()).toHaveLength(1)
     expect(stuck.frames()).toEqual([])
     expect(stuck.terminated()).toBe(true)
