@@ -36,4 +36,16 @@ export const webApp: AppInfo = {
   onBack(handler) {
     guardHistory(handler)
   },
+  onPause(handler) {
+    // a hidden tab may be discarded without another event; a reload or a closed tab reports pagehide only
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') handler()
+    }
+    window.addEventListener('pagehide', handler)
+    document.addEventListener('visibilitychange', onVisibility)
+    return () => {
+      window.removeEventListener('pagehide', handler)
+      document.removeEventListener('visibilitychange', onVisibility)
+    }
+  },
 }
