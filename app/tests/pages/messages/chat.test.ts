@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { picHost, setAuthCode } from '../../../src/common/AppConfig'
 import { open } from '../../../src/common/navigation'
 import { platform } from '../../../src/platform'
-import { deferred, reply, settle, type Harness } from '../../harness'
+import { deferred, raw, reply, settle, type Harness } from '../../harness'
 import { firstThenEmpty, loggedIn, openPage } from './support'
 
 /** Account 7's history with peer 5. */
@@ -72,10 +72,13 @@ describe('sending', () => {
   })
 
   it.each([
-    ['the picker is cancelled', null, () => reply(1, '', { url: '/uploads/x.png' }), []],
-    ['the upload reply holds no address', { name: 'p.png', blob: new Blob(['x']) }, () => reply(0, '上传失败'), []],
-    ['the upload fails in transport', { name: 'p.png', blob: new Blob(['x']) }, () => ({ error: '网络连接失败' }), [{ title: '', text: '网络连接失败', buttons: ['确认'] }]],
-  ])('nothing is sent when %s', async (_case, picture, upload, dialogs) => {
+    ['the picker is cancelled', null, () => reply(1, '', { url: '/uploads/x.png' }), [], []],
+    ['the upload reply holds no address', { name: 'p.png', blob: new Blob(['x']) }, () => reply(1, '上传成功', {}), [], []],
+    ['the server refuses a picture too big', { name: 'p.png', blob: new Blob(['x']) }, () => reply(0, '图片大小不能超过5MB', null, 413), [], [{ text: '图片大小不能超过5MB' }]],
+    ['the server refuses a file that is no picture', { name: 'p.txt', blob: new Blob(['x']) }, () => reply(0, '只能上传图片'), [], [{ text: '只能上传图片' }]],
+    ['the server refuses without words', { name: 'p.png', blob: new Blob(['x']) }, () => raw(500, 'Internal Server Error'), [], []],
+    ['the upload fails in transport', { name: 'p.png', blob: new Blob(['x']) }, () => ({ error: '网络连接失败' }), [{ title: '', text: '网络连接失败', buttons: ['确认'] }], []],
+  ])('nothing is sent when %s', async (_case, picture, upload, dialogs, toasts) => {
     const h = await inChat()
     h.nextPicture = picture
     h.upload = upload
@@ -83,6 +86,7 @@ describe('sending', () => {
     expect(h.server.to('chat/image')).toEqual([])
     expect(bubbles(h)).toEqual([])
     expect(h.dialogs()).toEqual(dialogs)
+    expect(h.toasts).toEqual(toasts)
   })
 })
 
