@@ -79,6 +79,14 @@ describe('game journey', () => {
 
     await theirs.click()
     await expect.poll(() => b.locator('.van-toast').textContent()).toMatch(/抢到/)
+    const grabToast = await b.locator('.van-toast:visible').evaluate((toast) => {
+      const words = toast.querySelector('.van-toast__text')!
+      return {
+        lines: Math.round(words.getBoundingClientRect().height / parseFloat(getComputedStyle(words).lineHeight)),
+        kept: [...toast.querySelectorAll('.app-toast__keep')].map((run) => [run.textContent, run.getClientRects().length]),
+        tick: toast.querySelector('.van-toast__icon') !== null,
+      }
+    })
     const details = front(b, 'pages/app/game/hbdetails')
     await details.waitFor()
     await expect.poll(() => details.locator('.packet__share').count()).toBe(1)
@@ -92,6 +100,10 @@ describe('game journey', () => {
     // the mine is hit when the share's last digit in fen is the mine number; the grabber pays 1.5 × the packet
     const bombed = shareFen % 10 === 3
     expect(await share.locator('img[src="static/app/bomb_list_image.png"]').count()).toBe(bombed ? 1 : 0)
+    // the toast fits its words: the share's amount whole on one line, one line unless a mine loss needs two; a loss has no tick
+    expect(grabToast.kept[0]).toEqual([shareText, 1])
+    expect(grabToast.lines).toBeLessThanOrEqual(bombed ? 2 : 1)
+    expect(grabToast.tick).toBe(!bombed)
     await b.screenshot({ path: join(screensDir, 'details.png') })
 
     await details.getByRole('button', { name: '查看我的红包记录' }).click()
