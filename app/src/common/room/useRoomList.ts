@@ -1,0 +1,136 @@
+import { computed, nextTick, shallowReactive, shallowRef, type Ref } from 'vue'
+import { platform } from '../../platform'
+import { roomLayout, visibleRows } from './roomLayout'
+
+/** The step the list scrolls by per record, and the height a record counts at until it is drawn and measured. */
+export const ROW_HEIGHT = 150
+
+/** How long after the list was sent to its end a record that grows (a picture, a font) is still followed there. */
+const FOLLOW_MS = 1000
+
+interface RoomListOptions {
+  /** The scrollable list; its first child is the track that holds the rows. */
+  list: Ref<HTMLElement | null>
+  /** The list's height, px. */
+  height: () => number
+  /** Asks the list to scroll (with its animation) to an offset. */
+  scrollTo: (top: number) => void
+}
+
+/**
+ * A long room list drawn as a window: only the rows in view (and the kept ones) exist, each at its measured height.
+ * A frame costs the rows it draws and the logarithm of the list's length, so a room of ten thousand records
+ * handles a frame as fast as a room of a hundred.
+ */
+export function useRoomList({ list, height, scrollTo }: RoomListOptions) {
+  const layout = roomLayout(ROW_HEIGHT)
+  const count = shallowRef(0)
+  const viewTop = shallowRef(0)
+  const heightsChanged = shallowRef(0)
+  /** Rows tapped at least once stay drawn, so their "read" picture and overlay live as long as the room. */
+  const kept = shallowReactive(new Set<number>())
+  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null
+  let followedAt = Number.NEGATIVE_INFINITY
+
+  // the layout itself is not reactive: the count and the number of height changes stand for it
+  const rows = computed(() => {
+    void heightsChanged.value
+    void count.value
+    // the rows at the end are always drawn too: a new record is measured as it arrives, wherever the player reads
+    const inView = visibleRows(layout, viewTop.value, height(), kept)
+    const atEnd = visibleRows(layout, Infinity, height(), kept)
+    const drawn = inView.at(-1)! < atEnd[0]! ? [...inView, ...atEnd] : [...new Set([...inView, ...atEnd])].sort((a, b) => a - b)
+    return drawn.map((index) => ({ index, top: layout.offsetOf(index) }))
+  })
+  const trackHeight = computed(() => {
+    void heightsChanged.value
+    void count.value
+    return layout.total()
+  })
+
+  /**
+   * The offset of the list's end. 150 px per record is that end whenever no record is taller, and goes beyond it
+   * (a list stops at its end); a taller record moves the end further, and the newest record stays in view.
+   */
+  const endOffset = () => Math.max(ROW_HEIGHT * layout.count, layout.total() - height())
+
+  /** Measures the drawn rows not measured yet; returns whether the list's height changed. */
+  function measureDrawn(): boolean {
+    const area = list.value
+    const track = area?.firstElementChild
+    if (!area || !track) return false
+    const from = area.scrollTop
+    const before = layout.total()
+    let grownAbove = 0
+    for (const row of track.children) {
+      const index = Number(row.getAttribute('data-index'))
+      if (!Number.isInteger(index) || layout.isMeasured(index)) continue
+      const grown = remeasure(index, row)
+      if (grown !== null) resizes?.observe(row)
+      // a row above the view that grows would push what the player reads down: the view moves with it
+      if (grown && layout.offsetOf(index + 1) - grown <= from) grownAbove += grown
+    }
+    if (grownAbove !== 0) area.scrollTop = from + grownAbove
+    return layout.total() !== before
+  }
+
+  /** A drawn row's height; a row without layout (on a covered page) keeps its estimate and gives null. */
+  function remeasure(index: number, row: Element): number | null {
+    const measured = platform().device.measure(row).height
+    if (measured <= 0) return null
+    const grown = layout.setHeight(index, measured)
+    if (grown !== 0) heightsChanged.value += 1
+    return grown
+  }
+
+  function onResize(entries: ResizeObserverEntry[]): void {
+    let changed = false
+    for (const { target } of entries) {
+      const index = Number(target.getAttribute('data-index'))
+      if (target.isConnected && Number.isInteger(index) && layout.isMeasured(index)) changed = (remeasure(index, target) ?? 0) !== 0 || changed
+    }
+    if (changed) keepFollowing()
+  }
+
+  /** The list was just sent to its end, or the player reads at the end: a grown list is followed to its new end. */
+  function keepFollowing(): void {
+    const area = list.value
+    const atEnd = area !== null && area.scrollTop + area.clientHeight >= area.scrollHeight - 2
+    if (atEnd || performance.now() - followedAt < FOLLOW_MS) void nextTick(follow)
+  }
+
+  /** Lays out the rows drawn so far, then sends the list to its end. */
+  async function follow(): Promise<void> {
+    // rows that shrank on measuring leave room at the end for rows not drawn yet: draw and measure those too
+    for (let pass = 0; pass < 3 && measureDrawn(); pass++) await nextTick()
+    followedAt = performance.now()
+    scrollTo(endOffset())
+  }
+
+  return {
+    rows,
+    trackHeight,
+    count,
+    /** Adds `n` records at the end; once drawn, the list scrolls to its new end. */
+    async append(n: number): Promise<void> {
+      if (n === 0) return
+      layout.append(n)
+      count.value = layout.count
+      await nextTick()
+      await follow()
+    },
+    keep: (index: number) => void kept.add(index),
+    /** The player scrolled: the rows that come into view are drawn, then measured. */
+    onScroll(): void {
+      if (!list.value) return
+      viewTop.value = list.value.scrollTop
+      void nextTick(() => {
+        if (measureDrawn()) keepFollowing()
+      })
+    },
+    endOffset,
+    /** The page is in front again: rows drawn while it was covered are measured now; true when heights changed. */
+    shown: () => measureDrawn(),
+    stop: () => resizes?.disconnect(),
+  }
+}
