@@ -1,12 +1,12 @@
 /**
- * Where each record of a long room list stands when records have heights of their own: a record counts at `estimate`
- * px until it has been drawn and measured. Heights sit in a Fenwick tree, so appending, re-measuring and finding
+ * Where each record of a long room list stands when records have heights of their own: a record counts at the
+ * height it was added with (an estimate) until it has been drawn and measured. Heights sit in a Fenwick tree, so appending, re-measuring and finding
  * the record at an offset each cost the logarithm of the list's length, never the length itself.
  */
 export interface RoomLayout {
   readonly count: number
-  /** Adds `n` records at the end, at the estimated height. */
-  append(n: number): void
+  /** Adds a record at the end at an estimated height. */
+  append(estimate: number): void
   /** Records a measured height; returns how much the record grew (negative when it shrank). */
   setHeight(index: number, height: number): number
   isMeasured(index: number): boolean
@@ -17,7 +17,7 @@ export interface RoomLayout {
   indexAt(y: number): number
 }
 
-export function roomLayout(estimate: number): RoomLayout {
+export function roomLayout(): RoomLayout {
   let capacity = 1024
   let tree = new Float64Array(capacity + 1)
   let heights = new Float64Array(capacity)
@@ -49,14 +49,12 @@ export function roomLayout(estimate: number): RoomLayout {
     get count() {
       return count
     },
-    append(n) {
-      for (let i = 0; i < n; i++) {
-        if (count === capacity) grow()
-        heights[count] = estimate
-        add(count, estimate)
-        count += 1
-      }
-      sum += n * estimate
+    append(estimate) {
+      if (count === capacity) grow()
+      heights[count] = estimate
+      add(count, estimate)
+      count += 1
+      sum += estimate
     },
     setHeight(index, height) {
       if (index < 0 || index >= count) return 0

@@ -2,7 +2,7 @@ import { computed, nextTick, shallowReactive, shallowRef, type Ref } from 'vue'
 import { platform } from '../../platform'
 import { roomLayout, visibleRows } from './roomLayout'
 
-/** The step the list scrolls by per record, and the height a record counts at until it is drawn and measured. */
+/** The step the list scrolls by per record, and the height a record counts at before any of its kind was measured. */
 export const ROW_HEIGHT = 150
 
 /** How long after the list was sent to its end a record that grows (a picture, a font) is still followed there. */
@@ -15,6 +15,8 @@ interface RoomListOptions {
   height: () => number
   /** Asks the list to scroll (with its animation) to an offset. */
   scrollTo: (top: number) => void
+  /** The kind of the record at a position ("redpack", "text", ...): records of a kind are about as tall. */
+  kindOf: (index: number) => string
 }
 
 /**
@@ -22,8 +24,14 @@ interface RoomListOptions {
  * A frame costs the rows it draws and the logarithm of the list's length, so a room of ten thousand records
  * handles a frame as fast as a room of a hundred.
  */
-export function useRoomList({ list, height, scrollTo }: RoomListOptions) {
-  const layout = roomLayout(ROW_HEIGHT)
+export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions) {
+  const layout = roomLayout()
+  /** Measured heights by kind: a record not drawn yet counts at its kind's mean, so measuring rarely moves the rows. */
+  const kinds = new Map<string, { sum: number; count: number }>()
+  const estimate = (kind: string) => {
+    const seen = kinds.get(kind)
+    return seen ? seen.sum / seen.count : ROW_HEIGHT
+  }
   const count = shallowRef(0)
   const viewTop = shallowRef(0)
   const heightsChanged = shallowRef(0)
@@ -76,8 +84,17 @@ export function useRoomList({ list, height, scrollTo }: RoomListOptions) {
 
   /** A drawn row's height; a row without layout (on a covered page) keeps its estimate and gives null. */
   function remeasure(index: number, row: Element): number | null {
-    const measured = platform().device.measure(row).height
+    return setHeight(index, platform().device.measure(row).height)
+  }
+
+  function setHeight(index: number, measured: number): number | null {
     if (measured <= 0) return null
+    if (!layout.isMeasured(index)) {
+      const kind = kinds.get(kindOf(index)) ?? { sum: 0, count: 0 }
+      kind.sum += measured
+      kind.count += 1
+      kinds.set(kindOf(index), kind)
+    }
     const grown = layout.setHeight(index, measured)
     if (grown !== 0) heightsChanged.value += 1
     return grown
@@ -85,9 +102,12 @@ export function useRoomList({ list, height, scrollTo }: RoomListOptions) {
 
   function onResize(entries: ResizeObserverEntry[]): void {
     let changed = false
-    for (const { target } of entries) {
+    for (const { target, borderBoxSize } of entries) {
       const index = Number(target.getAttribute('data-index'))
-      if (target.isConnected && Number.isInteger(index) && layout.isMeasured(index)) changed = (remeasure(index, target) ?? 0) !== 0 || changed
+      if (!target.isConnected || !Number.isInteger(index) || !layout.isMeasured(index)) continue
+      // the observer reports the size it has just laid out: reading it costs no layout of its own
+      const measured = borderBoxSize?.[0]?.blockSize ?? platform().device.measure(target).height
+      changed = (setHeight(index, measured) ?? 0) !== 0 || changed
     }
     if (changed) keepFollowing()
   }
@@ -114,7 +134,7 @@ export function useRoomList({ list, height, scrollTo }: RoomListOptions) {
     /** Adds `n` records at the end; once drawn, the list scrolls to its new end. */
     async append(n: number): Promise<void> {
       if (n === 0) return
-      layout.append(n)
+      for (let index = layout.count, end = layout.count + n; index < end; index++) layout.append(estimate(kindOf(index)))
       count.value = layout.count
       await nextTick()
       await follow()

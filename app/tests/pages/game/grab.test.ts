@@ -42,6 +42,14 @@ describe('room bubbles', () => {
     expect(h.server.to(GRAB)).toEqual([])
     expect(h.route()).toBe(ROOM)
   })
+
+  it.each([0, 1])('draws a notice as the room’s own centred line, without an avatar on either side (is_self %s)', async (isSelf) => {
+    const h = await roomWith([notice('红包小助手 的红包已过期，已退回', { is_self: isSelf })])
+    const bubble = h.page().querySelector('.bubble')!
+    expect(bubble.classList.contains('bubble--notice')).toBe(true)
+    expect(bubble.querySelectorAll('.bubble__avatar')).toHaveLength(0)
+    expect(bubble.textContent?.trim()).toBe('红包小助手 的红包已过期，已退回')
+  })
 })
 
 describe('grab flow', () => {
