@@ -5,9 +5,6 @@ import { roomLayout, visibleRows } from './roomLayout'
 /** The step the list scrolls by per record, and the height a record counts at before any of its kind was measured. */
 export const ROW_HEIGHT = 150
 
-/** How long after the list was sent to its end a record that grows (a picture, a font) is still followed there. */
-const FOLLOW_MS = 1000
-
 interface RoomListOptions {
   /** The scrollable list; its first child is the track that holds the rows. */
   list: Ref<HTMLElement | null>
@@ -15,7 +12,7 @@ interface RoomListOptions {
   height: () => number
   /** Asks the list to scroll (with its animation) to an offset. */
   scrollTo: (top: number) => void
-  /** The kind of the record at a position ("redpack", "text", ...): records of a kind are about as tall. */
+  /** The kind of the record at a position (its type and side): records of a kind are about as tall. */
   kindOf: (index: number) => string
 }
 
@@ -37,8 +34,6 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const heightsChanged = shallowRef(0)
   /** Rows tapped at least once stay drawn, so their "read" picture and overlay live as long as the room. */
   const kept = shallowReactive(new Set<number>())
-  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(onResize) : null
-  let followedAt = Number.NEGATIVE_INFINITY
 
   // the layout itself is not reactive: the count and the number of height changes stand for it
   const rows = computed(() => {
@@ -62,33 +57,35 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
    */
   const endOffset = () => Math.max(ROW_HEIGHT * layout.count, layout.total() - height())
 
-  /** Measures the drawn rows not measured yet; returns whether the list's height changed. */
+  /**
+   * Measures the drawn rows not measured yet, each once: a row's card and words keep their size once drawn. All are
+   * read before anything is written, so the browser lays the list out once. Returns whether the list's height changed.
+   */
   function measureDrawn(): boolean {
     const area = list.value
     const track = area?.firstElementChild
     if (!area || !track) return false
+    const fresh: Array<[number, Element]> = []
+    for (const row of track.children) {
+      const index = Number(row.getAttribute('data-index'))
+      if (Number.isInteger(index) && !layout.isMeasured(index)) fresh.push([index, row])
+    }
+    if (fresh.length === 0) return false
     const from = area.scrollTop
     const before = layout.total()
     let grownAbove = 0
-    for (const row of track.children) {
-      const index = Number(row.getAttribute('data-index'))
-      if (!Number.isInteger(index) || layout.isMeasured(index)) continue
-      const grown = remeasure(index, row)
-      if (grown !== null) resizes?.observe(row)
+    for (const [index, row] of fresh) {
+      const grown = setHeight(index, platform().device.measure(row).height)
       // a row above the view that grows would push what the player reads down: the view moves with it
-      if (grown && layout.offsetOf(index + 1) - grown <= from) grownAbove += grown
+      if (grown !== 0 && layout.offsetOf(index + 1) - grown <= from) grownAbove += grown
     }
     if (grownAbove !== 0) area.scrollTop = from + grownAbove
     return layout.total() !== before
   }
 
-  /** A drawn row's height; a row without layout (on a covered page) keeps its estimate and gives null. */
-  function remeasure(index: number, row: Element): number | null {
-    return setHeight(index, platform().device.measure(row).height)
-  }
-
-  function setHeight(index: number, measured: number): number | null {
-    if (measured <= 0) return null
+  /** Takes a measured height; a row without layout (on a covered page) keeps its estimate. Returns its growth. */
+  function setHeight(index: number, measured: number): number {
+    if (measured <= 0) return 0
     if (!layout.isMeasured(index)) {
       const kind = kinds.get(kindOf(index)) ?? { sum: 0, count: 0 }
       kind.sum += measured
@@ -100,30 +97,16 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
     return grown
   }
 
-  function onResize(entries: ResizeObserverEntry[]): void {
-    let changed = false
-    for (const { target, borderBoxSize } of entries) {
-      const index = Number(target.getAttribute('data-index'))
-      if (!target.isConnected || !Number.isInteger(index) || !layout.isMeasured(index)) continue
-      // the observer reports the size it has just laid out: reading it costs no layout of its own
-      const measured = borderBoxSize?.[0]?.blockSize ?? platform().device.measure(target).height
-      changed = (setHeight(index, measured) ?? 0) !== 0 || changed
-    }
-    if (changed) keepFollowing()
-  }
-
-  /** The list was just sent to its end, or the player reads at the end: a grown list is followed to its new end. */
-  function keepFollowing(): void {
+  /** The player reads at the end of a list that grew on measuring: the list follows to its new end. */
+  function keepFollowing(before: number): void {
     const area = list.value
-    const atEnd = area !== null && area.scrollTop + area.clientHeight >= area.scrollHeight - 2
-    if (atEnd || performance.now() - followedAt < FOLLOW_MS) void nextTick(follow)
+    if (area && area.scrollTop + height() >= before - 2) void nextTick(follow)
   }
 
   /** Lays out the rows drawn so far, then sends the list to its end. */
   async function follow(): Promise<void> {
     // rows that shrank on measuring leave room at the end for rows not drawn yet: draw and measure those too
     for (let pass = 0; pass < 3 && measureDrawn(); pass++) await nextTick()
-    followedAt = performance.now()
     scrollTo(endOffset())
   }
 
@@ -144,13 +127,13 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
     onScroll(): void {
       if (!list.value) return
       viewTop.value = list.value.scrollTop
+      const before = layout.total()
       void nextTick(() => {
-        if (measureDrawn()) keepFollowing()
+        if (measureDrawn()) keepFollowing(before)
       })
     },
     endOffset,
     /** The page is in front again: rows drawn while it was covered are measured now; true when heights changed. */
     shown: () => measureDrawn(),
-    stop: () => resizes?.disconnect(),
   }
 }
