@@ -8,12 +8,24 @@ export function osNameFrom(userAgent: string, touchPoints: number): string {
   return 'Web'
 }
 
-/** Keeps one history entry above the app so the browser's back button reaches the app's back path. */
+const stateOf = (state: unknown) => (typeof state === 'object' && state !== null ? (state as { tavimo?: unknown }).tavimo : undefined)
+
+/**
+ * Keeps the app on a guard entry above a base entry of its own, so the browser's back button reaches the app's back
+ * path. A back press lands on the base, and the app steps forward onto the guard again: stepping adds no entry. An
+ * entry added without a tap (as re-pushing the guard on every press did) is one the browser's back button skips, and
+ * after a reload the entry below is the earlier document's, so a skipped press left the app and started it anew.
+ */
 function guardHistory(onBack: () => void): void {
+  // on a reload the app starts on the guard it left: that entry becomes this document's base
   history.replaceState({ tavimo: 'base' }, '')
   history.pushState({ tavimo: 'guard' }, '')
-  window.addEventListener('popstate', () => {
-    history.pushState({ tavimo: 'guard' }, '')
+  window.addEventListener('popstate', (event) => {
+    const state = stateOf(event.state)
+    // the app's own step forward
+    if (state === 'guard') return
+    if (state === 'base') history.forward()
+    else history.pushState({ tavimo: 'guard' }, '')
     onBack()
   })
 }
