@@ -18,11 +18,11 @@ const COUNT_PUSHES = `(() => {
 
 const pushes = (page: Page) => page.evaluate(() => (window as unknown as { __pushes: number }).__pushes)
 
-/** Browser back, then wait until the app stands on its own history entry again. */
+/** Browser back, then wait until the app stands on the top of its own history entries again. */
 async function browserBack(page: Page, route: string) {
   await page.goBack()
   await front(page, route).waitFor()
-  await page.waitForFunction(() => (history.state as { tavimo?: string } | null)?.tavimo === 'guard')
+  await page.waitForFunction(() => (history.state as { at?: number } | null)?.at === 2)
 }
 
 /** Two pages deep (game servers, a room), then back twice to the groups tab; no back press adds an entry. */
@@ -46,5 +46,22 @@ describe('browser back', () => {
     await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()
     await twoDeepAndBack(page)
     await twoDeepAndBack(page)
+  })
+
+  it('two presses in quick succession close two pages and stay in the app', async () => {
+    const { page } = await world.phone()
+    await openApp(page, world.origin)
+    await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
+    await front(page, 'pages/app/game/saolei').locator('.servers__row').first().click()
+    await front(page, 'pages/app/game/slroom').waitFor()
+    await page.evaluate(() => {
+      history.back()
+      history.back()
+    })
+    await front(page, 'pages/app/index/index').waitFor()
+    await page.waitForFunction(() => (history.state as { at?: number } | null)?.at === 2)
+    expect(page.url()).toBe(`${world.origin}/`)
+    await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
+    await browserBack(page, 'pages/app/index/index')
   })
 })

@@ -8,25 +8,41 @@ export function osNameFrom(userAgent: string, touchPoints: number): string {
   return 'Web'
 }
 
-const stateOf = (state: unknown) => (typeof state === 'object' && state !== null ? (state as { tavimo?: unknown }).tavimo : undefined)
+/** How many guard entries stand above the base: a second quick press lands on one too, never outside the app. */
+const GUARDS = 2
+
+/** Where an entry of the app's own stands: 0 for the base, 1 to GUARDS for the guards; null for any other entry. */
+function positionOf(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null) return null
+  const { tavimo, at } = state as { tavimo?: unknown; at?: unknown }
+  return tavimo === 'guard' || tavimo === 'base' ? (typeof at === 'number' ? at : 0) : null
+}
 
 /**
- * Keeps the app on a guard entry above a base entry of its own, so the browser's back button reaches the app's back
- * path. A back press lands on the base, and the app steps forward onto the guard again: stepping adds no entry. An
- * entry added without a tap (as re-pushing the guard on every press did) is one the browser's back button skips, and
- * after a reload the entry below is the earlier document's, so a skipped press left the app and started it anew.
+ * Keeps the app on the top of a few entries of its own, so the browser's back button reaches the app's back path.
+ * A back press lands one entry lower, and the app steps forward to the top again: stepping adds no entry. An entry
+ * added without a tap (as re-pushing a guard on every press did) is one the browser's back button skips, and after a
+ * reload the entries below are the earlier document's, so a skipped press left the app and started it anew.
  */
 function guardHistory(onBack: () => void): void {
-  // on a reload the app starts on the guard it left: that entry becomes this document's base
-  history.replaceState({ tavimo: 'base' }, '')
-  history.pushState({ tavimo: 'guard' }, '')
+  // on a reload the app starts on the top it left: that entry becomes this document's base
+  history.replaceState({ tavimo: 'base', at: 0 }, '')
+  for (let at = 1; at <= GUARDS; at++) history.pushState({ tavimo: 'guard', at }, '')
+  let current = GUARDS
   window.addEventListener('popstate', (event) => {
-    const state = stateOf(event.state)
-    // the app's own step forward
-    if (state === 'guard') return
-    if (state === 'base') history.forward()
-    else history.pushState({ tavimo: 'guard' }, '')
-    onBack()
+    const at = positionOf(event.state)
+    if (at === null) {
+      // an entry that is not the app's: stand on a guard again
+      history.pushState({ tavimo: 'guard', at: GUARDS }, '')
+      current = GUARDS
+      onBack()
+      return
+    }
+    // a step down is a press each; a step up is the app's own return to the top
+    const presses = current - at
+    current = at
+    for (let press = 0; press < presses; press++) onBack()
+    if (presses > 0) history.go(GUARDS - at)
   })
 }
 
