@@ -22,7 +22,7 @@ const pushes = (page: Page) => page.evaluate(() => (window as unknown as { __pus
 async function browserBack(page: Page, route: string) {
   await page.goBack()
   await front(page, route).waitFor()
-  await page.waitForFunction(() => (history.state as { at?: number } | null)?.at === 2)
+  await page.waitForFunction(() => (history.state as { at?: number } | null)?.at === 3)
 }
 
 /** Two pages deep (game servers, a room), then back twice to the groups tab; no back press adds an entry. */
@@ -59,7 +59,7 @@ describe('browser back', () => {
       history.back()
     })
     await front(page, 'pages/app/index/index').waitFor()
-    await page.waitForFunction(() => (history.state as { at?: number } | null)?.at === 2)
+    await page.waitForFunction(() => (history.state as { at?: number } | null)?.at === 3)
     expect(page.url()).toBe(`${world.origin}/`)
     await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
     await browserBack(page, 'pages/app/index/index')
