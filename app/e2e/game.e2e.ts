@@ -120,6 +120,24 @@ describe('game journey', () => {
 
     // the grab's notice line reaches both rooms; a second tap is answered as taken before and still opens the details
     await expect.poll(() => front(b, ROOM).locator('.bubble__notice').count()).toBeGreaterThan(0)
+    // a notice is a centred line of the room's own, without an avatar; a line it wraps onto never holds a lone word
+    const notice = front(b, ROOM).locator('.bubble--notice').first()
+    expect(await notice.locator('.bubble__avatar').count()).toBe(0)
+    const lineWords = await notice.locator('.bubble__notice-text').evaluate((element) => {
+      const node = element.firstChild!
+      const words: Array<{ top: number }> = []
+      const content = node.textContent ?? ''
+      for (const match of content.matchAll(/\S+/g)) {
+        const range = document.createRange()
+        range.setStart(node, match.index)
+        range.setEnd(node, match.index + match[0].length)
+        words.push({ top: Math.round(range.getClientRects()[0]!.top) })
+      }
+      const lines = new Map<number, number>()
+      for (const { top } of words) lines.set(top, (lines.get(top) ?? 0) + 1)
+      return [...lines.values()]
+    })
+    if (lineWords.length > 1) expect(lineWords.at(-1)).toBeGreaterThan(1)
     await theirs.click()
     await expect.poll(() => b.locator('.van-toast').textContent()).toContain('您已经领取过此红包了')
     await front(b, 'pages/app/game/hbdetails').waitFor()
