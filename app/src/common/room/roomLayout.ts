@@ -10,6 +10,8 @@ export interface RoomLayout {
   /** Records a measured height; returns how much the record grew (negative when it shrank). */
   setHeight(index: number, height: number): number
   isMeasured(index: number): boolean
+  /** A record's height as the layout counts it. */
+  heightOf(index: number): number
   /** The offset of a record's top; `offsetOf(count)` is the height of the whole list. */
   offsetOf(index: number): number
   total(): number
@@ -67,6 +69,7 @@ export function roomLayout(): RoomLayout {
       return delta
     },
     isMeasured: (index) => measured[index] === 1,
+    heightOf: (index) => heights[index] ?? 0,
     offsetOf(index) {
       let offset = 0
       for (let at = Math.min(Math.max(index, 0), count); at > 0; at -= at & -at) offset += tree[at]!

@@ -92,7 +92,8 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
       kind.count += 1
       kinds.set(kindOf(index), kind)
     }
-    const grown = layout.setHeight(index, measured)
+    // a kind's mean is a float sum over its records: a difference below half a pixel is no change of layout
+    const grown = Math.abs(measured - layout.heightOf(index)) < 0.5 ? layout.setHeight(index, layout.heightOf(index)) : layout.setHeight(index, measured)
     if (grown !== 0) heightsChanged.value += 1
     return grown
   }
