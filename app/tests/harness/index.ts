@@ -6,7 +6,7 @@ import { launch, navigationIdle, pages, pressBack, resetNavigation, top } from '
 import { loaderOf, PAGES } from '../../src/common/pages'
 import { startUp } from '../../src/common/startup'
 import { usePlatform } from '../../src/platform'
-import { dialogStack } from '../../src/platform/web/dialogs'
+import { dialogStack } from '../../src/platform/dialogs/dialogs'
 import { FakeServer } from './fakeServer'
 import { fakePlatform, type Fakes } from './fakePlatform'
 
