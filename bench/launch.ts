@@ -60,7 +60,8 @@ async function launchBytes(world: World): Promise<number> {
   let bytes = 0
   const pending: Array<Promise<void>> = []
   page.on('response', (response) => {
-    if (!/\.(js|css)(\?|$)/.test(response.url())) return
+    // the page counts too: it carries the first screen and its styles
+    if (response.request().resourceType() !== 'document' && !/\.(js|css)(\?|$)/.test(response.url())) return
     pending.push(response.body().then((body) => void (bytes += gzipSync(body, { level: 9 }).length)).catch(() => undefined))
   })
   await page.goto(`${world.origin}/`)
@@ -112,7 +113,7 @@ export async function launchRows(world: World, clientDir: string): Promise<Row[]
   const second = await tabSwitch(page, '通讯录', 'pages/app/index/tongxunlu')
 
   return [
-    { figure: 'launch bytes (JS + CSS, gzip)', value: bytes, baseline: 100, unit: 'KB', goal: 1, note: 'baseline is the budget' },
+    { figure: 'launch bytes (HTML + JS + CSS, gzip)', value: bytes, baseline: 100, unit: 'KB', goal: 1, note: 'baseline is the budget' },
     { figure: 'requests before the notice', value: requests, baseline: 4, unit: '', goal: 1, note: mostAsked.map(shortName).join(' ') },
     { figure: `notice visible, 4× CPU, median of ${RUNS}`, value: median(app.map((run) => run.visibleAt)), baseline: median(floor.map((run) => run.visibleAt)), unit: 'ms', goal: 1.5, note: 'baseline: floor page, same server' },
     { figure: `notice closes on tap, 4× CPU, median of ${RUNS}`, value: median(app.map((run) => run.closedAt)), baseline: median(floor.map((run) => run.closedAt)), unit: 'ms', goal: 2.5, note: 'tapped every frame from the moment it shows' },

@@ -35,4 +35,5 @@ export function replayEarlyTap(root: ParentNode): void {
   holder.__tavimoEarlyTap = null
   if (!tap) return
   root.querySelectorAll('.van-dialog')[tap.dialog]?.querySelector<HTMLElement>(`.van-dialog__${tap.button}`)?.click()
+  document.documentElement.classList.remove('notice-tapped')
 }
