@@ -24,7 +24,9 @@ const WATCH_NOTICE = `
     (function tap() {
       const shown = document.querySelector('.van-dialog__message');
       if (shown && shown.offsetHeight > 0) {
-        shown.closest('.van-dialog').querySelector('.van-dialog__confirm').click();
+        // the page may still be arriving: the buttons can be a moment behind the text
+        const confirm = shown.closest('.van-dialog').querySelector('.van-dialog__confirm');
+        if (confirm) confirm.click();
         return requestAnimationFrame(tap);
       }
       const closedAt = performance.now();
