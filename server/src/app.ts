@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
+import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { messages } from './messages.js'
@@ -125,6 +126,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
     sendClient(reply)
   })
 
+  decorateSession(http)
   for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, db, settings })
 
   http.setNotFoundHandler((request, reply) => {

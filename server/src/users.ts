@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from './db.js'
+import { query, queryValue, type Db } from './db.js'
 import { nowSeconds } from './time.js'
 
 /** The picture of every player who has not chosen one. */
@@ -20,18 +20,27 @@ export interface UserRow {
   created_at: number
 }
 
-function isUserRow(row: unknown): row is UserRow {
-  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'number'
+export const findUser = (db: Db, id: number): UserRow | null =>
+  query<UserRow, [number]>(db, 'SELECT * FROM users WHERE id = ?').get(id) ?? null
+
+export const findUserByMobile = (db: Db, mobile: string): UserRow | null =>
+  query<UserRow, [string]>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) ?? null
+
+/** Whether a player has this invite code. */
+export const inviteCodeTaken = (db: Db, code: string): boolean =>
+  queryValue<number, [string]>(db, 'SELECT 1 FROM users WHERE invite_code = ?').get(code) !== undefined
+
+/** The password and the pay password are stored as hashes only. */
+export function setPasswordHash(db: Db, userId: number, hash: string): void {
+  query<never, [string, number]>(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
 }
 
-export function findUser(db: Db, id: number): UserRow | null {
-  const row: unknown = db.prepare('SELECT * FROM users WHERE id = ?').get(id)
-  return isUserRow(row) ? row : null
+export function setPayPasswordHash(db: Db, userId: number, hash: string): void {
+  query<never, [string, number]>(db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
 }
 
-export function findUserByMobile(db: Db, mobile: string): UserRow | null {
-  const row: unknown = db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile)
-  return isUserRow(row) ? row : null
+export function setMobile(db: Db, userId: number, mobile: string): void {
+  query<never, [string, number]>(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, userId)
 }
 
 export function avatarOf(user: Pick<UserRow, 'avatar'>): string {
@@ -59,15 +68,13 @@ export interface NewUser {
 
 /** Adds a player with zero balances and a fresh unique invite code; returns the new id. */
 export function createUser(db: Db, user: NewUser): number {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
   let code = newInviteCode()
-  while (taken.get(code) !== undefined) code = newInviteCode()
-  const result = db
-    .prepare(
-      `INSERT INTO users (mobile, password_hash, nickname, truename, gender, avatar, invite_code, inviter_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  while (inviteCodeTaken(db, code)) code = newInviteCode()
+  const result = query<never, [string, string, string, string, number, string, string, number | null, number]>(
+    db,
+    `INSERT INTO users (mobile, password_hash, nickname, truename, gender, avatar, invite_code, inviter_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
       user.mobile,
       user.passwordHash,
       user.nickname,
@@ -81,12 +88,9 @@ export function createUser(db: Db, user: NewUser): number {
   return Number(result.lastInsertRowid)
 }
 
-/** The session record a login answers, the same for both kinds of login. */
-export function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
+/** What the player's own screens show of the account, in the login record and the profile alike. */
+export function ownAccount(user: UserRow) {
   return {
-    id: user.id,
-    user_id: user.id,
-    token,
     mobile: user.mobile,
     nickname: user.nickname,
     truename: user.truename,
@@ -94,4 +98,9 @@ export function sessionRecord(user: UserRow, token: string): Record<string, unkn
     avatar: avatarOf(user),
     invite_code: user.invite_code,
   }
+}
+
+/** The session record a login answers, the same for both kinds of login. */
+export function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
+  return { id: user.id, user_id: user.id, token, ...ownAccount(user) }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { passesLuhn } from '../src/routes/wallet.js'
+import { passesLuhn } from '../src/wallet/accounts.js'
 import { defaultSmsPolicy, issueSmsCode } from '../src/sms/codes.js'
 import { testServer, type TestServer } from './helpers.js'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { changeBalance } from '../src/ledger.js'
-import { moneyLogLimit } from '../src/routes/balance.js'
+import { moneyLogLimit } from '../src/wallet/logs.js'
 import { defaultSmsPolicy, issueSmsCode } from '../src/sms/codes.js'
 import { testServer, type TestServer } from './helpers.js'
 

@@ -1,4 +1,4 @@
-import { cached, type Db } from '../db.js'
+import { query, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { formatTime } from '../time.js'
@@ -46,19 +46,6 @@ interface RecordRow {
   status: number
 }
 
-function isRecordRow(row: unknown): row is RecordRow {
-  return (
-    typeof row === 'object' &&
-    row !== null &&
-    'packet_id' in row &&
-    typeof row.packet_id === 'number' &&
-    'user_id' in row &&
-    typeof row.user_id === 'number' &&
-    'amount_fen' in row &&
-    typeof row.amount_fen === 'number'
-  )
-}
-
 function toRecord(row: RecordRow): RoomRecord {
   const isPacket = row.type === 'redpack'
   return {
@@ -88,21 +75,20 @@ export function addRoomMessage(
   db: Db,
   record: { roomId: number; type: 'redpack' | 'text'; packetId: number; userId: number; content: string; now: number },
 ): number {
-  const result = cached(db, 'INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const result = query<never, [number, string, number, number, string, number]>(db, 'INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(record.roomId, record.type, record.packetId, record.userId, record.content, record.now)
   return Number(result.lastInsertRowid)
 }
 
 export function recordById(db: Db, messageId: number): RoomRecord | null {
-  const row: unknown = cached(db, `${selectRecord} WHERE m.id = ?`).get(messageId)
-  return isRecordRow(row) ? toRecord(row) : null
+  const row = query<RecordRow, [number]>(db, `${selectRecord} WHERE m.id = ?`).get(messageId)
+  return row ? toRecord(row) : null
 }
 
 /** The room's newest records, oldest first, with each packet's present status. */
 export function recentRecords(db: Db, roomId: number, limit: number): RoomRecord[] {
-  return cached(db, `${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
+  return query<RecordRow, [number, number]>(db, `${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
     .all(roomId, limit)
-    .filter(isRecordRow)
     .map(toRecord)
     .reverse()
 }

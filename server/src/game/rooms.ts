@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { query, type Db } from '../db.js'
 import type { Settings } from '../settings.js'
 
 export interface GameRoom {
@@ -15,9 +15,7 @@ interface RoomRow {
   max_amount_fen: number | null
 }
 
-function isRoomRow(row: unknown): row is RoomRow {
-  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'number' && 'name' in row
-}
+const selectRoom = 'SELECT id, name, min_amount_fen, max_amount_fen FROM game_rooms'
 
 type Limits = Pick<Settings, 'packetMinFen' | 'packetMaxFen'>
 
@@ -32,18 +30,16 @@ function toRoom(row: RoomRow, limits: Limits): GameRoom {
 
 /** The rooms in the order the list shows them. */
 export function listRooms(db: Db, limits: Limits): GameRoom[] {
-  return db
-    .prepare('SELECT id, name, min_amount_fen, max_amount_fen FROM game_rooms ORDER BY sort, id')
+  return query<RoomRow, []>(db, `${selectRoom} ORDER BY sort, id`)
     .all()
-    .filter(isRoomRow)
     .map((row) => toRoom(row, limits))
 }
 
 export function findRoom(db: Db, id: number, limits: Limits): GameRoom | null {
-  const row: unknown = db.prepare('SELECT id, name, min_amount_fen, max_amount_fen FROM game_rooms WHERE id = ?').get(id)
-  return isRoomRow(row) ? toRoom(row, limits) : null
+  const row = query<RoomRow, [number]>(db, `${selectRoom} WHERE id = ?`).get(id)
+  return row ? toRoom(row, limits) : null
 }
 
 export function roomExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM game_rooms WHERE id = ?').get(id) !== undefined
+  return query<1, [number]>(db, 'SELECT 1 FROM game_rooms WHERE id = ?').get(id) !== undefined
 }

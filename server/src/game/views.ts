@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { query, type Db } from '../db.js'
 import { formatFen } from '../money.js'
 import { formatTime } from '../time.js'
 import { avatarOf } from '../users.js'
@@ -12,31 +12,23 @@ interface PlayerRow {
 
 const player = (row: PlayerRow) => ({ id: row.id, nickname: row.nickname, avatar: avatarOf(row) })
 
-function isPacketView(row: unknown): row is PlayerRow & { packet_id: number; amount_fen: number; bomb: number; status: number; created_at: number } {
-  return typeof row === 'object' && row !== null && 'packet_id' in row && typeof row.packet_id === 'number' && 'amount_fen' in row && typeof row.amount_fen === 'number'
-}
-
-function isShareView(row: unknown): row is PlayerRow & { idx: number; amount_fen: number; bombed: number; grabbed_at: number } {
-  return typeof row === 'object' && row !== null && 'idx' in row && 'amount_fen' in row && typeof row.amount_fen === 'number' && 'grabbed_at' in row && typeof row.grabbed_at === 'number'
-}
+type PacketView = PlayerRow & { packet_id: number; amount_fen: number; bomb: number; status: number; created_at: number }
+type ShareView = PlayerRow & { idx: number; amount_fen: number; bombed: number; grabbed_at: number }
 
 /** A packet with its sender and the shares taken so far, in the order they were taken; null when there is none. */
 export function packetDetails(db: Db, packetId: number) {
-  const packet: unknown = db
-    .prepare(
-      `SELECT p.id AS packet_id, p.amount_fen, p.bomb, p.status, p.created_at, u.id, u.nickname, u.avatar
-       FROM red_packets p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
-    )
-    .get(packetId)
-  if (!isPacketView(packet)) return null
-  const shares = db
-    .prepare(
-      `SELECT s.idx, s.amount_fen, s.bombed, s.grabbed_at, u.id, u.nickname, u.avatar
-       FROM packet_shares s JOIN users u ON u.id = s.grabber_id
-       WHERE s.packet_id = ? AND s.grabber_id IS NOT NULL ORDER BY s.idx`,
-    )
-    .all(packetId)
-    .filter(isShareView)
+  const packet = query<PacketView, [number]>(
+    db,
+    `SELECT p.id AS packet_id, p.amount_fen, p.bomb, p.status, p.created_at, u.id, u.nickname, u.avatar
+     FROM red_packets p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
+  ).get(packetId)
+  if (!packet) return null
+  const shares = query<ShareView, [number]>(
+    db,
+    `SELECT s.idx, s.amount_fen, s.bombed, s.grabbed_at, u.id, u.nickname, u.avatar
+     FROM packet_shares s JOIN users u ON u.id = s.grabber_id
+     WHERE s.packet_id = ? AND s.grabber_id IS NOT NULL ORDER BY s.idx`,
+  ).all(packetId)
   return {
     id: packet.packet_id,
     user: player(packet),
@@ -56,27 +48,29 @@ export function packetDetails(db: Db, packetId: number) {
   }
 }
 
-function isReceivedRow(row: unknown): row is { packet_id: number; amount_fen: number; bombed: number; grabbed_at: number; packet_fen: number; bomb: number; sender: string } {
-  return typeof row === 'object' && row !== null && 'amount_fen' in row && typeof row.amount_fen === 'number' && 'grabbed_at' in row && typeof row.grabbed_at === 'number'
+interface ReceivedRow {
+  packet_id: number
+  amount_fen: number
+  bombed: number
+  grabbed_at: number
+  packet_fen: number
+  bomb: number
+  sender: string
 }
 
 /** Every share the player has received, newest first, with their number and sum. */
 export function receiveLog(db: Db, userId: number) {
-  const totals: unknown = db
-    .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(amount_fen), 0) AS fen FROM packet_shares WHERE grabber_id = ?')
-    .get(userId)
-  const { count, fen } =
-    typeof totals === 'object' && totals !== null && 'count' in totals && 'fen' in totals
-      ? { count: Number(totals.count), fen: Number(totals.fen) }
-      : { count: 0, fen: 0 }
-  const rows = db
-    .prepare(
-      `SELECT s.packet_id, s.amount_fen, s.bombed, s.grabbed_at, p.amount_fen AS packet_fen, p.bomb, u.nickname AS sender
-       FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id JOIN users u ON u.id = p.sender_id
-       WHERE s.grabber_id = ? ORDER BY s.grabbed_at DESC, s.packet_id DESC`,
-    )
-    .all(userId)
-    .filter(isReceivedRow)
+  // an aggregate without GROUP BY always answers one row
+  const { count, fen } = query<{ count: number; fen: number }, [number]>(
+    db,
+    'SELECT COUNT(*) AS count, COALESCE(SUM(amount_fen), 0) AS fen FROM packet_shares WHERE grabber_id = ?',
+  ).get(userId) ?? { count: 0, fen: 0 }
+  const rows = query<ReceivedRow, [number]>(
+    db,
+    `SELECT s.packet_id, s.amount_fen, s.bombed, s.grabbed_at, p.amount_fen AS packet_fen, p.bomb, u.nickname AS sender
+     FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id JOIN users u ON u.id = p.sender_id
+     WHERE s.grabber_id = ? ORDER BY s.grabbed_at DESC, s.packet_id DESC`,
+  ).all(userId)
   return {
     count,
     totalAmount: formatFen(fen),

@@ -1,3 +1,4 @@
+import { query, type Db } from '../db.js'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { messages } from '../messages.js'
@@ -51,4 +52,9 @@ export function readProfileChange(body: unknown, uploadDir: string): ProfileChan
     default:
       return { refusal: messages.profileOneField }
   }
+}
+
+/** Stores the change; the column is one of the fixed set above, never taken from the request. */
+export function saveProfileChange(db: Db, userId: number, change: ProfileChange): void {
+  query<never, [ProfileChange['value'], number]>(db, `UPDATE users SET ${change.column} = ? WHERE id = ?`).run(change.value, userId)
 }

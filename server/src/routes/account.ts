@@ -1,19 +1,22 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { createSession, hashPassword, hashPasswordSync, userFromToken } from '../auth.js'
+import { createSession, hashPassword, hashPasswordSync } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { consumeSmsCode } from '../sms/codes.js'
 import { isMobile } from '../sms/mobile.js'
-import { createUser, findUser, findUserByMobile, sessionRecord, type UserRow } from '../users.js'
+import { createUser, findUser, findUserByMobile, sessionRecord, setMobile, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
 
 // nobody knows this password: an account made by SMS login has none until its owner sets one
 const unknownPassword = (): string => randomBytes(24).toString('base64')
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+  const signedIn = sessionGuard(db)
+
   app.get('/mobilelogin', async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
     const captcha = param(request.query, 'captcha') ?? ''
@@ -51,15 +54,13 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       const user = findUserByMobile(db, mobile)
       if (!user) return messages.smsNotRegistered
       if (!consumeSmsCode(db, mobile, 'resetpwd', captcha)) return messages.captchaWrong
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      setPasswordHash(db, user.id, hash)
       return null
     }).immediate()
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 
-  app.get('/resetpaypwd', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/resetpaypwd', signedIn.player(async (request, userId) => {
     const captcha = param(request.query, 'captcha') ?? ''
     const payPassword = param(request.query, 'newpassword') ?? ''
     if (!/^\d{6}$/.test(payPassword)) return fail(messages.payPwdBad)
@@ -70,15 +71,13 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       if (!user) return messages.needLogin
       // the code was texted to the account's own number, whatever number the app shows
       if (!consumeSmsCode(db, user.mobile, 'resetpaypwd', captcha)) return messages.captchaWrong
-      db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
+      setPayPasswordHash(db, user.id, hash)
       return null
     }).immediate()
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
-  })
+  }))
 
-  app.get('/changemobile', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/changemobile', signedIn.player(async (request, userId) => {
     const captcha = param(request.query, 'captcha') ?? ''
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isMobile(mobile)) return fail(messages.newMobileInvalid)
@@ -90,9 +89,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       // checked before the code, so a mistyped new number does not spend it
       if (findUserByMobile(db, mobile) !== null) return messages.newMobileTaken
       if (!consumeSmsCode(db, user.mobile, 'changemobile', captcha)) return messages.captchaWrong
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id)
+      setMobile(db, user.id, mobile)
       return null
     }).immediate()
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)
-  })
+  }))
 }

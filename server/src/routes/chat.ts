@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import type { Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
+import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { idParam, param } from '../params.js'
 import { insertMessage, latestPerSender, takeUnread, type ChatMessageRow, type ChatType } from '../social/chat.js'
@@ -13,8 +13,6 @@ import { findUser } from '../users.js'
 
 /** The longest text message, in characters. */
 export const chatTextMax = 2000
-
-const me = (db: Db, request: FastifyRequest): number | null => userFromToken(db, param(request.query, 'token'))
 
 function textRefusal(content: string): string | null {
   if (content.trim() === '') return messages.chatTextEmpty
@@ -35,9 +33,9 @@ function listEntry(db: Db, row: ChatMessageRow) {
 
 /** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
 export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  const send = (type: ChatType) => async (request: FastifyRequest) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  const signedIn = sessionGuard(db)
+
+  const send = (type: ChatType) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const peer = idParam(request.query, 'to_user')
     const content = param(request.query, 'content') ?? ''
     if (peer === null || findUser(db, peer) === null) return fail(messages.chatPeerMissing)
@@ -46,13 +44,11 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     if (refusal !== null) return fail(refusal)
     db.transaction(() => insertMessage(db, userId, peer, type, content)).immediate()
     return ok(messages.chatSent, null)
-  }
+  })
   app.get('/text', send('text'))
   app.get('/image', send('image'))
 
-  app.get('/unread_chat_list', async (request) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/unread_chat_list', signedIn.player(async (request, userId) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
     const taken = db.transaction(() => takeUnread(db, userId, peer)).immediate()
@@ -60,13 +56,11 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
       messages.chatListOk,
       taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
     )
-  })
+  }))
 
-  const list = (unread: boolean) => async (request: FastifyRequest) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  const list = (unread: boolean) => signedIn.player(async (_request: FastifyRequest, userId: number) => {
     return ok(messages.chatListOk, latestPerSender(db, userId, unread).map((row) => listEntry(db, row)))
-  }
+  })
   app.get('/get_all_unread_list', list(true))
   app.get('/get_all_read_list', list(false))
 }

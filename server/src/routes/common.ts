@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { sessionUser } from '../guard.js'
 import { imageTypeOf } from '../images.js'
 import { messages } from '../messages.js'
 
@@ -12,12 +12,13 @@ import { messages } from '../messages.js'
 export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
   app.post('/upload', async (request) => {
     if (!request.isMultipart()) return fail(messages.uploadNoFile)
-    let token: unknown
+    // the token is a field of the multipart body, read with the file: the session is checked once both are in
+    const fields: Record<string, unknown> = {}
     let file: Buffer | undefined
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (part.fieldname === 'token') token = part.value
+          if (part.fieldname === 'token') fields.token = part.value
         } else if (part.fieldname === 'file' && file === undefined) {
           file = await part.toBuffer()
         } else {
@@ -32,7 +33,7 @@ export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
       request.log.warn({ err: error }, 'upload refused')
       return fail(messages.uploadFailed)
     }
-    if (userFromToken(db, token) === null) return fail(messages.needLogin)
+    if (sessionUser(db, fields) === null) return fail(messages.needLogin)
     if (file === undefined || file.length === 0) return fail(messages.uploadNoFile)
     const extension = imageTypeOf(file)
     if (extension === null) return fail(messages.uploadBadType)

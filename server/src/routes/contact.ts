@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
-import type { Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
+import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { idParam, param } from '../params.js'
 import { addFriendship, areFriends, friendsOf, removeFriendship } from '../social/friends.js'
@@ -22,29 +21,24 @@ import { defaultAvatar } from '../users.js'
 /** The longest message sent with a friend request, in characters. */
 export const requestContentMax = 100
 
-const me = (db: Db, request: FastifyRequest): number | null => userFromToken(db, param(request.query, 'token'))
-
 /** The friend search, friends, profiles of other players and friend requests. */
 export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  app.get('/search_new_friend', async (request) => {
-    if (me(db, request) === null) return fail(messages.needLogin)
+  const signedIn = sessionGuard(db)
+
+  app.get('/search_new_friend', signedIn.player(async (request) => {
     // a scanned code may end in a line break
     const content = (param(request.query, 'content') ?? '').trim()
     if (content === '') return fail(messages.searchEmpty)
     const found = searchUser(db, content)
     if (found === null) return fail(messages.searchNotFound)
     return ok(messages.searchOk, { user_id: found })
-  })
+  }))
 
-  app.get('/friends_list', async (request) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/friends_list', signedIn.player(async (_request, userId) => {
     return ok(messages.contactListOk, friendsOf(db, userId, defaultAvatar))
-  })
+  }))
 
-  app.get('/get_user_info', async (request) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/get_user_info', signedIn.player(async (request, userId) => {
     const id = idParam(request.query, 'id')
     const shown = id === null ? null : publicUser(db, id)
     if (!shown) return fail(messages.contactUserMissing)
@@ -53,11 +47,9 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       is_self: shown.id === userId ? 1 : 0,
       is_friend: areFriends(db, userId, shown.id) ? 1 : 0,
     })
-  })
+  }))
 
-  app.get('/request_friend', async (request) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/request_friend', signedIn.player(async (request, userId) => {
     const to = idParam(request.query, 'to_user')
     const content = param(request.query, 'content') ?? ''
     if (to === null || publicUser(db, to) === null) return fail(messages.contactUserMissing)
@@ -69,11 +61,9 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       createRequest(db, userId, to, content)
       return ok(messages.friendRequestSent, null)
     }).immediate()
-  })
+  }))
 
-  app.get('/get_request_friends_list', async (request) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/get_request_friends_list', signedIn.player(async (_request, userId) => {
     return ok(
       messages.contactListOk,
       requestsFor(db, userId).map((row) => ({
@@ -84,11 +74,9 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
         createtime_text: formatTime(row.created_at),
       })),
     )
-  })
+  }))
 
-  const answer = (status: 1 | 2) => async (request: FastifyRequest) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  const answer = (status: 1 | 2) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const requestId = idParam(request.query, 'request_id')
     return db.transaction(() => {
       const found = requestId === null ? null : findRequest(db, requestId)
@@ -100,15 +88,13 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       settleReverseRequest(db, found.from_user, found.to_user)
       return ok(messages.friendAccepted, null)
     }).immediate()
-  }
+  })
   app.get('/accept_friends_request', answer(requestStatus.accepted))
   app.get('/reject_friends_request', answer(requestStatus.rejected))
 
-  app.get('/delete_friends', async (request) => {
-    const userId = me(db, request)
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/delete_friends', signedIn.player(async (request, userId) => {
     const other = idParam(request.query, 'user_id')
     const removed = other !== null && db.transaction(() => removeFriendship(db, userId, other)).immediate()
     return removed ? ok(messages.friendDeleted, null) : fail(messages.friendNotFriend)
-  })
+  }))
 }

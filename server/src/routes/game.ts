@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
 import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
@@ -21,6 +21,8 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
 export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+  const signedIn = sessionGuard(db)
+
   app.get('/get_game_servers', async () => {
     const rooms = listRooms(db, settings).map((room) => ({
       id: room.id,
@@ -31,9 +33,7 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     return ok(messages.gameServersOk, rooms)
   })
 
-  app.get('/send_redpacks', async (request) => {
-    const senderId = userFromToken(db, param(request.query, 'token'))
-    if (senderId === null) return fail(messages.needLogin)
+  app.get('/send_redpacks', signedIn.player(async (request, senderId) => {
     const roomId = idParam(request.query, 'server_id')
     const room = roomId === null ? null : findRoom(db, roomId, settings)
     if (!room) return fail(messages.roomNotFound)
@@ -58,12 +58,10 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
       if (error instanceof InsufficientFunds) return fail(messages.packetMoneyTooLow)
       throw error
     }
-  })
+  }))
 
-  app.get('/receive_redpacks', async (request) => {
-    const grabberId = userFromToken(db, param(request.query, 'token'))
-    // code 0 would tell the player they already took a share: a missing session is a refusal like the others
-    if (grabberId === null) return refuseGrab(3, messages.needLogin)
+  // code 0 would tell the player they already took a share: a missing session is a refusal like the others
+  app.get('/receive_redpacks', signedIn.player(async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
     const outcome = grabPacket(db, { packetId, grabberId, now: nowSeconds() })
@@ -74,7 +72,7 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
       penalty: formatFen(outcome.penaltyFen),
       finished: outcome.finished ? 1 : 0,
     })
-  })
+  }, refuseGrab(3, messages.needLogin)))
 
   app.get('/get_redpack_detail', async (request) => {
     const packetId = idParam(request.query, 'game_id')
@@ -83,9 +81,5 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     return ok(messages.packetDetailOk, details)
   })
 
-  app.get('/get_receive_log', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
-    if (userId === null) return fail(messages.needLogin)
-    return ok(messages.receiveLogOk, receiveLog(db, userId))
-  })
+  app.get('/get_receive_log', signedIn.player(async (_request, userId) => ok(messages.receiveLogOk, receiveLog(db, userId))))
 }

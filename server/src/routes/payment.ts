@@ -1,39 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
-import type { Db } from '../db.js'
-import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { param } from '../params.js'
-import { nowSeconds } from '../time.js'
-import { channelLabel, findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
-
-const memoOf = { alipay: messages.memoRechargeAlipay, wechat: messages.memoRechargeWechat } as const
+import { ownOrder, settleOrder } from '../wallet/payment.js'
+import { channelLabel, type OrderStatus, type RechargeOrder } from '../wallet/recharge.js'
 
 const escapeHtml = (value: string): string =>
   value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
-
-/** The order, when the token is its owner's open session; a stranger learns nothing about other orders. */
-function ownOrder(db: Db, orderNo: unknown, token: unknown): RechargeOrder | null {
-  if (typeof orderNo !== 'string') return null
-  const userId = userFromToken(db, token)
-  const order = userId === null ? null : findOrder(db, orderNo)
-  return order !== null && order.user_id === userId ? order : null
-}
-
-/** Settles a pending order as paid or cancelled; any other state is left as it is, so a repeat does nothing. */
-function settle(db: Db, order: RechargeOrder, to: Exclude<OrderStatus, 'pending'>): void {
-  // IMMEDIATE: two confirms at once cannot both see the order pending
-  db.transaction(() => {
-    const changed = db
-      .prepare("UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = 'pending'")
-      .run(to, nowSeconds(), order.id).changes
-    if (changed === 1 && to === 'paid') {
-      changeBalance(db, { userId: order.user_id, account: 'money', changeFen: order.amount_fen, kind: 'recharge', memo: memoOf[order.channel] })
-    }
-  }).immediate()
-}
 
 function page(body: string): string {
   return `<!doctype html>
@@ -112,7 +86,7 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       const token = param(request.body, 'token') ?? ''
       const order = ownOrder(db, orderNoOf(request.params), token)
       if (!order) return notFound(reply)
-      settle(db, order, to)
+      settleOrder(db, order, to)
       // back to the order's page, so a reload shows the outcome instead of posting again
       return reply
         .header('cache-control', 'no-store')

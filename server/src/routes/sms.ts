@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { userFromToken } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { sessionUser } from '../guard.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { isMobile } from '../sms/mobile.js'
@@ -21,7 +21,8 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, set
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (needsAccount.has(event) && findUserByMobile(db, mobile) === null) return fail(messages.smsNotRegistered)
     if (event === 'addbank') {
-      const userId = userFromToken(db, param(request.query, 'token'))
+      // only binding a card asks for a session, and only after the number and the purpose are checked
+      const userId = sessionUser(db, request.query)
       const user = userId === null ? null : findUser(db, userId)
       if (!user) return fail(messages.needLogin)
       if (user.mobile !== mobile) return fail(messages.smsNotYourNumber)

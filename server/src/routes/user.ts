@@ -1,16 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { createSession, decoyHash, revokeSession, userFromToken, verifyPassword } from '../auth.js'
+import { createSession, decoyHash, revokeSession, verifyPassword } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { changeBalance, incomeSince, InsufficientFunds } from '../ledger.js'
+import { sessionGuard } from '../guard.js'
+import { incomeSince } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
 import { startOfToday } from '../time.js'
-import { avatarOf, findUser, findUserByMobile, sessionRecord } from '../users.js'
+import { findUserByMobile, ownAccount, sessionRecord } from '../users.js'
+import { transferIncome } from '../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
 export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+  const signedIn = sessionGuard(db)
+
   app.get('/login', async (request) => {
     const account = param(request.query, 'account') ?? ''
     const password = param(request.query, 'password') ?? ''
@@ -23,42 +27,22 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) 
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })
 
-  app.get('/getprofile', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
-    const user = userId === null ? null : findUser(db, userId)
-    if (!user) return fail(messages.needLogin)
-    return ok(messages.profileOk, {
+  app.get('/getprofile', signedIn.account(async (_request, user) =>
+    ok(messages.profileOk, {
       id: user.id,
-      mobile: user.mobile,
-      nickname: user.nickname,
-      truename: user.truename,
-      gender: user.gender,
-      avatar: avatarOf(user),
-      invite_code: user.invite_code,
+      ...ownAccount(user),
       money: formatFen(user.money_fen),
       income_money: formatFen(user.income_fen),
       today_income_money: formatFen(incomeSince(db, user.id, startOfToday())),
-    })
-  })
+    }),
+  ))
 
-  app.get('/transfer_to_balance', async (request) => {
-    const userId = userFromToken(db, param(request.query, 'token'))
-    if (userId === null) return fail(messages.needLogin)
+  app.get('/transfer_to_balance', signedIn.player(async (request, userId) => {
     const amount = parseYuan(param(request.query, 'amount'))
     if (amount === null) return fail(messages.amountMalformed)
     if (amount === 0) return fail(messages.amountNotPositive)
-    try {
-      // both sides move together or not at all; IMMEDIATE takes the write lock before reading
-      db.transaction(() => {
-        changeBalance(db, { userId, account: 'income', changeFen: -amount, kind: 'transfer', memo: messages.memoTransferOut })
-        changeBalance(db, { userId, account: 'money', changeFen: amount, kind: 'transfer', memo: messages.memoTransferIn })
-      }).immediate()
-    } catch (error) {
-      if (error instanceof InsufficientFunds) return fail(messages.incomeTooLow)
-      throw error
-    }
-    return ok(messages.transferOk, null)
-  })
+    return transferIncome(db, userId, amount) ? ok(messages.transferOk, null) : fail(messages.incomeTooLow)
+  }))
 
   app.get('/logout', async (request) => {
     // logging out is idempotent: an unknown or closed session ends in the same state

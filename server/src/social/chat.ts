@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { query, type Db } from '../db.js'
 import { nowSeconds } from '../time.js'
 
 export type ChatType = 'text' | 'image'
@@ -12,14 +12,11 @@ export interface ChatMessageRow {
   created_at: number
 }
 
-function isMessageRow(row: unknown): row is ChatMessageRow {
-  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'number'
-}
-
 export function insertMessage(db: Db, from: number, to: number, type: ChatType, content: string, at = nowSeconds()): number {
-  const result = db
-    .prepare('INSERT INTO chat_messages (from_user, to_user, type, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(from, to, type, content, at)
+  const result = query<never, [number, number, ChatType, string, number]>(
+    db,
+    'INSERT INTO chat_messages (from_user, to_user, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(from, to, type, content, at)
   return Number(result.lastInsertRowid)
 }
 
@@ -28,13 +25,12 @@ export function insertMessage(db: Db, from: number, to: number, type: ChatType, 
  * two polls that overlap can never both take one message.
  */
 export function takeUnread(db: Db, to: number, from: number): ChatMessageRow[] {
-  return db
-    .prepare(
-      `UPDATE chat_messages SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL
-       RETURNING id, from_user, to_user, type, content, created_at`,
-    )
+  return query<ChatMessageRow, [number, number, number]>(
+    db,
+    `UPDATE chat_messages SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL
+     RETURNING id, from_user, to_user, type, content, created_at`,
+  )
     .all(nowSeconds(), to, from)
-    .filter(isMessageRow)
     .sort((a, b) => a.id - b.id)
 }
 
@@ -44,11 +40,9 @@ export function takeUnread(db: Db, to: number, from: number): ChatMessageRow[] {
  */
 export function latestPerSender(db: Db, to: number, unread: boolean): ChatMessageRow[] {
   const latest = `SELECT MAX(id) AS id FROM chat_messages WHERE to_user = ? AND read_at IS ${unread ? '' : 'NOT '}NULL GROUP BY from_user`
-  return db
-    .prepare(
-      `SELECT m.id, m.from_user, m.to_user, m.type, m.content, m.created_at
-       FROM chat_messages m JOIN (${latest}) last ON last.id = m.id ORDER BY m.id DESC`,
-    )
-    .all(to)
-    .filter(isMessageRow)
+  return query<ChatMessageRow, [number]>(
+    db,
+    `SELECT m.id, m.from_user, m.to_user, m.type, m.content, m.created_at
+     FROM chat_messages m JOIN (${latest}) last ON last.id = m.id ORDER BY m.id DESC`,
+  ).all(to)
 }

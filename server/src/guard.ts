@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptionsWithHandler } from 'fastify'
+import { userFromToken } from './auth.js'
+import type { Db } from './db.js'
+import { fail } from './envelope.js'
+import { messages } from './messages.js'
+import { param } from './params.js'
+import { findUser, type UserRow } from './users.js'
+
+/** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
+interface Signed {
+  userId: number
+  /** the account record, on routes that ask for it */
+  user: UserRow | null
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signed: Signed | null
+  }
+}
+
+/** Gives every request the slot the guard fills; called once on the root instance, before the routes. */
+export function decorateSession(app: FastifyInstance): void {
+  app.decorateRequest('signed', null)
+}
+
+/** The player whose open session the `token` of the query names, or null. */
+export function sessionUser(db: Db, query: unknown): number | null {
+  return userFromToken(db, param(query, 'token'))
+}
+
+const needLogin = fail(messages.needLogin)
+
+type Handler<Who> = (request: FastifyRequest, who: Who, reply: FastifyReply) => Promise<unknown>
+
+/** The guard's options: what a request without a usable session is answered, and whether the handler needs the account record. */
+interface GuardOptions {
+  refusal?: unknown
+  account: boolean
+}
+
+/**
+ * The one session check: a pre-handler resolves the session once; a request without an open one is answered the
+ * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
+ */
+export function sessionGuard(db: Db) {
+  const route = <Who>(options: GuardOptions, handler: Handler<Who>, who: (signed: Signed) => Who): RouteShorthandOptionsWithHandler => {
+    const refusal = options.refusal ?? needLogin
+    return {
+      preHandler: async (request, reply) => {
+        const userId = sessionUser(db, request.query)
+        const user = userId !== null && options.account ? findUser(db, userId) : null
+        if (userId === null || (options.account && user === null)) return reply.send(refusal)
+        request.signed = { userId, user }
+      },
+      handler: async (request, reply) => {
+        if (request.signed === null) throw new Error('session guard did not run')
+        return handler(request, who(request.signed), reply)
+      },
+    }
+  }
+  return {
+    /** A route for a signed-in player; the handler is handed the player's id. */
+    player: (handler: Handler<number>, refusal?: unknown) => route({ refusal, account: false }, handler, (signed) => signed.userId),
+    /** A route that needs the signed-in player's account record; the handler is handed it. */
+    account: (handler: Handler<UserRow>) =>
+      route({ account: true }, handler, (signed) => {
+        if (signed.user === null) throw new Error('session guard loaded no account')
+        return signed.user
+      }),
+  }
+}

@@ -1,0 +1,122 @@
+import { query, type Db } from '../db.js'
+import { messages } from '../messages.js'
+import { consumeSmsCode, type SmsEvent } from '../sms/codes.js'
+import { nowSeconds } from '../time.js'
+import type { UserRow } from '../users.js'
+
+const nameMax = 20
+const bankOpeningMax = 50
+const emailMax = 64
+
+/** The Luhn check digit rule that every bank card number satisfies. */
+export function passesLuhn(digits: string): boolean {
+  let sum = 0
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i])
+    if (i % 2 === 1) d = d * 2 > 9 ? d * 2 - 9 : d * 2
+    sum += d
+  }
+  return sum % 10 === 0
+}
+
+const isCardNumber = (value: string): boolean => /^\d{12,19}$/.test(value) && passesLuhn(value)
+const isAlipayAccount = (value: string): boolean =>
+  /^1\d{10}$/.test(value) || (value.length <= emailMax && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(value))
+
+const length = (value: string): number => [...value].length
+
+/** A bank card as the player types it in, spaces already dropped from the number. */
+export interface BankCardForm {
+  truename: string
+  bankNum: string
+  bankOpening: string
+}
+
+export interface AlipayForm {
+  truename: string
+  aliAccount: string
+}
+
+/** Why the card cannot be bound, or null. */
+export function bankCardRefusal(form: BankCardForm): string | null {
+  if (form.truename === '') return messages.bankNameMissing
+  if (length(form.truename) > nameMax) return messages.accountTooLong('持卡人姓名', nameMax)
+  if (!isCardNumber(form.bankNum)) return messages.bankNumBad
+  if (form.bankOpening === '') return messages.bankOpeningMissing
+  if (length(form.bankOpening) > bankOpeningMax) return messages.accountTooLong('开户行', bankOpeningMax)
+  return null
+}
+
+/** Why the Alipay account cannot be bound, or null. */
+export function alipayRefusal(form: AlipayForm): string | null {
+  if (form.truename === '') return messages.alipayNameMissing
+  if (length(form.truename) > nameMax) return messages.accountTooLong('姓名', nameMax)
+  if (!isAlipayAccount(form.aliAccount)) return messages.alipayAccountBad
+  return null
+}
+
+export interface BankCardRow {
+  id: number
+  truename: string
+  bank_num: string
+  bank_opening: string
+  created_at: number
+}
+
+export interface AlipayRow {
+  id: number
+  truename: string
+  ali_account: string
+  created_at: number
+}
+
+export const bankCards = (db: Db, userId: number): BankCardRow[] =>
+  query<BankCardRow, [number]>(db, 'SELECT id, truename, bank_num, bank_opening, created_at FROM bank_cards WHERE user_id = ? ORDER BY id').all(userId)
+
+export const alipayAccounts = (db: Db, userId: number): AlipayRow[] =>
+  query<AlipayRow, [number]>(db, 'SELECT id, truename, ali_account, created_at FROM alipay_accounts WHERE user_id = ? ORDER BY id').all(userId)
+
+/**
+ * Binds a receiving account under one write lock: a duplicate is refused before the code is spent, so the player
+ * can still use it; the code is the one texted to the account's own mobile. Answers the refusal, or null when bound.
+ */
+function bind(db: Db, user: UserRow, event: SmsEvent, captcha: string, account: { duplicate: () => string | null; insert: () => void }): string | null {
+  return db.transaction((): string | null => {
+    const duplicate = account.duplicate()
+    if (duplicate !== null) return duplicate
+    if (!consumeSmsCode(db, user.mobile, event, captcha)) return messages.accountCaptchaWrong
+    account.insert()
+    return null
+  }).immediate()
+}
+
+export function bindBankCard(db: Db, user: UserRow, form: BankCardForm, captcha: string): string | null {
+  return bind(db, user, 'addbank', captcha, {
+    duplicate: () => (bankCards(db, user.id).some((card) => card.bank_num === form.bankNum) ? messages.bankDuplicate : null),
+    insert: () => {
+      query<never, [number, string, string, string, number]>(
+        db,
+        'INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(user.id, form.truename, form.bankNum, form.bankOpening, nowSeconds())
+    },
+  })
+}
+
+export function bindAlipay(db: Db, user: UserRow, form: AlipayForm, captcha: string): string | null {
+  return bind(db, user, 'addalipay', captcha, {
+    duplicate: () => (alipayAccounts(db, user.id).some((account) => account.ali_account === form.aliAccount) ? messages.alipayDuplicate : null),
+    insert: () => {
+      query<never, [number, string, string, number]>(
+        db,
+        'INSERT INTO alipay_accounts (user_id, truename, ali_account, created_at) VALUES (?, ?, ?, ?)',
+      ).run(user.id, form.truename, form.aliAccount, nowSeconds())
+    },
+  })
+}
+
+/** Removes one of the player's own cards; tells whether there was one. */
+export const unbindBankCard = (db: Db, userId: number, id: number): boolean =>
+  query<never, [number, number]>(db, 'DELETE FROM bank_cards WHERE id = ? AND user_id = ?').run(id, userId).changes === 1
+
+export const unbindAlipay = (db: Db, userId: number, id: number): boolean =>
+  query<never, [number, number]>(db, 'DELETE FROM alipay_accounts WHERE id = ? AND user_id = ?').run(id, userId).changes === 1

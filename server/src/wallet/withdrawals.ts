@@ -1,0 +1,74 @@
+import { query, type Db } from '../db.js'
+import { changeBalance, InsufficientFunds, type Account } from '../ledger.js'
+import { messages } from '../messages.js'
+import { formatFen } from '../money.js'
+import { nowSeconds } from '../time.js'
+import { alipayAccounts, bankCards } from './accounts.js'
+
+/** The smallest withdrawal, and the fee: 1% of the amount, rounded up to the fen, paid on top of it. */
+export const withdrawMinFen = 2000
+export const withdrawFeeFen = (amountFen: number): number => Math.ceil(amountFen / 100)
+
+// a Map, so that names like "toString" are not found on a prototype
+const sources = new Map<string, Account>([
+  ['balance', 'money'],
+  ['income', 'income'],
+])
+
+/** The account a withdrawal is paid from, by its name on the wire ("balance", "income"), or undefined. */
+export const withdrawSource = (name: string): Account | undefined => sources.get(name)
+
+export type WithdrawMethod = 'alipay' | 'bank'
+
+export interface WithdrawOrder {
+  userId: number
+  source: Account
+  amountFen: number
+  method: WithdrawMethod
+  /** the receiving account's id, null when none was named */
+  methodId: number | null
+}
+
+/** A receiving account of the player, copied onto the payout. */
+interface Receiver {
+  name: string
+  number: string
+  /** how the memo names it */
+  shown: string
+}
+
+function receiverOf(db: Db, userId: number, method: WithdrawMethod, id: number): Receiver | null {
+  if (method === 'bank') {
+    const card = bankCards(db, userId).find((row) => row.id === id)
+    return card ? { name: card.truename, number: card.bank_num, shown: `银行卡(${card.bank_num.slice(-4)})` } : null
+  }
+  const account = alipayAccounts(db, userId).find((row) => row.id === id)
+  return account ? { name: account.truename, number: account.ali_account, shown: `支付宝(${account.ali_account})` } : null
+}
+
+/**
+ * Writes the pending payout and debits the amount and the fee, the account check included, under one write lock.
+ * Answers the fee charged, or the refusal when the account is missing or the source cannot pay amount and fee.
+ */
+export function withdraw(db: Db, order: WithdrawOrder): { feeFen: number } | { refusal: string } {
+  const { userId, source, amountFen } = order
+  const feeFen = withdrawFeeFen(amountFen)
+  try {
+    return db.transaction((): { feeFen: number } | { refusal: string } => {
+      const receiver = order.methodId === null ? null : receiverOf(db, userId, order.method, order.methodId)
+      if (!receiver) return { refusal: messages.withdrawAccountMissing }
+      query<never, [number, Account, number, number, WithdrawMethod, string, string, number]>(
+        db,
+        `INSERT INTO withdrawals (user_id, source, amount_fen, fee_fen, method, account_name, account_no, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(userId, source, amountFen, feeFen, order.method, receiver.name, receiver.number, nowSeconds())
+      changeBalance(db, { userId, account: source, changeFen: -amountFen, kind: 'withdraw', memo: messages.memoWithdraw(receiver.shown) })
+      changeBalance(db, { userId, account: source, changeFen: -feeFen, kind: 'withdraw_fee', memo: messages.memoWithdrawFee })
+      return { feeFen }
+    }).immediate()
+  } catch (error) {
+    if (!(error instanceof InsufficientFunds)) throw error
+    const fee = formatFen(feeFen)
+    return { refusal: source === 'money' ? messages.withdrawMoneyTooLow(fee) : messages.withdrawIncomeTooLow(fee) }
+  }
+}
