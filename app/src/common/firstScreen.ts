@@ -10,15 +10,15 @@ import { launch, pages } from './navigation'
  * takes over the one already drawn. Resolves when the page is on the stack, before it has loaded.
  */
 export async function stageFirstScreen(): Promise<void> {
-  void launch()
-  await new Promise<void>((resolve) => {
-    const stop = watch(() => pages.stack.length, (length) => {
-      if (length === 0) return
-      stop()
-      resolve()
-    }, { flush: 'sync' })
+  let stop = () => {}
+  const onStack = new Promise<void>((resolve) => {
+    stop = watch(() => pages.stack.length, (length) => length > 0 && resolve(), { flush: 'sync' })
   })
-  showAhead(RECHARGE_NOTICE, true)
+  // a launch that fails ends without a page: the shell still starts, as it did before the screen was drawn
+  const launched = launch()
+  await Promise.race([onStack, launched])
+  stop()
+  if (pages.stack.length > 0) showAhead(RECHARGE_NOTICE, true)
 }
 
 /** Set by the inline script of index.html: a tap on a dialog button of the drawn first screen before the app ran. */
