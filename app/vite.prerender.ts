@@ -11,13 +11,34 @@ interface Options {
 
 const MOUNT_POINT = '<div id="app"></div>'
 
-/** The shell's style sheet goes into the page itself: the first screen is drawn without waiting for a second file. */
+/**
+ * The shell's style sheet goes into the page itself, at the top of the body: the first screen is drawn without
+ * waiting for a second file, and the browser reads the small head and the drawn screen in one go rather than
+ * stopping for a frame after a head that carries the whole sheet.
+ */
 function inlineStyles(html: string, bundle: Rollup.OutputBundle | undefined): string {
-  return html.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+  const sheets: string[] = []
+  const rest = html.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
     const sheet = bundle?.[file]
     if (sheet?.type !== 'asset') return link
-    return `<style>${String(sheet.source).replaceAll('</style', '<\\/style')}</style>`
+    sheets.push(`<style>${String(sheet.source)}</style>`)
+    return ''
   })
+  return rest.replace('<body>', `<body>\n    ${sheets.join('')}`)
+}
+
+/**
+ * The app's script is fetched at once but run only after the browser has shown the drawn screen: run as soon as it
+ * arrives, it would hold the first frame back by its whole start-up.
+ */
+function afterFirstFrame(html: string): string {
+  let start = ''
+  const rest = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+    start = `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(src)}; document.head.appendChild(s) }) })</script>`
+    return `\n    <link rel="modulepreload" crossorigin href="${src}">`
+  })
+  // at the end of the body: a script in the head would make the browser stop for a frame before the body
+  return rest.replace('</body>', `  ${start}\n  </body>`)
 }
 
 /**
@@ -60,7 +81,7 @@ export function firstScreen(options: Options): Plugin {
             },
           })
           const { renderFirstScreen } = (await import(pathToFileURL(join(work, 'prerender.mjs')).href)) as { renderFirstScreen: () => Promise<string> }
-          return inlineStyles(html, context.bundle).replace(MOUNT_POINT, `<div id="app">${await renderFirstScreen()}</div>`)
+          return afterFirstFrame(inlineStyles(html, context.bundle)).replace(MOUNT_POINT, `<div id="app">${await renderFirstScreen()}</div>`)
         } finally {
           rmSync(work, { recursive: true, force: true })
         }

@@ -12,10 +12,7 @@ async function boot(): Promise<void> {
   await stageFirstScreen()
   const root = document.getElementById('app')!
   // the build draws the first screen into index.html; the app takes that markup over (the dev server has none)
-  const drawn = root.hasChildNodes()
-  // the browser shows the drawn screen before the app takes it over, not after
-  if (drawn) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
-  ;(drawn ? createSSRApp(App) : createApp(App)).mount(root)
+  ;(root.hasChildNodes() ? createSSRApp(App) : createApp(App)).mount(root)
   replayEarlyTap(root)
   // at the bottom of the stack the back key leaves the app as a native app does
   platform.app.onBack(() => void pressBack(), () => pages.stack.length < 2)
