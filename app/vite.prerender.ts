@@ -34,7 +34,8 @@ function inlineStyles(html: string, bundle: Rollup.OutputBundle | undefined): st
 function afterFirstFrame(html: string): string {
   let start = ''
   const rest = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
-    start = `<script>requestAnimationFrame(function () { setTimeout(function () { var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(src)}; document.head.appendChild(s) }) })</script>`
+    // a page that is not being drawn (a hidden tab, a web view under the launch screen) gets no frame: it starts anyway
+    start = `<script>(function () { var started = false; function start() { if (started) return; started = true; var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(src)}; document.head.appendChild(s) } requestAnimationFrame(function () { setTimeout(start) }); setTimeout(start, 300) })()</script>`
     return `\n    <link rel="modulepreload" crossorigin href="${src}">`
   })
   // at the end of the body: a script in the head would make the browser stop for a frame before the body
