@@ -1,0 +1,79 @@
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
+import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely'
+import type { Db } from '../db.js'
+import type { Database } from './schema.js'
+import type { Store } from './store.js'
+
+/** A SQLite transaction whose work let other events run before it finished; it was rolled back. */
+export class TransactionYielded extends Error {
+  constructor() {
+    super('a SQLite transaction waited on something other than the store; it was rolled back (do that work before or after it)')
+  }
+}
+
+// BEGIN IMMEDIATE takes the write lock at once: two transactions that read, then write, never both get to read
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateDriver(this.settings)
+  }
+}
+
+/**
+ * The connection as the builder sees it: statements prepared once and kept, as the rest of the server does, and
+ * closing left to whoever opened the handle.
+ */
+function keptStatements(db: Db): SqliteDatabase {
+  const prepared = new Map<string, SqliteStatement>()
+  return {
+    get inTransaction() {
+      return db.inTransaction
+    },
+    prepare(text) {
+      let statement = prepared.get(text)
+      if (!statement) prepared.set(text, (statement = db.prepare(text)))
+      return statement
+    },
+    close() {},
+  }
+}
+
+/**
+ * The store over an open SQLite handle (WAL, as `openDatabase` leaves it), shared with the code that still runs
+ * its statements on the handle directly. Such code runs whole within one event, so a transaction here must finish
+ * within one event too, or that code's statements would land inside it: one that yields is rolled back.
+ */
+export function sqliteStore(handle: Db): Store {
+  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: keptStatements(handle) }) })
+  return {
+    engine: 'sqlite',
+    db,
+    async transaction(work) {
+      let yielded = false
+      const watch = setImmediate(() => {
+        yielded = true
+      })
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const result = await work(trx)
+          if (yielded) throw new TransactionYielded()
+          return result
+        })
+      } finally {
+        clearImmediate(watch)
+      }
+    },
+    async close() {
+      await db.destroy()
+    },
+  }
+}
