@@ -5,6 +5,12 @@ import { loadSettings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
 const settings = loadSettings()
+if (settings.databaseUrl !== '') {
+  // accounts, wallets and rooms still live in the SQLite file alone: serving on a second database would split them
+  console.error('Tavimo cannot start: DATABASE_URL is set, but this server keeps its data in the SQLite file at DB_PATH only.')
+  console.error('Unset DATABASE_URL to run it; `npm run db:migrate -w server` already prepares a PostgreSQL database.')
+  process.exit(1)
+}
 function build(): Server {
   try {
     return buildServer(settings)

@@ -1,10 +1,12 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { addAnnouncementsWhenNone } from './announcements.js'
 import { hashPasswordSync } from './auth.js'
 import type { Db } from './db.js'
 import { changeBalance } from './ledger.js'
 import { messages } from './messages.js'
 import type { Settings } from './settings.js'
+import type { Store } from './store/store.js'
 import { nowSeconds } from './time.js'
 import { createUser } from './users.js'
 import { seedSocial } from './social/seed.js'
@@ -64,7 +66,7 @@ export function installSeedPictures(settings: Settings): string[] {
   return missing
 }
 
-/** Creates the demo players and announcements when the database has none; safe to run on every start. */
+/** Creates the demo players when the database has none; safe to run on every start. */
 export function seedDemoWorld(db: Db, settings: Settings): boolean {
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
   if (hasUsers) return false
@@ -87,14 +89,17 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
       }
     }
     seedSocial(db)
-    const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
-    if (!hasAnnouncements) {
-      const insert = db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)')
-      const now = nowSeconds()
-      for (const a of demoAnnouncements) insert.run(a.title, a.content, now - a.daysAgo * 86400)
-    }
   }).immediate()
   return true
+}
+
+/** The demo world's announcements, when the store has none: the server adds them with a new demo world. */
+export function seedDemoAnnouncements(store: Store): Promise<boolean> {
+  const now = nowSeconds()
+  return addAnnouncementsWhenNone(
+    store,
+    demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 })),
+  )
 }
 
 /** The game rooms (game servers) of a new world, in list order; their packet limits come from the settings. */

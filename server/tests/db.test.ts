@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
-import { seedDemoWorld } from '../src/seed.js'
+import { seedDemoAnnouncements, seedDemoWorld } from '../src/seed.js'
+import { sqliteStore } from '../src/store/sqlite.js'
 import { loadSettings } from '../src/settings.js'
 import { startServerProcess } from './server-process.js'
 
@@ -170,11 +171,14 @@ describe('the schema keeps money sound', () => {
 })
 
 describe('seed', () => {
-  it('creates the demo world once, however often it runs', () => {
+  it('creates the demo world once, however often it runs', async () => {
     const settings = { ...loadSettings({}), demoPassword: 'x' }
     const db = opened('e.sqlite')
+    const store = sqliteStore(db)
     expect(seedDemoWorld(db, settings)).toBe(true)
     expect(seedDemoWorld(db, settings)).toBe(false)
+    expect(await seedDemoAnnouncements(store)).toBe(true)
+    expect(await seedDemoAnnouncements(store)).toBe(false)
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
     expect(db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(3)
     // each opening balance is a logged change, so the log explains every balance
