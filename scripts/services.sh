@@ -36,9 +36,13 @@ db_user_owns() {
   chown -R "$user" "$1"
 }
 
+started=""
 start() {
   local dir bin pg_port redis_port
   dir="$(mktemp -d "${TMPDIR:-/tmp}/tavimo-services.XXXXXX")"
+  started="$dir"
+  # a start that fails halfway stops what it had started
+  trap 'status=$?; [ "$status" -eq 0 ] || TAVIMO_SERVICES_DIR="$started" stop; exit "$status"' EXIT
   chmod 755 "$dir"
   bin="$(pg_bin)"
   pg_port="$(free_port)"
