@@ -15,17 +15,28 @@ async function node(name: string): Promise<Node> {
   const http = createServer((req, res) => {
     let body = ''
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
-    req.on('end', () => res.writeHead(201, { 'x-node': name }).end(`${name} ${req.method} ${req.url} ${body}`))
+    req.on('end', () =>
+      res.writeHead(201, { 'x-node': name, 'x-seen-for': String(req.headers['x-forwarded-for']) }).end(`${name} ${req.method} ${req.url} ${body}`),
+    )
   })
   const wss = new WebSocketServer({ server: http })
-  wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`${name}: ${String(data)}`)))
+  wss.on('connection', (socket, req) =>
+    socket.on('message', (data) => socket.send(`${name}: ${String(data)} for ${String(req.headers['x-forwarded-for'])}`)),
+  )
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   return { name, http, port: (http.address() as AddressInfo).port }
 }
 
-async function fetchText(proxy: Proxy, path: string, init?: RequestInit): Promise<{ status: number; text: string; node: string | null }> {
+interface Answer {
+  status: number
+  text: string
+  node: string | null
+  seenFor: string | null
+}
+
+async function fetchText(proxy: Proxy, path: string, init?: RequestInit): Promise<Answer> {
   const reply = await fetch(`http://127.0.0.1:${proxy.port}${path}`, init)
-  return { status: reply.status, text: await reply.text(), node: reply.headers.get('x-node') }
+  return { status: reply.status, text: await reply.text(), node: reply.headers.get('x-node'), seenFor: reply.headers.get('x-seen-for') }
 }
 
 function talk(proxy: Proxy, text: string): Promise<string> {
@@ -57,13 +68,16 @@ describe('the cluster proxy', () => {
     const replies = []
     for (let i = 0; i < 6; i++) replies.push(await fetchText(proxy, `/api/x?i=${i}`, { method: 'POST', body: `b${i}` }))
     expect(replies.map((r) => r.node)).toEqual(['a', 'b', 'c', 'a', 'b', 'c'])
-    expect(replies[4]).toEqual({ status: 201, node: 'b', text: 'b POST /api/x?i=4 b4' })
+    expect(replies[4]).toEqual({ status: 201, node: 'b', text: 'b POST /api/x?i=4 b4', seenFor: '127.0.0.1' })
+    // an address a proxy in front already passed on is kept, the client's own added after it
+    const behind = await fetchText(proxy, '/', { headers: { 'x-forwarded-for': '203.0.113.9' } })
+    expect(behind.seenFor).toBe('203.0.113.9, 127.0.0.1')
   })
 
   it('carries WebSocket connections to the nodes in turn, both ways', async () => {
     const echoes = []
     for (const word of ['one', 'two', 'three']) echoes.push(await talk(proxy, word))
-    expect(echoes.map((echo) => echo.slice(echo.indexOf(':'))).sort()).toEqual([': one', ': three', ': two'])
+    expect(echoes.map((echo) => echo.slice(echo.indexOf(':'))).sort()).toEqual([': one for 127.0.0.1', ': three for 127.0.0.1', ': two for 127.0.0.1'])
     expect(new Set(echoes.map((echo) => echo[0])).size).toBe(3)
   })
 

@@ -9,10 +9,20 @@ export interface Proxy {
   close(): Promise<void>
 }
 
+/** The client's address added to those the request passed, so nodes with TRUST_PROXY see the player's own. */
+function forwardedFor(req: IncomingMessage): string {
+  const earlier = req.headers['x-forwarded-for']
+  const own = req.socket.remoteAddress ?? ''
+  return earlier ? `${Array.isArray(earlier) ? earlier.join(', ') : earlier}, ${own}` : own
+}
+
 /** The request line and headers of an upgrade, as they came, for the node that takes the connection over. */
 function requestHead(req: IncomingMessage): string {
   const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/${req.httpVersion}`]
-  for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i]?.toLowerCase() !== 'x-forwarded-for') lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
+  }
+  lines.push(`X-Forwarded-For: ${forwardedFor(req)}`)
   return `${lines.join('\r\n')}\r\n\r\n`
 }
 
@@ -38,7 +48,8 @@ export async function startProxy(host: string, port: number, targets: readonly n
       res.writeHead(502).end()
       return
     }
-    const upstream = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: req.headers, agent }, (answer) => {
+    const headers = { ...req.headers, 'x-forwarded-for': forwardedFor(req) }
+    const upstream = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers, agent }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.rawHeaders)
       answer.pipe(res)
     })
