@@ -30,7 +30,7 @@ import { supportRoutes } from './routes/support.js'
 import { payCommissionOnGrabs } from './rewards/commission.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
-import { installSeedPictures, seedDemoAnnouncements, seedDemoWorld, seedGameRooms } from './seed.js'
+import { installSeedPictures, seedDemoStore, seedDemoWorld, seedGameRooms } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
 import { sqliteStore } from './store/sqlite.js'
 import type { Store } from './store/store.js'
@@ -110,7 +110,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (newWorld) http.log.info('seeded the demo world')
   // the store is asynchronous: its part of the world is added before the first request is taken
   http.addHook('onReady', async () => {
-    if (newWorld) await seedDemoAnnouncements(store)
+    if (newWorld) await seedDemoStore(store)
   })
   if (settings.seedDemo && seedGameRooms(db)) http.log.info('seeded the game rooms')
 

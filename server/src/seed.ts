@@ -88,15 +88,18 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
         if (fen > 0) changeBalance(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
       }
     }
-    seedSocial(db)
   }).immediate()
   return true
 }
 
-/** The demo world's announcements, when the store has none: the server adds them with a new demo world. */
-export function seedDemoAnnouncements(store: Store): Promise<boolean> {
+/**
+ * The demo world's part that lives in the store: the first two players' friendship and conversation, and the
+ * announcements when there are none. The server runs it after creating a new demo world.
+ */
+export async function seedDemoStore(store: Store): Promise<void> {
+  await seedSocial(store)
   const now = nowSeconds()
-  return addAnnouncementsWhenNone(
+  await addAnnouncementsWhenNone(
     store,
     demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 })),
   )

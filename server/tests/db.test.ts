@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
-import { seedDemoAnnouncements, seedDemoWorld } from '../src/seed.js'
+import { seedDemoStore, seedDemoWorld } from '../src/seed.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import { loadSettings } from '../src/settings.js'
 import { startServerProcess } from './server-process.js'
@@ -177,10 +177,12 @@ describe('seed', () => {
     const store = sqliteStore(db)
     expect(seedDemoWorld(db, settings)).toBe(true)
     expect(seedDemoWorld(db, settings)).toBe(false)
-    expect(await seedDemoAnnouncements(store)).toBe(true)
-    expect(await seedDemoAnnouncements(store)).toBe(false)
+    await seedDemoStore(store)
+    await seedDemoStore(store)
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
     expect(db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(3)
+    expect(db.prepare('SELECT COUNT(*) FROM friendships').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(4)
     // each opening balance is a logged change, so the log explains every balance
     const unexplained = db
       .prepare(

@@ -188,6 +188,22 @@ describe('SQLite transactions', () => {
     }
   })
 
+  it('inside a transaction the handle holds are savepoints of it, undone alone or with it', async () => {
+    const [player] = (await createPlayers(store, 1, 10)) as [number]
+    handle.exec('BEGIN IMMEDIATE')
+    await store.transaction(async (trx) => {
+      await trx.updateTable('users').set({ money_fen: 20 }).where('id', '=', player).execute()
+    })
+    const failing = store.transaction(async (trx) => {
+      await trx.updateTable('users').set({ money_fen: 30 }).where('id', '=', player).execute()
+      throw new Error('no')
+    })
+    await expect(failing).rejects.toThrow('no')
+    expect(await moneyOf(store, player)).toBe(20)
+    handle.exec('ROLLBACK')
+    expect(await moneyOf(store, player)).toBe(10)
+  })
+
   it('that wait on a timer are rolled back, so statements run on the handle meanwhile never join them', async () => {
     const [player] = (await createPlayers(store, 1, 10)) as [number]
     const waiting = store.transaction(async (trx) => {

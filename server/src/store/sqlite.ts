@@ -11,20 +11,50 @@ export class TransactionYielded extends Error {
   }
 }
 
-// BEGIN IMMEDIATE takes the write lock at once: two transactions that read, then write, never both get to read
+/**
+ * BEGIN IMMEDIATE takes the write lock at once: two transactions that read, then write, never both get to read.
+ * Inside a transaction the handle's own code already holds (as a test that rolls every request back does), the
+ * store's transaction is a savepoint of it instead, the way the handle's own nested transactions are.
+ */
 class ImmediateDriver extends SqliteDriver {
+  private nested = false
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly handle: Db,
+  ) {
+    super(config)
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    this.nested = this.handle.inTransaction
+    await connection.executeQuery(CompiledQuery.raw(this.nested ? 'savepoint store_transaction' : 'begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(this.nested ? 'release store_transaction' : 'commit'))
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (!this.nested) {
+      await connection.executeQuery(CompiledQuery.raw('rollback'))
+      return
+    }
+    await connection.executeQuery(CompiledQuery.raw('rollback to store_transaction'))
+    await connection.executeQuery(CompiledQuery.raw('release store_transaction'))
   }
 }
 
 class ImmediateDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly handle: Db,
+  ) {
     super(settings)
   }
 
   override createDriver(): Driver {
-    return new ImmediateDriver(this.settings)
+    return new ImmediateDriver(this.settings, this.handle)
   }
 }
 
@@ -53,7 +83,7 @@ function keptStatements(db: Db): SqliteDatabase {
  * within one event too, or that code's statements would land inside it: one that yields is rolled back.
  */
 export function sqliteStore(handle: Db): Store {
-  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: keptStatements(handle) }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: keptStatements(handle) }, handle) })
   return {
     engine: 'sqlite',
     db,
