@@ -10,6 +10,7 @@ import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
+import { QuietPollLog } from './requestLog.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -17,6 +18,8 @@ import { chatRoutes } from './routes/chat.js'
 import { contactRoutes } from './routes/contact.js'
 import { commonRoutes } from './routes/common.js'
 import { devRoutes } from './routes/dev.js'
+import { inviteRoutes } from './routes/invite.js'
+import { downloadRoutes } from './routes/download.js'
 import { smsRoutes } from './routes/sms.js'
 import { upappRoutes } from './routes/upapp.js'
 import { userRoutes } from './routes/user.js'
@@ -34,6 +37,7 @@ import { installSeedPictures, seedDemoStore, seedDemoWorld, seedGameRooms } from
 import { loadSettings, type Settings } from './settings.js'
 import { sqliteStore } from './store/sqlite.js'
 import type { Store } from './store/store.js'
+import { useDisplayTimeZone } from './time.js'
 
 /** Every route module and where it is mounted; a new module is one more line here. */
 const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<RouteContext> }> = [
@@ -55,6 +59,8 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/index', plugin: supportRoutes },
   { prefix: '/addons/minergame/api', plugin: gameRoutes },
   { prefix: '/api/index', plugin: rulesRoutes },
+  { prefix: '/download', plugin: downloadRoutes },
+  { prefix: '/invite', plugin: inviteRoutes },
 ]
 
 export interface Server {
@@ -80,6 +86,7 @@ export interface ServerParts {
 /** Builds the operator server over the given settings (the rest from the environment). */
 export function buildServer(overrides: Partial<Settings> = {}, parts: ServerParts = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
+  useDisplayTimeZone(settings.appTimeZone)
   const db = openDatabase(settings.dbPath)
   const ownStore = parts.store === undefined
   const store = parts.store ?? sqliteStore(db)
@@ -93,6 +100,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
             // query strings carry passwords and tokens
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
+    logController: new QuietPollLog(),
     bodyLimit: settings.bodyMaxBytes,
     http: { maxHeaderSize: settings.headerMaxBytes },
     // a path the router cannot read (a malformed escape, an overlong id) is refused in the envelope too
@@ -108,9 +116,9 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   }
   const newWorld = settings.seedDemo && seedDemoWorld(db, settings)
   if (newWorld) http.log.info('seeded the demo world')
-  // the store is asynchronous: its part of the world is added before the first request is taken
+  // a store of its own is asynchronous: its part of the world is added before the first request is taken
   http.addHook('onReady', async () => {
-    if (newWorld) await seedDemoStore(store)
+    if (newWorld && !ownStore) await seedDemoStore(store)
   })
   if (settings.seedDemo && seedGameRooms(db)) http.log.info('seeded the game rooms')
 

@@ -9,7 +9,7 @@ import type { Settings } from './settings.js'
 import type { Store } from './store/store.js'
 import { nowSeconds } from './time.js'
 import { createUser } from './users.js'
-import { seedSocial } from './social/seed.js'
+import { seedSocial, seedSocialOnHandle } from './social/seed.js'
 
 /** The named players of the demo world; every one has the DEMO_PASSWORD setting as password. */
 export const demoPlayers = [
@@ -19,7 +19,10 @@ export const demoPlayers = [
 ] as const
 
 /** Pictures the demo world points at, copied from the seed assets into the upload folder. */
-export const seedPictures = ['default-avatar.png', 'avatar-1.png', 'avatar-2.png', 'announce-welcome.png', 'rules.png'] as const
+export const seedPictures = ['default-avatar.png', 'avatar-1.png', 'avatar-2.png', 'announce-welcome.png', 'rules.png', 'app-logo.png'] as const
+
+/** The app's logo, on the server's own download and invite pages. */
+export const appLogo = '/uploads/app-logo.png'
 
 const demoAnnouncements = [
   {
@@ -66,7 +69,7 @@ export function installSeedPictures(settings: Settings): string[] {
   return missing
 }
 
-/** Creates the demo players when the database has none; safe to run on every start. */
+/** Creates the demo players, their friendship and the announcements when the database has none; safe to run on every start. */
 export function seedDemoWorld(db: Db, settings: Settings): boolean {
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
   if (hasUsers) return false
@@ -88,21 +91,26 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
         if (fen > 0) changeBalance(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
       }
     }
+    seedSocialOnHandle(db)
+    const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
+    if (!hasAnnouncements) {
+      const insert = db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)')
+      for (const a of demoAnnouncementRows()) insert.run(a.title, a.content, a.created_at)
+    }
   }).immediate()
   return true
 }
 
+const demoAnnouncementRows = (now = nowSeconds()) =>
+  demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 }))
+
 /**
- * The demo world's part that lives in the store: the first two players' friendship and conversation, and the
- * announcements when there are none. The server runs it after creating a new demo world.
+ * The demo world's friendship, conversation and announcements written to a store of its own (a test's
+ * PostgreSQL one); on the server's own SQLite file `seedDemoWorld` has written them already.
  */
 export async function seedDemoStore(store: Store): Promise<void> {
   await seedSocial(store)
-  const now = nowSeconds()
-  await addAnnouncementsWhenNone(
-    store,
-    demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 })),
-  )
+  await addAnnouncementsWhenNone(store, demoAnnouncementRows())
 }
 
 /** The game rooms (game servers) of a new world, in list order; their packet limits come from the settings. */

@@ -174,9 +174,10 @@ describe('seed', () => {
   it('creates the demo world once, however often it runs', async () => {
     const settings = { ...loadSettings({}), demoPassword: 'x' }
     const db = opened('e.sqlite')
-    const store = sqliteStore(db)
     expect(seedDemoWorld(db, settings)).toBe(true)
     expect(seedDemoWorld(db, settings)).toBe(false)
+    // a store of its own gets the same friendship, conversation and announcements, once
+    const store = sqliteStore(db)
     await seedDemoStore(store)
     await seedDemoStore(store)
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertMessage, latestPerSender, takeUnread } from '../src/social/chat.js'
 import { addFriendship, areFriends, friendsOf, removeFriendship } from '../src/social/friends.js'
 import { searchUser } from '../src/social/people.js'
+import { seedSocial } from '../src/social/seed.js'
 import { answerRequest, requestFriendship } from '../src/social/requests.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
@@ -74,6 +75,20 @@ describe.each(engines)('friends and messages on $name', (engine) => {
     expect(taken.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`).sort())
     for (const poll of polls) expect(poll.map((m) => m.id)).toEqual([...poll.map((m) => m.id)].sort((x, y) => x - y))
     expect(await takeUnread(store.db, reader, writer)).toEqual([])
+  })
+
+  it('seeds the demo players\' friendship and conversation once, delivered', async () => {
+    expect(await seedSocial(store)).toBe(false)
+    const [a, b] = await Promise.all(
+      ['13800000001', '13800000002'].map(async (mobile, i) =>
+        (await store.db.insertInto('users').values({ mobile, password_hash: 'x', invite_code: `DEMO${i}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id,
+      ),
+    )
+    expect(await seedSocial(store)).toBe(true)
+    expect(await seedSocial(store)).toBe(false)
+    expect(await areFriends(store.db, a as number, b as number)).toBe(true)
+    expect((await latestPerSender(store.db, a as number, false)).map((m) => m.content)).toEqual(['记得先充值，我发个大红包'])
+    expect(await takeUnread(store.db, a as number, b as number)).toEqual([])
   })
 
   it('lists the latest read and the latest unread message of each sender', async () => {

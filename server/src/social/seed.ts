@@ -1,3 +1,4 @@
+import type { Db } from '../db.js'
 import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { insertMessage } from './chat.js'
@@ -28,4 +29,24 @@ export function seedSocial(store: Store): Promise<boolean> {
     }
     return true
   })
+}
+
+/**
+ * The same on the server's SQLite handle, inside the seed's transaction: the server's start is synchronous and
+ * its world complete when it returns, until every module reads the store.
+ */
+export function seedSocialOnHandle(db: Db): void {
+  const id = (mobile: string): number | undefined => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id
+  const [a, b] = friendMobiles.map(id)
+  if (a === undefined || b === undefined) return
+  const befriend = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+  const now = nowSeconds()
+  befriend.run(a, b, now)
+  befriend.run(b, a, now)
+  const message = db.prepare("INSERT INTO chat_messages (from_user, to_user, type, content, created_at, read_at) VALUES (?, ?, 'text', ?, ?, ?)")
+  for (const [sender, text, minutesAgo] of conversation) {
+    const at = now - minutesAgo * 60
+    if (sender === 0) message.run(a, b, text, at, at)
+    else message.run(b, a, text, at, at)
+  }
 }

@@ -191,6 +191,20 @@ export interface CommissionsTable {
   created_at: number
 }
 
+export interface InvitePostersTable {
+  user_id: number
+  /** the unguessable part of the player's poster address */
+  poster_key: string
+  created_at: number
+}
+
+export interface InviteVisitsTable {
+  id: Generated<number>
+  mobile: string
+  inviter_id: number
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -217,5 +231,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   signins: SigninsTable
   commissions: CommissionsTable
+  invite_posters: InvitePostersTable
+  invite_visits: InviteVisitsTable
   schema_migrations: SchemaMigrationsTable
 }
