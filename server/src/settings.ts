@@ -159,12 +159,7 @@ function webAddress(env: Env, name: string): string {
 function serviceAddress(env: Env, name: string, protocols: readonly string[]): string {
   const value = text(env, name, '')
   if (value === '') return ''
-  let protocol = ''
-  try {
-    protocol = new URL(value).protocol
-  } catch {
-    // not an address at all
-  }
+  const protocol = URL.canParse(value) ? new URL(value).protocol : ''
   if (!protocols.includes(protocol)) throw new Error(`${name} must be a ${protocols.map((p) => `${p}//`).join(' or ')} address`)
   return value
 }
