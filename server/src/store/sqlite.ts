@@ -87,21 +87,21 @@ export function sqliteStore(handle: Db): Store {
   return {
     engine: 'sqlite',
     db,
-    async transaction(work) {
-      let yielded = false
-      const watch = setImmediate(() => {
-        yielded = true
-      })
-      try {
-        return await db.transaction().execute(async (trx) => {
+    transaction: (work) =>
+      db.transaction().execute(async (trx) => {
+        // watched from its BEGIN on: waiting for the connection while another transaction holds it is no fault
+        let yielded = false
+        const watch = setImmediate(() => {
+          yielded = true
+        })
+        try {
           const result = await work(trx)
           if (yielded) throw new TransactionYielded()
           return result
-        })
-      } finally {
-        clearImmediate(watch)
-      }
-    },
+        } finally {
+          clearImmediate(watch)
+        }
+      }),
     async close() {
       await db.destroy()
     },
