@@ -1,44 +1,66 @@
-import { buildServer, type Server } from './app.js'
-import { MigrationEdited } from './db.js'
+import cluster from 'node:cluster'
+import { buildServer } from './app.js'
+import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
 import { demoPlayers } from './seed.js'
-import { loadSettings } from './settings.js'
+import { loadSettings, type Settings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
-const settings = loadSettings()
-if (settings.databaseUrl !== '') {
-  // accounts, wallets and rooms still live in the SQLite file alone: serving on a second database would split them
-  console.error('Tavimo cannot start: DATABASE_URL is set, but this server keeps its data in the SQLite file at DB_PATH only.')
-  console.error('Unset DATABASE_URL to run it; `npm run db:migrate -w server` already prepares a PostgreSQL database.')
+/** An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line, not a stack trace. */
+function explainAndExit(error: unknown): never {
+  console.error(`Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
   process.exit(1)
 }
-function build(): Server {
+
+function loadOrExplain(): Settings {
   try {
-    return buildServer(settings)
+    return loadSettings()
   } catch (error) {
-    // an operator's mistake, not a crash: one line that names the file
-    if (!(error instanceof MigrationEdited)) throw error
-    console.error(`Tavimo cannot start: ${error.message}`)
-    process.exit(1)
+    explainAndExit(error)
   }
 }
-const server = build()
-const { httpPort, wsPort } = await server.listen()
 
-// a wildcard host is still opened through the loopback address
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-const seeded = demoPlayers.filter((player) => findUserByMobile(server.db, player.mobile) !== null)
-console.log('')
-console.log(`  Tavimo operator server (${settings.mode})`)
-console.log(`  open:         http://${shownHost}:${httpPort}/`)
-console.log(`  game socket:  ws://${shownHost}:${wsPort}`)
-if (seeded.length > 0) {
-  console.log(`  demo accounts (password ${settings.demoPassword}):`)
-  for (const player of seeded) console.log(`    ${player.mobile}  ${player.nickname}`)
+const settings = loadOrExplain()
+if (settings.databaseUrl !== '') {
+  // accounts, wallets and rooms still live in the SQLite file alone: serving on a second database would split them
+  explainAndExit(
+    'DATABASE_URL is set, but this server keeps its data in the SQLite file at DB_PATH only; unset it to run the server ' +
+      '(`npm run db:migrate -w server` already prepares a PostgreSQL database)',
+  )
 }
-console.log('')
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0))
-  })
+/** One process, or the primary of several. */
+async function start(): Promise<ClusterServer & { single: boolean }> {
+  try {
+    if (settings.workers > 1) return { ...(await startPrimary(settings)), single: false }
+    const server = buildServer(settings)
+    return { server, ...(await server.listen()), close: () => server.close(), single: true }
+  } catch (error) {
+    explainAndExit(error)
+  }
+}
+
+if (cluster.isWorker) {
+  await startWorker(settings)
+} else {
+  const started = await start()
+  const { server, httpPort, wsPort } = started
+
+  // a wildcard host is still opened through the loopback address
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  const seeded = demoPlayers.filter((player) => findUserByMobile(server.db, player.mobile) !== null)
+  console.log('')
+  console.log(`  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`)
+  console.log(`  open:         http://${shownHost}:${httpPort}/`)
+  console.log(`  game socket:  ws://${shownHost}:${wsPort}`)
+  if (seeded.length > 0) {
+    console.log(`  demo accounts (password ${settings.demoPassword}):`)
+    for (const player of seeded) console.log(`    ${player.mobile}  ${player.nickname}`)
+  }
+  console.log('')
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void started.close().then(() => process.exit(0))
+    })
+  }
 }

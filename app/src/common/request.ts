@@ -86,7 +86,8 @@ export const request = {
 
 /**
  * Lets the user pick a picture and uploads it; resolves to the stored file's path,
- * or null when the user cancelled or the upload failed (a failure is shown in a dialog).
+ * or null when the user cancelled or the upload failed (a transport failure is shown in a dialog, a refusal
+ * by the server in a toast with its message).
  */
 export async function uploadPicture(): Promise<string | null> {
   const { picker, uploader, ui } = platform()
@@ -99,5 +100,8 @@ export async function uploadPicture(): Promise<string | null> {
   }
   const reply = readReply(result)
   const url = text(isRecord(reply.data) ? reply.data.url : undefined)
-  return url === '' ? null : url
+  if (url !== '') return url
+  // a refused picture (too big, not a picture) shows the server's reason, the avatar's and the chat's alike
+  if (!isSuccess(reply) && reply.msg !== '') ui.toast(reply.msg)
+  return null
 }

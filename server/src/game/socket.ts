@@ -1,5 +1,5 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { userFromToken } from '../auth.js'
+import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
 import type { Db } from '../db.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
@@ -7,7 +7,9 @@ import { startDemoSender, type DemoLog } from './demo.js'
 import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
+import { startPushing } from './pushes.js'
 import { historyFrame, recentRecords } from './records.js'
+import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
 
 export interface GameSocket {
@@ -23,6 +25,7 @@ const policyViolation = 1008
 const unsupportedData = 1003
 const tooBig = 1009
 const goingAway = 1001
+const tryAgainLater = 1013
 
 interface Connection {
   socket: WebSocket
@@ -34,6 +37,10 @@ interface Connection {
   closing: boolean
   /** the token it joined with, when that names an open session: the connections of one token are limited */
   token: string | null
+  /** the hash of that token, to close the connection when its session ends */
+  tokenHash: string | null
+  /** the peer's network address: the connections of one address are limited, watchers included */
+  address: string
 }
 
 function frameBytes(data: RawData): number {
@@ -76,9 +83,10 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     const userId = userFromToken(db, frame.token)
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
-    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId }
-    // read and joined in one turn of the event loop: no push can fall between the history and the first push
+    conn.tokenHash = userId === null ? null : hashToken(frame.token)
+    // read and joined in one turn of the event loop; pushes of records the history already holds are skipped
     const history = recentRecords(db, frame.roomId, historySize)
+    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId, seenUpTo: history.at(-1)?.messageId ?? 0 }
     conn.member = member
     hub.join(member)
     if (history.length > 0) conn.socket.send(historyFrame(history, userId))
@@ -124,14 +132,41 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     }
   }
 
+  // a player who logs out (or whose sessions a new password ended) stops receiving the room at once
+  const stopSessionWatch = onSessionsEnded(db, (tokenHashes) => {
+    const ended = new Set(tokenHashes)
+    for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
+  })
+
+  // open connections per peer address, kept as they open and close: counting them afresh on each connection would
+  // cost a pass over every open one
+  const fromAddress = new Map<string, number>()
+  const countAddress = (address: string, change: 1 | -1): void => {
+    const count = (fromAddress.get(address) ?? 0) + change
+    if (count > 0) fromAddress.set(address, count)
+    else fromAddress.delete(address)
+  }
+
+  /** Whether one more connection from the address fits under the global and the per-address limits. */
+  const hasRoomFor = (address: string): boolean =>
+    connections.size < settings.roomMaxConnections && (fromAddress.get(address) ?? 0) < settings.roomMaxConnectionsPerAddress
+
   return new Promise((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
     const maxPayload = Math.max(settings.roomMaxFrameBytes * 16, 64 * 1024)
-    const wss = new WebSocketServer({ host: settings.host, port: settings.wsPort, maxPayload, clientTracking: false })
+    const upgrades = roomPort(settings)
+    const wss = new WebSocketServer({ server: upgrades, maxPayload, clientTracking: false })
     wss.once('error', reject)
-    wss.on('connection', (socket) => {
-      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null }
+    upgrades.listen(settings.wsPort, settings.host)
+    wss.on('connection', (socket, request) => {
+      const address = request.socket.remoteAddress ?? ''
+      if (!hasRoomFor(address)) {
+        socket.close(tryAgainLater, messages.roomServerFull)
+        return
+      }
+      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null, tokenHash: null, address }
       connections.add(conn)
+      countAddress(address, 1)
       socket.on('pong', () => {
         conn.alive = true
       })
@@ -144,7 +179,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
         }
       })
       socket.on('close', () => {
-        connections.delete(conn)
+        if (connections.delete(conn)) countAddress(address, -1)
         if (conn.member) hub.leave(conn.member)
       })
       // ws has already started closing this one connection (an oversize or broken frame); 'close' follows
@@ -158,6 +193,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
       wss.on('error', (error) => log.warn(`game socket: ${String(error)}`))
       const beat = setInterval(heartbeat, settings.roomHeartbeatSeconds * 1000)
       beat.unref()
+      const stopPushing = startPushing(db)
       const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`))
       const stopDemo = settings.demoSender ? startDemoSender(db, settings, log) : () => undefined
       const address = wss.address()
@@ -166,8 +202,10 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
         close: () =>
           new Promise<void>((done) => {
             clearInterval(beat)
+            stopSessionWatch()
             stopExpiry()
             stopDemo()
+            stopPushing()
             for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)
             // a peer that does not answer the close frame soon is cut off
             const cutOff = setTimeout(() => {
@@ -176,7 +214,8 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
             wss.close(() => {
               clearTimeout(cutOff)
               for (const conn of connections) conn.socket.terminate()
-              done()
+              upgrades.close(() => done())
+              upgrades.closeAllConnections()
             })
           }),
       })

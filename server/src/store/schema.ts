@@ -18,6 +18,10 @@ export interface UsersTable {
   inviter_id: number | null
   created_at: number
   pay_password_hash: Generated<string>
+  /** 0 while a number taken over by a change of number has not been proven by a code texted to it */
+  mobile_proven: Generated<0 | 1>
+  /** the last number the account proved, while it holds an unproven one */
+  previous_mobile: string | null
 }
 
 export interface SessionsTable {
@@ -25,6 +29,7 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   revoked: Generated<0 | 1>
+  last_used_at: Generated<number>
 }
 
 export type LedgerAccount = 'money' | 'income'
@@ -101,6 +106,8 @@ export interface SmsCodesTable {
   expires_at: number
   attempts: Generated<number>
   spent: Generated<0 | 1>
+  /** the network address that asked for the code */
+  address: Generated<string>
 }
 
 export interface FriendshipsTable {
@@ -205,6 +212,22 @@ export interface InviteVisitsTable {
   created_at: number
 }
 
+/** wrong passwords in a row, keyed "account:…" or "address:…" */
+export interface LoginFailuresTable {
+  key: string
+  failures: number
+  blocked_until: Generated<number>
+  updated_at: number
+}
+
+/** a payment page's one-time ticket, bound to one order */
+export interface PaymentTicketsTable {
+  ticket_hash: string
+  order_id: number
+  expires_at: number
+  spent: Generated<0 | 1>
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -233,5 +256,7 @@ export interface Database {
   commissions: CommissionsTable
   invite_posters: InvitePostersTable
   invite_visits: InviteVisitsTable
+  login_failures: LoginFailuresTable
+  payment_tickets: PaymentTicketsTable
   schema_migrations: SchemaMigrationsTable
 }
