@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -44,40 +45,81 @@ export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.u
 
 const migrationName = /^\d{3}-[a-z0-9-]+\.sql$/
 
+/** An applied migration whose file no longer reads as it did when it ran: the schema would not be what the file says. */
+export class MigrationEdited extends Error {
+  constructor(readonly file: string) {
+    super(`migration ${file} was edited after it was applied; restore it and put the change in a new migration`)
+  }
+}
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string, migrations: string = migrationsDir): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  // a money change that was answered as done must survive a power cut
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db, migrations)
+  try {
+    db.pragma('journal_mode = WAL')
+    // a money change that was answered as done must survive a power cut
+    db.pragma('synchronous = FULL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db, migrations)
+  } catch (error) {
+    db.close()
+    throw error
+  }
   return db
 }
 
-/** Runs every not yet applied NNN-name.sql file of the folder once, in file-name order. */
+// line endings are left out, so a checkout that turns LF into CRLF reads as the same file
+const checksumOf = (sql: string): string => createHash('sha256').update(sql.replace(/\r\n/g, '\n'), 'utf8').digest('hex')
+
+interface AppliedMigration {
+  name: string
+  checksum: string | null
+}
+
+/**
+ * Runs every not yet applied NNN-name.sql file of the folder once, in file-name order, recording its SHA-256.
+ * Refuses (MigrationEdited, before changing anything) when an applied file reads differently now. A database from
+ * before checksums were kept gets the present files' checksums recorded the first time it is opened.
+ */
 export function migrate(db: Db, folder: string): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
+    applied_at INTEGER NOT NULL,
+    checksum TEXT
   )`)
-  const applied = new Set(
-    db.prepare('SELECT name FROM schema_migrations').pluck().all().filter((n): n is string => typeof n === 'string'),
+  const columns = query<{ name: string }, []>(db, "SELECT name FROM pragma_table_info('schema_migrations')").all()
+  if (!columns.some((column) => column.name === 'checksum')) db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT')
+  const applied = new Map(
+    query<AppliedMigration, []>(db, 'SELECT name, checksum FROM schema_migrations').all().map((row) => [row.name, row.checksum]),
   )
-  const files = readdirSync(folder).filter((f) => migrationName.test(f)).sort()
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
+  const files = readdirSync(folder)
+    .filter((f) => migrationName.test(f))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(folder, name), 'utf8') }))
+    .map((file) => ({ ...file, checksum: checksumOf(file.sql) }))
+  for (const file of files) {
+    const recorded = applied.get(file.name)
+    if (recorded !== undefined && recorded !== null && recorded !== file.checksum) throw new MigrationEdited(file.name)
+  }
+  const unrecorded = files.filter((file) => applied.has(file.name) && applied.get(file.name) === null)
+  if (unrecorded.length > 0) {
+    const remember = query<never, [string, string]>(db, 'UPDATE schema_migrations SET checksum = ? WHERE name = ? AND checksum IS NULL')
+    db.transaction(() => {
+      for (const file of unrecorded) remember.run(file.checksum, file.name)
+    }).immediate()
+  }
+  const record = query<never, [string, number, string]>(db, 'INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)')
   const ran: string[] = []
   for (const file of files) {
-    if (applied.has(file)) continue
-    const sql = readFileSync(join(folder, file), 'utf8')
+    if (applied.has(file.name)) continue
     // a migration and its record land together or not at all
     db.transaction(() => {
-      db.exec(sql)
-      record.run(file, Math.floor(Date.now() / 1000))
+      db.exec(file.sql)
+      record.run(file.name, Math.floor(Date.now() / 1000), file.checksum)
     }).immediate()
-    ran.push(file)
+    ran.push(file.name)
   }
   return ran
 }

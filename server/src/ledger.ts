@@ -1,4 +1,4 @@
-import { cached, type Db } from './db.js'
+import { query, queryValue, type Db } from './db.js'
 import { nowSeconds } from './time.js'
 
 export type Account = 'money' | 'income'
@@ -34,11 +34,13 @@ export function changeBalance(db: Db, change: MoneyChange): number {
     throw new RangeError(`bad change: ${change.changeFen}`)
   }
   const col = column[change.account]
-  const after: unknown = cached(db, `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col}`)
-    .pluck()
-    .get(change.changeFen, change.userId, change.changeFen)
-  if (typeof after !== 'number') throw new InsufficientFunds(change.account)
-  cached(db, 
+  const after = queryValue<number, [number, number, number]>(
+    db,
+    `UPDATE users SET ${col} = ${col} + ? WHERE id = ? AND ${col} + ? >= 0 RETURNING ${col}`,
+  ).get(change.changeFen, change.userId, change.changeFen)
+  if (after === undefined) throw new InsufficientFunds(change.account)
+  query<never, [number, MoneyKind, Account, number, number, string, number]>(
+    db,
     `INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(change.userId, change.kind, change.account, change.changeFen, after, change.memo, nowSeconds())
@@ -47,11 +49,11 @@ export function changeBalance(db: Db, change: MoneyChange): number {
 
 /** Income earned since the given time: the sum of the income account's increases, transfers excluded. */
 export function incomeSince(db: Db, userId: number, since: number): number {
-  const sum: unknown = cached(db, 
+  return (
+    queryValue<number, [number, number]>(
+      db,
       `SELECT COALESCE(SUM(change_fen), 0) FROM money_logs
        WHERE user_id = ? AND account = 'income' AND change_fen > 0 AND kind <> 'transfer' AND created_at >= ?`,
-    )
-    .pluck()
-    .get(userId, since)
-  return typeof sum === 'number' ? sum : 0
+    ).get(userId, since) ?? 0
+  )
 }

@@ -1,10 +1,21 @@
-import { buildServer } from './app.js'
+import { buildServer, type Server } from './app.js'
+import { MigrationEdited } from './db.js'
 import { demoPlayers } from './seed.js'
 import { loadSettings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
 const settings = loadSettings()
-const server = buildServer(settings)
+function build(): Server {
+  try {
+    return buildServer(settings)
+  } catch (error) {
+    // an operator's mistake, not a crash: one line that names the file
+    if (!(error instanceof MigrationEdited)) throw error
+    console.error(`Tavimo cannot start: ${error.message}`)
+    process.exit(1)
+  }
+}
+const server = build()
 const { httpPort, wsPort } = await server.listen()
 
 // a wildcard host is still opened through the loopback address

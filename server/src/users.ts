@@ -88,12 +88,9 @@ export function createUser(db: Db, user: NewUser): number {
   return Number(result.lastInsertRowid)
 }
 
-/** The session record a login answers, the same for both kinds of login. */
-export function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
+/** What the player's own screens show of the account, in the login record and the profile alike. */
+export function ownAccount(user: UserRow) {
   return {
-    id: user.id,
-    user_id: user.id,
-    token,
     mobile: user.mobile,
     nickname: user.nickname,
     truename: user.truename,
@@ -101,4 +98,9 @@ export function sessionRecord(user: UserRow, token: string): Record<string, unkn
     avatar: avatarOf(user),
     invite_code: user.invite_code,
   }
+}
+
+/** The session record a login answers, the same for both kinds of login. */
+export function sessionRecord(user: UserRow, token: string): Record<string, unknown> {
+  return { id: user.id, user_id: user.id, token, ...ownAccount(user) }
 }

@@ -1,10 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from '../src/db.js'
+import Database from 'better-sqlite3'
+import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
 import { seedDemoWorld } from '../src/seed.js'
 import { loadSettings } from '../src/settings.js'
+import { startServerProcess } from './server-process.js'
 
 let dir: string
 const open: Db[] = []
@@ -65,6 +68,91 @@ describe('migrations', () => {
     expect(() => db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run('x', 999, 0)).toThrow(
       /FOREIGN KEY/,
     )
+  })
+})
+
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')
+const recorded = (db: Db): unknown[] => db.prepare('SELECT name, checksum FROM schema_migrations ORDER BY name').all()
+
+describe('an applied migration is never edited', () => {
+  const first = 'CREATE TABLE t (a INTEGER);\n'
+
+  it.each([
+    { change: 'a statement added', edit: (sql: string) => `${sql}ALTER TABLE t ADD COLUMN b TEXT;\n`, refused: true },
+    { change: 'one character changed', edit: (sql: string) => sql.replace('a INTEGER', 'a INTEGEr'), refused: true },
+    { change: 'line endings turned to CRLF by a checkout', edit: (sql: string) => sql.replace(/\n/g, '\r\n'), refused: false },
+  ])('$change: refused $refused', ({ edit, refused }) => {
+    const folder = folderWith('m', { '001-make-t.sql': first })
+    opened('e.sqlite', folder).close()
+    open.pop()
+    writeFileSync(join(folder, '001-make-t.sql'), edit(first))
+    writeFileSync(join(folder, '002-make-u.sql'), 'CREATE TABLE u (a INTEGER);')
+    if (!refused) {
+      expect(recorded(opened('e.sqlite', folder))).toEqual([
+        { name: '001-make-t.sql', checksum: sha256(first) },
+        { name: '002-make-u.sql', checksum: sha256('CREATE TABLE u (a INTEGER);') },
+      ])
+      return
+    }
+    expect(() => opened('e.sqlite', folder)).toThrow(
+      'migration 001-make-t.sql was edited after it was applied; restore it and put the change in a new migration',
+    )
+    // refused before anything ran: the later migration is still to come
+    const db = new Database(join(dir, 'e.sqlite'))
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").get()).toBeUndefined()
+    db.close()
+  })
+
+  it('upgrades a database from before checksums: the applied files are recorded as they read, then held to it', () => {
+    const folder = folderWith('m', { '001-make-t.sql': first })
+    const old = new Database(join(dir, 'old.sqlite'))
+    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+    old.exec(first)
+    old.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('001-make-t.sql', 1)").run()
+    old.prepare('INSERT INTO t (a) VALUES (7)').run()
+    old.close()
+    writeFileSync(join(folder, '002-add-b.sql'), 'ALTER TABLE t ADD COLUMN b TEXT;')
+
+    const db = opened('old.sqlite', folder)
+    expect(recorded(db)).toEqual([
+      { name: '001-make-t.sql', checksum: sha256(first) },
+      { name: '002-add-b.sql', checksum: sha256('ALTER TABLE t ADD COLUMN b TEXT;') },
+    ])
+    expect(db.prepare('SELECT a, b FROM t').all()).toEqual([{ a: 7, b: null }])
+    db.close()
+    open.pop()
+
+    writeFileSync(join(folder, '001-make-t.sql'), `${first}-- changed later\n`)
+    expect(() => opened('old.sqlite', folder)).toThrow(/001-make-t\.sql was edited/)
+  })
+
+  it('keeps the server from starting, with one line that names the file', async () => {
+    const db = opened('app.sqlite')
+    const real = readFileSync(join(migrationsDir, '010-game.sql'), 'utf8')
+    expect(db.prepare("SELECT checksum FROM schema_migrations WHERE name = '010-game.sql'").pluck().get()).toBe(sha256(real))
+    // what the database remembers differs from the file: as if the file had been edited since
+    db.prepare("UPDATE schema_migrations SET checksum = ? WHERE name = '010-game.sql'").run(sha256(`${real}-- before`))
+    db.close()
+    open.pop()
+    const start = startServerProcess(dir)
+    await expect(start).rejects.toThrow(
+      /\(1\): Tavimo cannot start: migration 010-game\.sql was edited after it was applied; restore it and put the change in a new migration\n$/,
+    )
+  })
+})
+
+describe('typed statements', () => {
+  it('are prepared once per connection, rows and values apart even for the same SQL', () => {
+    const db = opened('q.sqlite')
+    const sql = 'SELECT COUNT(*) AS n FROM users'
+    expect(query(db, sql)).toBe(query(db, sql))
+    expect(queryValue(db, sql)).toBe(queryValue(db, sql))
+    // in either order: plucking one must not change what the other answers
+    expect(queryValue<number>(db, sql).get()).toBe(0)
+    expect(query<{ n: number }>(db, sql).get()).toEqual({ n: 0 })
+    expect(queryValue<number>(db, sql).get()).toBe(0)
+    const other = opened('r.sqlite')
+    expect(query(other, sql)).not.toBe(query(db, sql))
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { expireDuePackets } from '../src/game/expiry.js'
+import { roomHub } from '../src/game/hub.js'
 import { firstRoom, fixShares, grab, kindsOf, moneyInGame, moneyOf, player, sent, type Player } from './game-fixtures.js'
 import { testServer, type TestServer } from './helpers.js'
 
@@ -71,8 +72,12 @@ describe('packet expiry', () => {
     const frames: Array<{ type: string; content: string }> = []
     socket.on('message', (data) => frames.push(JSON.parse(String(data)) as { type: string; content: string }))
     await new Promise((resolve) => socket.once('open', resolve))
-    socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token: alice.token }))
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    const roomId = firstRoom(server.db)
+    socket.send(JSON.stringify({ server_id: String(roomId), token: alice.token }))
+    // the packet is sent once the connection is in the room, so its push and the notice both have a receiver
+    const joinBy = Date.now() + 3000
+    while (roomHub(server.db).size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(roomHub(server.db).size(roomId)).toBe(1)
 
     const id = await sent(server, alice, { amount: '12.34' })
     const deadline = Date.now() + 5000

@@ -143,8 +143,11 @@ describe('pushes', () => {
     expect(asBob.frames).toEqual([expect.objectContaining({ ...packet, is_self: 0 }), expect.objectContaining({ ...notice, is_self: 1 })])
     for (const watcher of watchers) expect(watcher.frames).toEqual(watchers[0]?.frames)
     expect(watchers[0]?.frames).toEqual([expect.objectContaining({ ...packet, is_self: 0 }), expect.objectContaining({ ...notice, is_self: 0 })])
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(elsewhere.frames).toEqual([])
+    // a packet of the other room, pushed after both: on one connection frames arrive in order, so had either reached
+    // the other room it would stand before this one
+    const there = await sent(server, bob, { server_id: String(otherRoom) })
+    await until(() => elsewhere.frames.length > 0)
+    expect(elsewhere.frames).toEqual([expect.objectContaining({ id: there, type: 'redpack', is_self: 0 })])
   })
 
   it('carry a notice for every grab, without the mine for a safe share', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type Db } from '../src/db.js'
-import { consumeSmsCode, issueSmsCode, maxAttempts, SmsRateLimited } from '../src/sms/codes.js'
+import { consumeSmsCode, issueSmsCode, SmsRateLimited } from '../src/sms/codes.js'
 
 const NUMBER = '13900000001'
+// what players are promised: a code dies after five wrong tries
+const WRONG_TRIES = 5
 let db: Db
 
 beforeEach(() => {
@@ -97,22 +99,22 @@ describe('spending codes', () => {
     expect(consumeSmsCode(db, NUMBER, 'mobilelogin', code)).toBe(true)
   })
 
-  it(`is burnt by ${maxAttempts} wrong guesses; fewer leave it usable`, () => {
+  it('is burnt by five wrong guesses; four leave it usable', () => {
     const code = issueSmsCode(db, NUMBER, 'changemobile')
     const wrong = code === '000000' ? '000001' : '000000'
-    for (let i = 0; i < maxAttempts - 1; i++) expect(consumeSmsCode(db, NUMBER, 'changemobile', wrong)).toBe(false)
+    for (let i = 0; i < WRONG_TRIES - 1; i++) expect(consumeSmsCode(db, NUMBER, 'changemobile', wrong)).toBe(false)
     expect(consumeSmsCode(db, NUMBER, 'changemobile', code)).toBe(true)
 
     later(60)
     const next = issueSmsCode(db, NUMBER, 'changemobile')
     const miss = next === '000000' ? '000001' : '000000'
-    for (let i = 0; i < maxAttempts; i++) consumeSmsCode(db, NUMBER, 'changemobile', miss)
+    for (let i = 0; i < WRONG_TRIES; i++) consumeSmsCode(db, NUMBER, 'changemobile', miss)
     expect(consumeSmsCode(db, NUMBER, 'changemobile', next)).toBe(false)
   })
 
   it.each(['', '12345', '1234567', 'abcdef', ' 12345'])('a malformed code "%s" never matches and costs no try', (malformed) => {
     const code = issueSmsCode(db, NUMBER, 'resetpaypwd')
-    for (let i = 0; i < maxAttempts + 1; i++) expect(consumeSmsCode(db, NUMBER, 'resetpaypwd', malformed)).toBe(false)
+    for (let i = 0; i < WRONG_TRIES + 1; i++) expect(consumeSmsCode(db, NUMBER, 'resetpaypwd', malformed)).toBe(false)
     expect(consumeSmsCode(db, NUMBER, 'resetpaypwd', code)).toBe(true)
   })
 

@@ -101,7 +101,7 @@ describe('user/withdraw', () => {
     ['no account chosen', { method_id: '' }, 0, '收款账号不存在，请重新选择', 20000],
     ['an account id of 0', { method_id: '0' }, 0, '收款账号不存在，请重新选择', 20000],
     ['an id that names no card', { method: 'bank', method_id: '999' }, 0, '收款账号不存在，请重新选择', 20000],
-  ])('%s: code %i, "%s"', async (_name, fields, code, msg, moneyAfter) => {
+  ])('%s %j: code %i, "%s"', async (_name, fields, code, msg, moneyAfter) => {
     const { status, body } = await withdraw(fields)
     expect(status).toBe(200)
     expect(body).toEqual({ code, msg, data: null })

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
@@ -23,13 +23,10 @@ interface SigninRow {
   created_at: number
 }
 
-function isSigninRow(row: unknown): row is SigninRow {
-  return typeof row === 'object' && row !== null && 'day' in row && 'streak' in row && typeof row.streak === 'number'
-}
+const selectSignin = 'SELECT day, streak, reward_fen, created_at FROM signins'
 
 function latestSignin(db: Db, userId: number): SigninRow | null {
-  const row: unknown = db.prepare('SELECT * FROM signins WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId)
-  return isSigninRow(row) ? row : null
+  return query<SigninRow, [number]>(db, `${selectSignin} WHERE user_id = ? ORDER BY day DESC LIMIT 1`).get(userId) ?? null
 }
 
 /**
@@ -42,7 +39,7 @@ export function signIn(db: Db, userId: number, rules: SigninRules, now: Date): {
     const latest = latestSignin(db, userId)
     if (latest?.day === today) return null
     const streak = latest?.day === previousDay(today) ? latest.streak + 1 : 1
-    db.prepare('INSERT INTO signins (user_id, day, streak, reward_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    query<never, [number, string, number, number, number]>(db, 'INSERT INTO signins (user_id, day, streak, reward_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
       userId,
       today,
       streak,
@@ -60,10 +57,10 @@ export function signIn(db: Db, userId: number, rules: SigninRules, now: Date): {
 export function signinInfo(db: Db, userId: number, rules: SigninRules, now: Date) {
   const today = dayIn(now, rules.timeZone)
   const latest = latestSignin(db, userId)
-  const total: unknown = db.prepare('SELECT COALESCE(SUM(reward_fen), 0) FROM signins WHERE user_id = ?').pluck().get(userId)
+  const total = queryValue<number, [number]>(db, 'SELECT COALESCE(SUM(reward_fen), 0) FROM signins WHERE user_id = ?').get(userId) ?? 0
   const current = latest !== null && (latest.day === today || latest.day === previousDay(today))
   return {
-    total_reward: formatFen(typeof total === 'number' ? total : 0),
+    total_reward: formatFen(total),
     daily_reward: formatFen(rules.rewardFen),
     continuous: current ? latest.streak : 0,
     today_checked: latest?.day === today ? 1 : 0,
@@ -75,10 +72,7 @@ export const logLimit = 200
 
 /** The rewards received from signing in, newest first, as money-log entries. */
 export function signinLog(db: Db, userId: number) {
-  const rows = db
-    .prepare('SELECT * FROM signins WHERE user_id = ? ORDER BY day DESC LIMIT ?')
-    .all(userId, logLimit)
-    .filter(isSigninRow)
+  const rows = query<SigninRow, [number, number]>(db, `${selectSignin} WHERE user_id = ? ORDER BY day DESC LIMIT ?`).all(userId, logLimit)
   return rows.map((row) => ({
     amount: formatFen(row.reward_fen),
     note: messages.signinNote(row.streak),

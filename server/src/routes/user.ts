@@ -8,7 +8,7 @@ import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
 import { startOfToday } from '../time.js'
-import { avatarOf, findUserByMobile, sessionRecord } from '../users.js'
+import { findUserByMobile, ownAccount, sessionRecord } from '../users.js'
 import { transferIncome } from '../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
@@ -30,12 +30,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) 
   app.get('/getprofile', signedIn.account(async (_request, user) =>
     ok(messages.profileOk, {
       id: user.id,
-      mobile: user.mobile,
-      nickname: user.nickname,
-      truename: user.truename,
-      gender: user.gender,
-      avatar: avatarOf(user),
-      invite_code: user.invite_code,
+      ...ownAccount(user),
       money: formatFen(user.money_fen),
       income_money: formatFen(user.income_fen),
       today_income_money: formatFen(incomeSince(db, user.id, startOfToday())),

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
+import type { Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { idParam, param } from '../params.js'
 import { formatTime } from '../time.js'
+import type { UserRow } from '../users.js'
 import {
   alipayAccounts,
   alipayRefusal,
@@ -17,6 +19,48 @@ import {
   unbindBankCard,
 } from '../wallet/accounts.js'
 import { withdraw, withdrawMinFen, withdrawSource } from '../wallet/withdrawals.js'
+
+const text = (query: unknown, name: string): string => (param(query, name) ?? '').trim()
+
+/** The endpoints of one kind of receiving account: its list, binding and deleting. */
+interface AccountKind {
+  paths: { list: string; add: string; remove: string }
+  rows: (db: Db, userId: number) => ReadonlyArray<{ created_at: number }>
+  /** reads the form, checks it and binds the account: the refusal, or null when bound */
+  bind: (db: Db, user: UserRow, query: unknown) => string | null
+  unbind: (db: Db, userId: number, id: number) => boolean
+  added: string
+  removed: string
+  missing: string
+}
+
+const accountKinds: readonly AccountKind[] = [
+  {
+    paths: { list: '/banklist', add: '/addbank', remove: '/delbank' },
+    rows: bankCards,
+    bind: (db, user, query) => {
+      // cards are often typed in groups of four
+      const form = { truename: text(query, 'truename'), bankNum: (param(query, 'bank_num') ?? '').replace(/ /g, ''), bankOpening: text(query, 'bank_opening') }
+      return bankCardRefusal(form) ?? bindBankCard(db, user, form, param(query, 'captcha') ?? '')
+    },
+    unbind: unbindBankCard,
+    added: messages.bankAddOk,
+    removed: messages.bankDelOk,
+    missing: messages.bankNotFound,
+  },
+  {
+    paths: { list: '/alipay_list', add: '/add_alipay', remove: '/delalipay' },
+    rows: alipayAccounts,
+    bind: (db, user, query) => {
+      const form = { truename: text(query, 'truename'), aliAccount: text(query, 'ali_account') }
+      return alipayRefusal(form) ?? bindAlipay(db, user, form, param(query, 'captcha') ?? '')
+    },
+    unbind: unbindAlipay,
+    added: messages.alipayAddOk,
+    removed: messages.alipayDelOk,
+    missing: messages.alipayNotFound,
+  },
+]
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
 export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
@@ -37,76 +81,31 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
     }),
   )
 
-  app.get(
-    '/banklist',
-    signedIn.player(async (_request, userId) =>
-      ok(
-        messages.accountListOk,
-        bankCards(db, userId).map((card) => ({
-          id: card.id,
-          truename: card.truename,
-          bank_num: card.bank_num,
-          bank_opening: card.bank_opening,
-          createtime_text: formatTime(card.created_at),
-        })),
+  for (const kind of accountKinds) {
+    app.get(
+      kind.paths.list,
+      signedIn.player(async (_request, userId) =>
+        ok(
+          messages.accountListOk,
+          kind.rows(db, userId).map(({ created_at, ...account }) => ({ ...account, createtime_text: formatTime(created_at) })),
+        ),
       ),
-    ),
-  )
+    )
 
-  app.get(
-    '/addbank',
-    signedIn.account(async (request, user) => {
-      const form = {
-        truename: (param(request.query, 'truename') ?? '').trim(),
-        // cards are often typed in groups of four
-        bankNum: (param(request.query, 'bank_num') ?? '').replace(/ /g, ''),
-        bankOpening: (param(request.query, 'bank_opening') ?? '').trim(),
-      }
-      const refusal = bankCardRefusal(form) ?? bindBankCard(db, user, form, param(request.query, 'captcha') ?? '')
-      return refusal === null ? ok(messages.bankAddOk, null) : fail(refusal)
-    }),
-  )
+    app.get(
+      kind.paths.add,
+      signedIn.account(async (request, user) => {
+        const refusal = kind.bind(db, user, request.query)
+        return refusal === null ? ok(kind.added, null) : fail(refusal)
+      }),
+    )
 
-  app.get(
-    '/delbank',
-    signedIn.player(async (request, userId) => {
-      const id = idParam(request.query, 'id')
-      return id !== null && unbindBankCard(db, userId, id) ? ok(messages.bankDelOk, null) : fail(messages.bankNotFound)
-    }),
-  )
-
-  app.get(
-    '/alipay_list',
-    signedIn.player(async (_request, userId) =>
-      ok(
-        messages.accountListOk,
-        alipayAccounts(db, userId).map((account) => ({
-          id: account.id,
-          truename: account.truename,
-          ali_account: account.ali_account,
-          createtime_text: formatTime(account.created_at),
-        })),
-      ),
-    ),
-  )
-
-  app.get(
-    '/add_alipay',
-    signedIn.account(async (request, user) => {
-      const form = {
-        truename: (param(request.query, 'truename') ?? '').trim(),
-        aliAccount: (param(request.query, 'ali_account') ?? '').trim(),
-      }
-      const refusal = alipayRefusal(form) ?? bindAlipay(db, user, form, param(request.query, 'captcha') ?? '')
-      return refusal === null ? ok(messages.alipayAddOk, null) : fail(refusal)
-    }),
-  )
-
-  app.get(
-    '/delalipay',
-    signedIn.player(async (request, userId) => {
-      const id = idParam(request.query, 'id')
-      return id !== null && unbindAlipay(db, userId, id) ? ok(messages.alipayDelOk, null) : fail(messages.alipayNotFound)
-    }),
-  )
+    app.get(
+      kind.paths.remove,
+      signedIn.player(async (request, userId) => {
+        const id = idParam(request.query, 'id')
+        return id !== null && kind.unbind(db, userId, id) ? ok(kind.removed, null) : fail(kind.missing)
+      }),
+    )
+  }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { nowSeconds } from '../time.js'
 
 /** The purposes a code can be asked for; a code only proves the purpose it was issued for. */
@@ -46,16 +46,14 @@ export function issueSmsCode(db: Db, mobile: string, event: string, policy: SmsP
   const now = nowSeconds()
   // the look and the insert under one write lock, so parallel requests cannot pass the limit together
   db.transaction(() => {
-    const last: unknown = db
-      .prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ? AND event = ?')
-      .pluck()
-      .get(mobile, event)
+    const last = queryValue<number | null, [string, string]>(db, 'SELECT MAX(created_at) FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event)
     if (typeof last === 'number' && now - last < policy.resendSeconds) {
       throw new SmsRateLimited(policy.resendSeconds - (now - last))
     }
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 86400)
-    db.prepare('UPDATE sms_codes SET spent = 1 WHERE mobile = ? AND event = ? AND spent = 0').run(mobile, event)
-    db.prepare(
+    query<never, [number]>(db, 'DELETE FROM sms_codes WHERE created_at < ?').run(now - 86400)
+    query<never, [string, string]>(db, 'UPDATE sms_codes SET spent = 1 WHERE mobile = ? AND event = ? AND spent = 0').run(mobile, event)
+    query<never, [string, string, string, string, number, number]>(
+      db,
       `INSERT INTO sms_codes (mobile, event, salt, code_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(mobile, event, salt, hashCode(salt, code).toString('hex'), now, now + policy.ttlSeconds)
@@ -70,21 +68,6 @@ interface LiveCode {
   attempts: number
 }
 
-function isLiveCode(row: unknown): row is LiveCode {
-  return (
-    typeof row === 'object' &&
-    row !== null &&
-    'id' in row &&
-    typeof row.id === 'number' &&
-    'salt' in row &&
-    typeof row.salt === 'string' &&
-    'code_hash' in row &&
-    typeof row.code_hash === 'string' &&
-    'attempts' in row &&
-    typeof row.attempts === 'number'
-  )
-}
-
 /**
  * Tells whether the code is the live one for the number and purpose, and spends it if so.
  * A wrong guess counts against the code; after maxAttempts wrong guesses it is burnt.
@@ -95,21 +78,20 @@ export function consumeSmsCode(db: Db, mobile: string, event: string, code: stri
   // a malformed code can never match and tells a guesser nothing, so it costs no attempt
   if (!isSmsEvent(event) || !/^\d{6}$/.test(code)) return false
   const check = (): boolean => {
-    const row: unknown = db
-      .prepare(
-        `SELECT id, salt, code_hash, attempts FROM sms_codes
-         WHERE mobile = ? AND event = ? AND spent = 0 AND expires_at > ?
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(mobile, event, nowSeconds())
-    if (!isLiveCode(row)) return false
+    const row = query<LiveCode, [string, string, number]>(
+      db,
+      `SELECT id, salt, code_hash, attempts FROM sms_codes
+       WHERE mobile = ? AND event = ? AND spent = 0 AND expires_at > ?
+       ORDER BY id DESC LIMIT 1`,
+    ).get(mobile, event, nowSeconds())
+    if (!row) return false
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = hashCode(row.salt, code)
     if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
-      db.prepare('UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id)
+      query<never, [number]>(db, 'UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id)
       return true
     }
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1, spent = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?').run(
+    query<never, [number, number]>(db, 'UPDATE sms_codes SET attempts = attempts + 1, spent = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?').run(
       maxAttempts,
       row.id,
     )
