@@ -55,6 +55,8 @@ export const pictures = [
   { from: 'seed/avatar-2.svg', to: 'server/seed-assets/avatar-2.png' },
   { from: 'seed/announce-welcome.svg', to: 'server/seed-assets/announce-welcome.png' },
   { from: 'seed/rules.svg', to: 'server/seed-assets/rules.png' },
+  // the logo of the server's own download and invite pages
+  { from: 'icons/app-icon.svg', to: 'server/seed-assets/app-logo.png', width: 180 },
 ]
 
 // Android's launcher icon at each screen density: the legacy square and round icons (48 dp) and the

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sentSms } from '../../server/src/sms/outbox'
 import { front, logIn, openApp, PLAYER_A, PLAYER_B, startWorld, type World } from './support'
 
 let world: World
@@ -42,6 +43,9 @@ describe('rewards journeys', () => {
 
     const referrals = await openFromMe(page, '我的推荐', 'pages/app/center/tuijian')
     await referrals.getByText('暂无数据').waitFor()
+    // the seeded income is an opening gift, not commission: neither referral figure counts it
+    await expect.poll(() => referrals.locator('[data-figure="income"]').textContent()).toBe('0.00')
+    expect(await referrals.locator('[data-figure="today"]').textContent()).toBe('0.00')
     await referrals.getByRole('button', { name: '推荐列表' }).click()
     const invitees = front(page, 'pages/app/center/tuijianlist')
     await expect.poll(() => invitees.locator('.invitees__row').allTextContents()).toEqual([`${PLAYER_B.nickname}直推0人 间推0人`, '老周直推0人 间推0人'])
@@ -56,6 +60,30 @@ describe('rewards journeys', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), poster.getByRole('button', { name: '推广海报' }).click()])
     expect(download.suggestedFilename()).toMatch(/^tavimo-[0-9A-Z]{6}\.png$/)
     await expect.poll(() => toast(page).textContent()).toBe('已保存到手机相册')
+  })
+
+  it('opens an account in the inviter’s line from the invite page the poster’s QR code leads to', async () => {
+    const { page } = await world.phone()
+    const inviter = world.server.db.prepare('SELECT id, invite_code FROM users WHERE mobile = ?').get(PLAYER_A.mobile) as { id: number; invite_code: string }
+    await page.goto(`${world.origin}/invite/${inviter.invite_code}`)
+    await page.getByText(`${PLAYER_A.nickname} 邀请您加入 Tavimo`).waitFor()
+    expect(await page.locator('main img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const mobile = '13977770001'
+    const status = page.getByRole('status')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => status.textContent()).toBe('请输入有效的手机号')
+    await page.getByLabel('手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => status.textContent()).toMatch(/^验证码已发送/)
+    expect(await page.locator('button.code').isDisabled()).toBe(true)
+    await page.getByLabel('短信验证码').fill(sentSms(world.server.db)[0]?.code ?? '')
+    await page.getByRole('button', { name: '注册' }).click()
+    await expect.poll(() => status.textContent()).toBe('注册成功！请下载 App，用此手机号短信登录。')
+    const account = world.server.db.prepare('SELECT id, inviter_id FROM users WHERE mobile = ?').get(mobile) as { id: number; inviter_id: number }
+    expect(account.inviter_id).toBe(inviter.id)
+    // the page keeps no session open
+    expect(world.server.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ? AND revoked = 0').pluck().get(account.id)).toBe(0)
+    expect(await page.getByRole('link', { name: '下载 App' }).getAttribute('href')).toMatch(/\/download$/)
   })
 
   it('edits the nickname, the gender and the avatar, and the Me tab shows them', async () => {

@@ -9,7 +9,11 @@ import { build } from 'vite'
 import { buildServer, type Server } from '../../server/src/app'
 
 const appDir = dirname(dirname(fileURLToPath(import.meta.url)))
-export const screensDir = join(appDir, '..', 'docs', 'screens')
+/**
+ * Where pictures taken in a run go: the tracked docs/screens only for the screenshot tour (npm run screenshots);
+ * every other run keeps them in a temporary folder, so a test run leaves the checkout as it found it.
+ */
+export const screensDir = process.env.TAVIMO_SCREENS === '1' ? join(appDir, '..', 'docs', 'screens') : join(tmpdir(), 'tavimo-journey-pictures')
 
 /** The demo players the seed creates, with the demo password. */
 export const DEMO_PASSWORD = '123456'

@@ -10,6 +10,7 @@ import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
+import { QuietPollLog } from './requestLog.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -17,6 +18,8 @@ import { chatRoutes } from './routes/chat.js'
 import { contactRoutes } from './routes/contact.js'
 import { commonRoutes } from './routes/common.js'
 import { devRoutes } from './routes/dev.js'
+import { inviteRoutes } from './routes/invite.js'
+import { downloadRoutes } from './routes/download.js'
 import { smsRoutes } from './routes/sms.js'
 import { upappRoutes } from './routes/upapp.js'
 import { userRoutes } from './routes/user.js'
@@ -32,6 +35,7 @@ import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedDemoWorld, seedGameRooms } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
+import { useDisplayTimeZone } from './time.js'
 
 /** Every route module and where it is mounted; a new module is one more line here. */
 const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<RouteContext> }> = [
@@ -53,6 +57,8 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/index', plugin: supportRoutes },
   { prefix: '/addons/minergame/api', plugin: gameRoutes },
   { prefix: '/api/index', plugin: rulesRoutes },
+  { prefix: '/download', plugin: downloadRoutes },
+  { prefix: '/invite', plugin: inviteRoutes },
 ]
 
 export interface Server {
@@ -72,6 +78,7 @@ function boundPort(http: FastifyInstance): number | null {
 /** Builds the operator server over the given settings (the rest from the environment). */
 export function buildServer(overrides: Partial<Settings> = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
+  useDisplayTimeZone(settings.appTimeZone)
   const db = openDatabase(settings.dbPath)
   payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   const http = Fastify({
@@ -83,6 +90,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
             // query strings carry passwords and tokens
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
+    logController: new QuietPollLog(),
     bodyLimit: settings.bodyMaxBytes,
     http: { maxHeaderSize: settings.headerMaxBytes },
     // a path the router cannot read (a malformed escape, an overlong id) is refused in the envelope too

@@ -46,14 +46,3 @@ export function changeBalance(db: Db, change: MoneyChange): number {
   ).run(change.userId, change.kind, change.account, change.changeFen, after, change.memo, nowSeconds())
   return after
 }
-
-/** Income earned since the given time: the sum of the income account's increases, transfers excluded. */
-export function incomeSince(db: Db, userId: number, since: number): number {
-  return (
-    queryValue<number, [number, number]>(
-      db,
-      `SELECT COALESCE(SUM(change_fen), 0) FROM money_logs
-       WHERE user_id = ? AND account = 'income' AND change_fen > 0 AND kind <> 'transfer' AND created_at >= ?`,
-    ).get(userId, since) ?? 0
-  )
-}

@@ -17,7 +17,10 @@ export const demoPlayers = [
 ] as const
 
 /** Pictures the demo world points at, copied from the seed assets into the upload folder. */
-export const seedPictures = ['default-avatar.png', 'avatar-1.png', 'avatar-2.png', 'announce-welcome.png', 'rules.png'] as const
+export const seedPictures = ['default-avatar.png', 'avatar-1.png', 'avatar-2.png', 'announce-welcome.png', 'rules.png', 'app-logo.png'] as const
+
+/** The app's logo, on the server's own download and invite pages. */
+export const appLogo = '/uploads/app-logo.png'
 
 const demoAnnouncements = [
   {

@@ -34,6 +34,12 @@ export interface Settings {
   appLatestVersion: string
   appUpdateNote: string
   appUpdateUrl: string
+  /** the folder whose newest .apk the download page offers */
+  appDownloadDir: string
+  /** the app's store page for iPhones, offered by the download page; empty: none */
+  appIosUrl: string
+  /** the IANA time zone every `_text` time is written in */
+  appTimeZone: string
   /** the daily sign-in reward credited to the wallet, in fen */
   signinRewardFen: number
   /** the IANA time zone whose calendar days the sign-in counts */
@@ -173,6 +179,7 @@ function gameSettings(env: Env, mode: Mode): GameSettings {
 export function loadSettings(env: Env = process.env): Settings {
   const mode: Mode = env.NODE_ENV === 'test' ? 'test' : 'development'
   const port = integer(env, 'PORT', 8080, 0, 65535)
+  const appTimeZone = timeZone(env, 'APP_TIME_ZONE', 'Asia/Shanghai')
   return {
     port,
     wsPort: integer(env, 'WS_PORT', 2346, 0, 65535),
@@ -192,8 +199,12 @@ export function loadSettings(env: Env = process.env): Settings {
     appLatestVersion: text(env, 'APP_LATEST_VERSION', '1.0.2'),
     appUpdateNote: env.APP_UPDATE_NOTE ?? '',
     appUpdateUrl: text(env, 'APP_UPDATE_URL', `http://127.0.0.1:${port}/download`),
+    appDownloadDir: path(env, 'APP_DOWNLOAD_DIR', 'downloads'),
+    appIosUrl: webAddress(env, 'APP_IOS_URL'),
+    appTimeZone,
     signinRewardFen: integer(env, 'SIGNIN_REWARD_FEN', 50, 0, 100_000),
-    signinTimeZone: timeZone(env, 'SIGNIN_TIME_ZONE', 'Asia/Shanghai'),
+    // one zone for the days and the times a player reads, unless the sign-in days are set apart
+    signinTimeZone: timeZone(env, 'SIGNIN_TIME_ZONE', appTimeZone),
     commissionLevel1Bp: integer(env, 'COMMISSION_LEVEL1_BP', 100, 0, 10_000),
     commissionLevel2Bp: integer(env, 'COMMISSION_LEVEL2_BP', 50, 0, 10_000),
     supportUrl: webAddress(env, 'SUPPORT_URL'),

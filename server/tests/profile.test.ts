@@ -22,12 +22,12 @@ describe('user/getprofile', () => {
     expect(data.today_income_money).toMatch(/^\d+\.\d{2}$/)
   })
 
-  it('counts income credited today, not income moved to the wallet', async () => {
+  it('counts neither the opening gift nor income moved to the wallet as referral income', async () => {
     const token = await server.login('13800000002')
     await server.get('/api/user/transfer_to_balance', { token, amount: '8.80' })
     const { body } = await server.get('/api/user/getprofile', { token })
-    // the opening grant was today's only income; the transfer out does not lower it
-    expect(body.data).toMatchObject({ income_money: '0.00', money: '158.80', today_income_money: '8.80' })
+    // the opening gift is no commission; the transfer moved the balance, not what was earned
+    expect(body.data).toMatchObject({ income_money: '0.00', money: '158.80', total_income_money: '0.00', today_income_money: '0.00' })
   })
 
   it('gives every player a different invite code', () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/auth.js'
 import { changeBalance } from '../src/ledger.js'
 import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/rewards/commission.js'
+import { commissionEarned } from '../src/rewards/referrals.js'
 import { createUser } from '../src/users.js'
 import { testServer, type TestServer } from './helpers.js'
 
@@ -92,7 +93,7 @@ describe('creditCommission', () => {
 })
 
 describe('income/income_log, user/get_subordinate and the income figures', () => {
-  it('lists the commission entries newest first, and counts them as today’s income', async () => {
+  it('lists the commission entries newest first; the referral figures count commission only', async () => {
     const token = await server.login('13800000001')
     const me = server.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
     const friend = player('阿强', me)
@@ -107,11 +108,28 @@ describe('income/income_log, user/get_subordinate and the income figures', () =>
       { nickname: '阿强', amount: '0.50', note: '一级下线' },
     ])
     expect(entries[0]?.createtime_text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    // the seeded 12.50 was today's opening grant; the commissions add 1.50
-    expect((await server.get('/api/user/getprofile', { token })).body.data).toMatchObject({
-      income_money: '14.00',
-      today_income_money: '14.00',
-    })
+    // the seeded 12.50 is an opening gift, no commission: it is in the balance but in neither referral figure
+    const profile = async () => (await server.get('/api/user/getprofile', { token })).body.data
+    expect(await profile()).toMatchObject({ income_money: '14.00', total_income_money: '1.50', today_income_money: '1.50' })
+    // moving income into the wallet leaves what was earned as it was
+    await server.get('/api/user/transfer_to_balance', { token, amount: '14.00' })
+    expect(await profile()).toMatchObject({ income_money: '0.00', total_income_money: '1.50', today_income_money: '1.50' })
+  })
+
+  // 2026-05-02 01:00 in Shanghai is 2026-05-01 17:00 UTC: the evening before is yesterday there, today in UTC
+  const shanghaiOne = new Date('2026-05-01T17:00:00Z')
+  it.each<[string, string, string, { totalFen: number; todayFen: number }]>([
+    ['just after midnight in the zone is today', '2026-05-01T16:10:00Z', 'Asia/Shanghai', { totalFen: 100, todayFen: 100 }],
+    ['the evening before, by the zone, is not today', '2026-05-01T15:30:00Z', 'Asia/Shanghai', { totalFen: 100, todayFen: 0 }],
+    ['the same moment is today in UTC', '2026-05-01T15:30:00Z', 'UTC', { totalFen: 100, todayFen: 100 }],
+    ['the day before is in the total only', '2026-04-30T12:00:00Z', 'UTC', { totalFen: 100, todayFen: 0 }],
+  ])('today’s commission: %s', (_case, earnedAt, timeZone, expected) => {
+    const earner = player('赚佣金')
+    const sender = player('发红包', earner)
+    server.db
+      .prepare('INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, created_at) VALUES (?, ?, 1, 100, ?)')
+      .run(earner, sender, Date.parse(earnedAt) / 1000)
+    expect(commissionEarned(server.db, earner, timeZone, shanghaiOne)).toEqual(expected)
   })
 
   it('lists a player’s invitees, each with their direct and further invitees', async () => {

@@ -130,6 +130,12 @@ describe('the tables above cover every route the server has', () => {
     'GET /api/index/service',
     'GET /addons/minergame/api/get_game_servers',
     'GET /api/user/invite_poster/:file',
+    // the poster's key, handed out only to a session by user/invite, stands for the session
+    'GET /api/user/invite_poster/:key/:file',
+    'GET /download',
+    'GET /download/:file',
+    'GET /invite/:code',
+    'GET /invite/:code/visit',
     'GET /pay/:orderNo',
     'POST /pay/:orderNo/confirm',
     'POST /pay/:orderNo/cancel',

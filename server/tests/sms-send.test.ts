@@ -101,9 +101,9 @@ describe('the development outbox', () => {
     await dev.get('/api/sms/send', { event: 'mobilelogin', mobile: NEW })
     await dev.get('/api/sms/send', { event: 'resetpwd', mobile: A })
     const [second, first] = sentSms(dev.db)
-    expect(printed).toEqual([`  SMS to ${NEW} (mobilelogin): ${first?.code}`, `  SMS to ${A} (resetpwd): ${second?.code}`])
+    expect(printed).toEqual([`SMS ${first?.code} → ${NEW} (mobilelogin)`, `SMS ${second?.code} → ${A} (resetpwd)`])
 
-    const { status, body } = await dev.get('/dev/sms')
+    const { status, body } = await dev.get('/dev/sms', { format: 'json' })
     expect(status).toBe(200)
     expect(body).toMatchObject({
       code: 1,
@@ -112,7 +112,22 @@ describe('the development outbox', () => {
         { mobile: NEW, event: 'mobilelogin', code: first?.code, expired: false },
       ],
     })
-    expect((await dev.get('/dev/sms', { mobile: NEW })).body.data).toEqual([expect.objectContaining({ mobile: NEW })])
+    expect((await dev.get('/dev/sms', { mobile: NEW, format: 'json' })).body.data).toEqual([expect.objectContaining({ mobile: NEW })])
+
+    // without a format: a page that refreshes itself, one row per text, newest first
+    const page = await dev.http.inject({ method: 'GET', url: '/dev/sms' })
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(page.body).toMatch(/<meta http-equiv="refresh" content="\d+">/)
+    const rows = [...page.body.matchAll(/<tr[^>]*>(.*?)<\/tr>/g)].map((row) =>
+      [...(row[1] ?? '').matchAll(/<t[dh]>(.*?)<\/t[dh]>/g)].map((cell) => cell[1]?.replace(/<[^>]+>/g, ' ').trim()),
+    )
+    const time = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(rows).toEqual([
+      ['手机号', '用途', '验证码', '发送时间'],
+      [A, '重置登录密码 resetpwd', second?.code, time],
+      [NEW, '短信登录 mobilelogin', first?.code, time],
+    ])
+    expect((await dev.http.inject({ method: 'GET', url: '/dev/sms?mobile=13700000000' })).body).toContain('暂无短信')
   })
 
   it('does not exist outside development mode, and nothing is printed there', async () => {

@@ -85,7 +85,7 @@ describe('user/withdraw', () => {
 
   it.each([
     ['the whole wallet with its fee', { amount: '198.01' }, 1, '提现申请已提交，手续费1.99元，请等待到账', 0],
-    ['one fen more than the wallet holds with the fee', { amount: '198.02' }, 0, '余额不足（另需手续费1.99元）', 20000],
+    ['one fen more than the wallet holds with the fee', { amount: '198.02' }, 0, '余额不足：需 200.01 元，可用 200.00 元', 20000],
     ['the minimum', { amount: '20' }, 1, '提现申请已提交，手续费0.20元，请等待到账', 20000 - 2020],
     ['below the minimum', { amount: '19.99' }, 0, '提现金额不能低于20元', 20000],
     ['an amount of 5', { amount: '5' }, 0, '提现金额不能低于20元', 20000],
@@ -93,7 +93,7 @@ describe('user/withdraw', () => {
     ['three decimals', { amount: '20.001' }, 0, '提现金额格式不正确，最多两位小数', 20000],
     ['a negative amount', { amount: '-30' }, 0, '提现金额格式不正确，最多两位小数', 20000],
     ['text', { amount: 'abc' }, 0, '提现金额格式不正确，最多两位小数', 20000],
-    ['income above the income balance', { type: 'income', amount: '20' }, 0, '收益余额不足（另需手续费0.20元）', 20000],
+    ['income above the income balance', { type: 'income', amount: '20' }, 0, '收益余额不足：需 20.20 元，可用 12.50 元', 20000],
     ['an unknown source', { type: 'money' }, 0, '请选择提现来源', 20000],
     ['a source named like a built-in', { type: 'toString' }, 0, '请选择提现来源', 20000],
     ['no source', { type: '' }, 0, '请选择提现来源', 20000],
@@ -123,7 +123,7 @@ describe('user/withdraw', () => {
   it('lets concurrent withdrawals take no more than the wallet holds, fees included', async () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => withdraw({})))
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(6)
-    expect(replies.filter((r) => r.body.msg === '余额不足（另需手续费0.30元）')).toHaveLength(4)
+    expect(replies.filter((r) => r.body.msg === '余额不足：需 30.30 元，可用 18.20 元')).toHaveLength(4)
     expect(balances().money_fen).toBe(20000 - 6 * 3030)
     expect(payouts()).toHaveLength(6)
     expect(withdrawRows()).toHaveLength(12)

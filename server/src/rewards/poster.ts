@@ -1,4 +1,5 @@
 import QRCode from 'qrcode'
+import { messages } from '../messages.js'
 import { Raster, type Rgb } from './raster.js'
 
 // the poster is drawn at the 750 × 1334 the app shows it at (full width, 1334/750 tall)
@@ -11,8 +12,11 @@ const gold: Rgb = [255, 211, 92]
 const accent: Rgb = [254, 72, 30]
 const grey: Rgb = [153, 153, 153]
 
-/** The invite poster: the app's name, and on a white card the QR code of the invite code with the code printed below. */
-export function drawPoster(inviteCode: string): Buffer {
+/**
+ * The invite poster: the app's name, and on a white card "扫码注册" over the QR code of the invite page's address,
+ * the invite code below it with "邀请码".
+ */
+export function drawPoster(inviteCode: string, inviteUrl: string): Buffer {
   const picture = new Raster(posterWidth, posterHeight)
   picture.verticalGradient([255, 106, 53], [196, 27, 16])
   // soft light circles behind the card
@@ -20,27 +24,29 @@ export function drawPoster(inviteCode: string): Buffer {
   picture.circle(690, 1180, 220, white, 0.06)
   picture.circle(640, 150, 70, gold, 0.18)
 
-  picture.text('TAVIMO', posterWidth / 2, 110, 14, white, 2)
+  picture.text(messages.appName.toUpperCase(), posterWidth / 2, 110, 14, white, 2)
   picture.roundedRect(posterWidth / 2 - 90, 240, 180, 12, 6, gold)
 
-  const card = { x: 75, y: 320, w: 600, h: 820 }
+  const card = { x: 75, y: 300, w: 600, h: 860 }
   picture.roundedRect(card.x, card.y, card.w, card.h, 32, white)
+  picture.hanText(messages.posterScanToJoin, posterWidth / 2, card.y + 44, 3, ink)
 
-  const qr = QRCode.create(inviteCode, { errorCorrectionLevel: 'M' }).modules
+  const qr = QRCode.create(inviteUrl, { errorCorrectionLevel: 'M' }).modules
   const module = Math.floor(440 / qr.size)
   const side = module * qr.size
   const left = Math.round(posterWidth / 2 - side / 2)
-  const top = card.y + 90
+  const top = card.y + 44 + Raster.hanTextHeight(3) + 36
   for (let row = 0; row < qr.size; row++) {
     for (let col = 0; col < qr.size; col++) {
       if (qr.get(row, col)) picture.fillRect(left + col * module, top + row * module, module, module, ink)
     }
   }
 
-  const codeTop = top + side + 70
+  const codeTop = top + side + 44
   picture.text(inviteCode, posterWidth / 2, codeTop, 11, accent, 2)
-  picture.roundedRect(posterWidth / 2 - 200, codeTop + Raster.textHeight(11) + 40, 400, 4, 2, [238, 238, 238])
-  picture.text('INVITE CODE', posterWidth / 2, codeTop + Raster.textHeight(11) + 70, 4, grey, 1)
+  const ruleTop = codeTop + Raster.textHeight(11) + 28
+  picture.roundedRect(posterWidth / 2 - 200, ruleTop, 400, 4, 2, [238, 238, 238])
+  picture.hanText(messages.posterInviteCode, posterWidth / 2, ruleTop + 24, 2, grey)
 
   // a row of gold coins along the bottom edge
   for (const [x, r] of [[150, 34], [250, 26], [500, 26], [600, 34]] as const) {
@@ -50,20 +56,22 @@ export function drawPoster(inviteCode: string): Buffer {
   return picture.toPng()
 }
 
-const cache = new Map<string, Buffer>()
+interface CachedPoster {
+  drawnFor: string
+  png: Buffer
+}
+
+const cache = new Map<number, CachedPoster>()
 const cacheLimit = 256
 
-/** The poster of an invite code, drawn once and kept while it is asked for. */
-export function posterFor(inviteCode: string): Buffer {
-  const hit = cache.get(inviteCode)
-  if (hit) {
-    // most recently used last, so the oldest is dropped first
-    cache.delete(inviteCode)
-    cache.set(inviteCode, hit)
-    return hit
-  }
-  const png = drawPoster(inviteCode)
-  cache.set(inviteCode, png)
-  if (cache.size > cacheLimit) cache.delete(cache.keys().next().value ?? inviteCode)
+/** The player's poster, drawn once (about 70 ms of the event loop) and kept while the code and address stay the same. */
+export function posterOf(userId: number, inviteCode: string, inviteUrl: string): Buffer {
+  const drawnFor = `${inviteCode} ${inviteUrl}`
+  const hit = cache.get(userId)
+  // most recently used last, so the oldest is dropped first
+  cache.delete(userId)
+  const png = hit?.drawnFor === drawnFor ? hit.png : drawPoster(inviteCode, inviteUrl)
+  cache.set(userId, { drawnFor, png })
+  if (cache.size > cacheLimit) cache.delete(cache.keys().next().value ?? userId)
   return png
 }

@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib'
+import { hanGlyphCells, hanGlyphSize } from './hanFont.js'
 import { glyphCells, glyphHeight, glyphWidth } from './pixelFont.js'
 
 export type Rgb = readonly [number, number, number]
@@ -66,11 +67,22 @@ export class Raster {
 
   /** Text in the pixel font, centred on cx, each font cell `scale` pixels square. */
   text(value: string, cx: number, top: number, scale: number, colour: Rgb, spacing = 1): void {
-    const advance = (glyphWidth + spacing) * scale
-    const width = value.length * advance - spacing * scale
+    this.glyphRun(value, cx, top, scale, colour, spacing, glyphWidth, glyphCells)
+  }
+
+  /** Chinese text in the 24-cell Han pixel font, centred on cx, each font cell `scale` pixels square. */
+  hanText(value: string, cx: number, top: number, scale: number, colour: Rgb, spacing = 2): void {
+    this.glyphRun(value, cx, top, scale, colour, spacing, hanGlyphSize, hanGlyphCells)
+  }
+
+  private glyphRun(value: string, cx: number, top: number, scale: number, colour: Rgb, spacing: number, cellsWide: number,
+    cellsOf: (char: string) => Array<[number, number]>): void {
+    const chars = [...value]
+    const advance = (cellsWide + spacing) * scale
+    const width = chars.length * advance - spacing * scale
     let left = Math.round(cx - width / 2)
-    for (const char of value) {
-      for (const [gx, gy] of glyphCells(char)) this.fillRect(left + gx * scale, top + gy * scale, scale, scale, colour)
+    for (const char of chars) {
+      for (const [gx, gy] of cellsOf(char)) this.fillRect(left + gx * scale, top + gy * scale, scale, scale, colour)
       left += advance
     }
   }
@@ -78,6 +90,11 @@ export class Raster {
   /** Height of one line of pixel-font text at the scale. */
   static textHeight(scale: number): number {
     return glyphHeight * scale
+  }
+
+  /** Height of one line of Han pixel-font text at the scale. */
+  static hanTextHeight(scale: number): number {
+    return hanGlyphSize * scale
   }
 
   /** The picture as a PNG file: 8-bit RGB rows, unfiltered (flat areas compress well as they are). */

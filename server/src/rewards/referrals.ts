@@ -1,5 +1,5 @@
-import type { Db } from '../db.js'
-import { formatTime } from '../time.js'
+import { query, type Db } from '../db.js'
+import { formatTime, startOfToday } from '../time.js'
 
 interface InviteeRow {
   id: number
@@ -51,4 +51,18 @@ export function subordinatesOf(db: Db, userId: number) {
       createtime_text: formatTime(row.created_at),
     }
   })
+}
+
+/**
+ * The commission a player has earned from their line: ever, and since the last midnight in the time zone.
+ * Only commission counts: moving income into the wallet, withdrawing it or an opening gift changes neither figure.
+ */
+export function commissionEarned(db: Db, userId: number, timeZone: string, now: Date = new Date()): { totalFen: number; todayFen: number } {
+  const sums = query<{ total: number; today: number }, [number, number]>(
+    db,
+    `SELECT COALESCE(SUM(amount_fen), 0) AS total,
+            COALESCE(SUM(CASE WHEN created_at >= ? THEN amount_fen ELSE 0 END), 0) AS today
+     FROM commissions WHERE beneficiary_id = ?`,
+  ).get(startOfToday(timeZone, now), userId)
+  return { totalFen: sums?.total ?? 0, todayFen: sums?.today ?? 0 }
 }

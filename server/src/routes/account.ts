@@ -8,6 +8,7 @@ import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { consumeSmsCode } from '../sms/codes.js'
 import { isMobile } from '../sms/mobile.js'
+import { invitedBy } from '../rewards/invites.js'
 import { createUser, findUser, findUserByMobile, sessionRecord, setMobile, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
 
 // nobody knows this password: an account made by SMS login has none until its owner sets one
@@ -32,6 +33,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
           mobile,
           passwordHash: newHash ?? hashPasswordSync(unknownPassword()),
           nickname: messages.newUserNickname(mobile),
+          // a number given on an invite page within the last day joins that inviter's line
+          inviterId: invitedBy(db, mobile),
         })
         user = findUser(db, id)
         if (!user) throw new Error('new account vanished')

@@ -4,26 +4,29 @@ import { ok } from '../envelope.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { sentSms } from '../sms/outbox.js'
+import { outboxPage } from '../sms/outboxPage.js'
 import { formatTime, nowSeconds } from '../time.js'
 
 /** Pages for the developer at the keyboard; they exist only in development mode. */
 export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
   if (settings.mode !== 'development') return
 
-  // the texts the server would have sent, newest first; `mobile` narrows them to one number
-  app.get('/sms', async (request) => {
+  // the texts the server would have sent, newest first, as a page or (`format=json`) as data; `mobile` narrows them
+  app.get('/sms', async (request, reply) => {
     const mobile = param(request.query, 'mobile')
     const now = nowSeconds()
-    const list = sentSms(db)
-      .filter((sms) => mobile === undefined || sms.mobile === mobile)
-      .map((sms) => ({
+    const texts = sentSms(db).filter((sms) => mobile === undefined || sms.mobile === mobile)
+    if (param(request.query, 'format') !== 'json') return reply.type('text/html; charset=utf-8').send(outboxPage(texts, now))
+    return ok(
+      messages.devSmsOk,
+      texts.map((sms) => ({
         mobile: sms.mobile,
         event: sms.event,
         code: sms.code,
         sent_text: formatTime(sms.sentAt),
         expires_text: formatTime(sms.expiresAt),
         expired: sms.expiresAt <= now,
-      }))
-    return ok(messages.devSmsOk, list)
+      })),
+    )
   })
 }

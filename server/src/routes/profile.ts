@@ -5,11 +5,11 @@ import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { publicOrigin } from '../rewards/origin.js'
-import { posterFor } from '../rewards/poster.js'
+import { isPosterKey, posterKeyOf, posterOwner } from '../rewards/invites.js'
+import { posterOf } from '../rewards/poster.js'
 import { readProfileChange, saveProfileChange } from '../rewards/profileEdit.js'
 import { subordinatesOf } from '../rewards/referrals.js'
 import { signIn, signinInfo, signinLog, systemClock, type SigninRules } from '../rewards/signin.js'
-import { inviteCodeTaken } from '../users.js'
 
 const posterFile = /^([0-9A-Z]{4,16})\.png$/
 
@@ -44,15 +44,23 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
   app.get(
     '/invite',
     signedIn.account(async (request, user) => {
-      const url = `${publicOrigin(request, settings)}/api/user/invite_poster/${encodeURIComponent(user.invite_code)}.png`
+      const key = posterKeyOf(db, user.id)
+      const url = `${publicOrigin(request, settings)}/api/user/invite_poster/${key}/${encodeURIComponent(user.invite_code)}.png`
       return ok(messages.inviteOk, { url, invite_code: user.invite_code })
     }),
   )
 
-  // the poster is fetched without a session (a picture and a download); its address already names the code it shows
-  app.get<{ Params: { file: string } }>('/invite_poster/:file', async (request, reply) => {
+  // the picture is fetched without a session (an image and a download); the key in its address, which only
+  // user/invite hands out, stands for it, so nobody else can make the server draw
+  app.get<{ Params: { key: string; file: string } }>('/invite_poster/:key/:file', async (request, reply) => {
     const code = posterFile.exec(request.params.file)?.[1]
-    if (code === undefined || !inviteCodeTaken(db, code)) return reply.code(404).send(fail(messages.posterNotFound))
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(posterFor(code))
+    const { key } = request.params
+    const owner = code === undefined || !isPosterKey(key) ? null : posterOwner(db, code, key)
+    if (code === undefined || owner === null) return reply.code(404).send(fail(messages.posterNotFound))
+    const png = posterOf(owner, code, `${publicOrigin(request, settings)}/invite/${encodeURIComponent(code)}`)
+    return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png)
   })
+
+  // the keyless address of earlier posters: every one of them answers as unknown
+  app.get('/invite_poster/:file', async (_request, reply) => reply.code(404).send(fail(messages.posterNotFound)))
 }

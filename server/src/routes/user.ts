@@ -3,16 +3,15 @@ import { createSession, decoyHash, revokeSession, verifyPassword } from '../auth
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
-import { incomeSince } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
-import { startOfToday } from '../time.js'
+import { commissionEarned } from '../rewards/referrals.js'
 import { findUserByMobile, ownAccount, sessionRecord } from '../users.js'
 import { transferIncome } from '../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
-export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
   const signedIn = sessionGuard(db)
 
   app.get('/login', async (request) => {
@@ -27,15 +26,18 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) 
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })
 
-  app.get('/getprofile', signedIn.account(async (_request, user) =>
-    ok(messages.profileOk, {
+  app.get('/getprofile', signedIn.account(async (_request, user) => {
+    const earned = commissionEarned(db, user.id, settings.signinTimeZone)
+    return ok(messages.profileOk, {
       id: user.id,
       ...ownAccount(user),
       money: formatFen(user.money_fen),
       income_money: formatFen(user.income_fen),
-      today_income_money: formatFen(incomeSince(db, user.id, startOfToday())),
-    }),
-  ))
+      // the referral figures: commission earned, whatever has since been moved or withdrawn
+      total_income_money: formatFen(earned.totalFen),
+      today_income_money: formatFen(earned.todayFen),
+    })
+  }))
 
   app.get('/transfer_to_balance', signedIn.player(async (request, userId) => {
     const amount = parseYuan(param(request.query, 'amount'))

@@ -29,5 +29,11 @@ export function deliverSms(db: Db, settings: Settings, mobile: string, event: st
   list.unshift({ mobile, event, code, sentAt, expiresAt: sentAt + settings.smsCodeTtlSeconds })
   list.splice(keep)
   outboxes.set(db, list)
-  if (settings.mode === 'development') console.log(`  SMS to ${mobile} (${event}): ${code}`)
+  if (settings.mode === 'development') console.log(smsLine(mobile, event, code))
+}
+
+/** One short console line per code, the code first and, on a terminal, in reverse video so it stands out from the log. */
+function smsLine(mobile: string, event: string, code: string): string {
+  const shown = process.stdout.isTTY ? `\x1b[1;7m ${code} \x1b[0m` : code
+  return `SMS ${shown} → ${mobile} (${event})`
 }

@@ -3,6 +3,7 @@ import { changeBalance, InsufficientFunds, type Account } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { nowSeconds } from '../time.js'
+import { findUser } from '../users.js'
 import { alipayAccounts, bankCards } from './accounts.js'
 
 /** The smallest withdrawal, and the fee: 1% of the amount, rounded up to the fen, paid on top of it. */
@@ -68,7 +69,10 @@ export function withdraw(db: Db, order: WithdrawOrder): { feeFen: number } | { r
     }).immediate()
   } catch (error) {
     if (!(error instanceof InsufficientFunds)) throw error
-    const fee = formatFen(feeFen)
-    return { refusal: source === 'money' ? messages.withdrawMoneyTooLow(fee) : messages.withdrawIncomeTooLow(fee) }
+    // what the withdrawal needs with its fee, against what the source holds now that the change rolled back
+    const user = findUser(db, userId)
+    const need = formatFen(amountFen + feeFen)
+    const available = formatFen(user === null ? 0 : source === 'money' ? user.money_fen : user.income_fen)
+    return { refusal: source === 'money' ? messages.withdrawMoneyTooLow(need, available) : messages.withdrawIncomeTooLow(need, available) }
   }
 }

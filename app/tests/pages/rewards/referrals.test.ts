@@ -4,7 +4,7 @@ import type { HttpReply } from '../../../src/platform'
 import { boot, reply, type FakeServer, type Harness } from '../../harness'
 
 const SESSION = { userid: 7, token: 'tk', userinfo: { id: 7, token: 'tk', nickname: '阿杰' } }
-const PROFILE = { money: '200.00', income_money: '14.00', today_income_money: '1.50', invite_code: 'AJ7788' }
+const PROFILE = { money: '200.00', income_money: '0.00', total_income_money: '14.00', today_income_money: '1.50', invite_code: 'AJ7788' }
 const INCOME = [
   { nickname: '小美', amount: 1, note: '二级下线', createtime_text: '2024-05-10 09:00:00' },
   { nickname: '阿强', amount: '0.50', note: '一级下线', createtime_text: '2024-05-09 08:00:00' },
