@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { setHashConcurrency, setSessionPolicy } from './auth.js'
 import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
@@ -34,7 +35,8 @@ import { payCommissionOnGrabs } from './rewards/commission.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedDemoWorld, seedGameRooms } from './seed.js'
-import { loadSettings, type Settings } from './settings.js'
+import { loadSettings, productionProblem, type Settings } from './settings.js'
+import { installSmsSender } from './sms/sender.js'
 import { useDisplayTimeZone } from './time.js'
 
 /** Every route module and where it is mounted; a new module is one more line here. */
@@ -78,9 +80,13 @@ function boundPort(http: FastifyInstance): number | null {
 /** Builds the operator server over the given settings (the rest from the environment). */
 export function buildServer(overrides: Partial<Settings> = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
+  const problem = productionProblem(settings)
+  if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
   const db = openDatabase(settings.dbPath)
   payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
+  setSessionPolicy(db, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
+  setHashConcurrency(settings.hashConcurrency)
   const http = Fastify({
     logger:
       settings.mode === 'test'
@@ -92,12 +98,29 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
           },
     logController: new QuietPollLog(),
     bodyLimit: settings.bodyMaxBytes,
-    http: { maxHeaderSize: settings.headerMaxBytes },
+    trustProxy: settings.trustProxy,
+    // a slow or silent client is cut off instead of holding a socket for ever
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: settings.headerMaxBytes,
+      headersTimeout: settings.headersTimeoutMs,
+      // how often Node looks for requests past their time; its default of 30 s would let them overstay
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // a path the router cannot read (a malformed escape, an overlong id) is refused in the envelope too
     frameworkErrors: (error, request, reply: FastifyReply) => {
       request.log.info({ err: error }, 'request refused')
       void reply.code(200).send(fail(messages.badRequest))
     },
+  })
+
+  http.server.maxConnections = settings.maxConnections
+  installSmsSender(db, settings, http.log)
+  // no reply, a picture least of all, is ever read as a type other than the one it is sent as
+  http.addHook('onSend', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff')
   })
 
   const missingPictures = installSeedPictures(settings)

@@ -1,21 +1,23 @@
 import { buildServer, type Server } from './app.js'
-import { MigrationEdited } from './db.js'
 import { demoPlayers } from './seed.js'
-import { loadSettings } from './settings.js'
+import { loadSettings, type Settings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
-const settings = loadSettings()
-function build(): Server {
+/**
+ * An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line that
+ * says what, not a stack trace.
+ */
+function startOrExplain(): { settings: Settings; server: Server } {
   try {
-    return buildServer(settings)
+    const settings = loadSettings()
+    return { settings, server: buildServer(settings) }
   } catch (error) {
-    // an operator's mistake, not a crash: one line that names the file
-    if (!(error instanceof MigrationEdited)) throw error
-    console.error(`Tavimo cannot start: ${error.message}`)
+    console.error(`Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
     process.exit(1)
   }
 }
-const server = build()
+
+const { settings, server } = startOrExplain()
 const { httpPort, wsPort } = await server.listen()
 
 // a wildcard host is still opened through the loopback address

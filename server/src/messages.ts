@@ -12,6 +12,10 @@ export const messages = {
   smsEventBad: '验证码用途不正确',
   smsTooSoon: (seconds: number): string => `验证码发送太频繁，请${seconds}秒后再试`,
   smsNotRegistered: '该手机号尚未注册',
+  smsAddressLimited: '验证码请求过于频繁，请稍后再试',
+  smsBusy: '短信发送繁忙，请1分钟后再试',
+  loginBlocked: (wait: string): string => `密码错误次数过多，请${wait}后再试`,
+  waitSeconds: (seconds: number): string => (seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`),
   smsNotYourNumber: '手机号与当前账号不符，请重新登录',
   mobileInvalid: '请输入有效的手机号',
   captchaMissing: '请输入短信验证码',
@@ -155,6 +159,7 @@ export const messages = {
   chatImagePreview: '[图片]',
   searchEmpty: '请输入手机号或邀请码',
   searchNotFound: '未找到该用户',
+  searchTooOften: '查找太频繁，请1分钟后再试',
   searchOk: '查找成功',
   contactListOk: '获取成功',
   contactUserMissing: '用户不存在',
@@ -241,6 +246,8 @@ export const messages = {
   roomJoinTimeout: '未及时发送加入房间的消息',
   roomServerClosing: '服务器正在关闭',
   roomTooManyConnections: '同一账号打开的房间连接过多，已断开最早的连接',
+  roomSessionEnded: '登录已失效，请重新登录',
+  roomServerFull: '房间连接已满，请稍后再试',
 } as const
 
 function formatSize(bytes: number): string {

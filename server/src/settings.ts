@@ -1,7 +1,8 @@
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export type Mode = 'development' | 'test'
+const modes = ['development', 'test', 'production'] as const
+export type Mode = (typeof modes)[number]
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
@@ -70,6 +71,43 @@ export interface Settings {
   roomMaxConnectionsPerToken: number
   /** game-room connections are pinged this often; one that missed the last ping, or has not joined yet, is dropped */
   roomHeartbeatSeconds: number
+  /** the most room connections open at once, watchers included; one more is closed at once */
+  roomMaxConnections: number
+  /** the most room connections one network address may hold open, watchers included */
+  roomMaxConnectionsPerAddress: number
+  // accounts and abuse limits
+  /** a session not used for this long ends */
+  sessionTtlDays: number
+  /** the most live sessions one account may hold; a new login ends the oldest */
+  sessionsPerUser: number
+  /** wrong passwords in a row before an account, or an address, has to wait; the wait doubles with each further one */
+  loginFailuresPerAccount: number
+  loginFailuresPerAddress: number
+  /** the first wait after too many wrong passwords */
+  loginBackoffSeconds: number
+  /** password hashes computed at once; the rest wait, so file reads keep threads of their own */
+  hashConcurrency: number
+  /** people one account may look up by number or code per minute: the lookup tells which numbers have accounts */
+  searchesPerMinute: number
+  /** SMS codes one network address may ask for per minute, and all addresses together */
+  smsPerAddressPerMinute: number
+  smsPerMinute: number
+  /** the SMS gateway's webhook: a JSON POST of mobile, code and purpose; empty: the local outbox */
+  smsWebhookUrl: string
+  smsWebhookTimeoutMs: number
+  // slow clients
+  /** the longest a request may take to arrive whole (headers and body) */
+  requestTimeoutMs: number
+  /** the longest a client may take to send its headers */
+  headersTimeoutMs: number
+  /** a connection with no traffic for this long is closed */
+  connectionTimeoutMs: number
+  /** how long an idle keep-alive connection stays open for a next request */
+  keepAliveTimeoutMs: number
+  /** the most HTTP connections open at once; further ones are refused */
+  maxConnections: number
+  /** behind a reverse proxy: take the client's address from X-Forwarded-For, which only that proxy may set */
+  trustProxy: boolean
   mode: Mode
   logLevel: LogLevel
 }
@@ -115,6 +153,17 @@ function logLevel(env: Env): LogLevel {
   const level = logLevels.find((l) => l === raw)
   if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`)
   return level
+}
+
+function modeOf(env: Env): Mode {
+  const raw = text(env, 'NODE_ENV', 'development')
+  const known = modes.find((m) => m === raw)
+  if (known === undefined) throw new Error(`NODE_ENV must be one of ${modes.join(', ')}, got "${raw}"`)
+  return known
+}
+
+function seconds(env: Env, name: string, fallback: number, min: number, max: number): number {
+  return integer(env, name, fallback, min, max) * 1000
 }
 
 function path(env: Env, name: string, fallback: string): string {
@@ -175,10 +224,55 @@ function gameSettings(env: Env, mode: Mode): GameSettings {
   }
 }
 
+type GuardSettings = Pick<Settings, 'roomMaxConnections' | 'roomMaxConnectionsPerAddress' | 'sessionTtlDays' | 'sessionsPerUser' |
+  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'searchesPerMinute' | 'smsPerAddressPerMinute' |
+  'smsPerMinute' | 'smsWebhookUrl' | 'smsWebhookTimeoutMs' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'connectionTimeoutMs' |
+  'keepAliveTimeoutMs' | 'maxConnections' | 'trustProxy'>
+
+/** Sessions, abuse limits, the SMS gateway and the limits on slow clients. */
+function guardSettings(env: Env): GuardSettings {
+  const requestTimeoutMs = seconds(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600)
+  const headersTimeoutMs = seconds(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600)
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS')
+  return {
+    roomMaxConnections: integer(env, 'ROOM_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    roomMaxConnectionsPerAddress: integer(env, 'ROOM_MAX_CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),
+    sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    loginFailuresPerAccount: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginFailuresPerAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1, 100_000),
+    loginBackoffSeconds: integer(env, 'LOGIN_BACKOFF_SECONDS', 30, 1, 3600),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    searchesPerMinute: integer(env, 'SEARCHES_PER_MINUTE', 20, 1, 100_000),
+    smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1, 100_000),
+    smsPerMinute: integer(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
+    smsWebhookUrl: webAddress(env, 'SMS_WEBHOOK_URL'),
+    smsWebhookTimeoutMs: seconds(env, 'SMS_WEBHOOK_TIMEOUT_SECONDS', 5, 1, 120),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionTimeoutMs: seconds(env, 'CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600),
+    keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  }
+}
+
+/**
+ * What production mode lacks to serve real people, in one line, or null: it cannot guess the address phones reach it
+ * at, and a code that goes nowhere locks everyone out of SMS login.
+ */
+export function productionProblem(settings: Pick<Settings, 'mode' | 'publicUrl' | 'smsWebhookUrl'>): string | null {
+  if (settings.mode !== 'production') return null
+  if (settings.publicUrl === '') return 'production mode needs PUBLIC_URL, the address phones reach this server at'
+  if (settings.smsWebhookUrl === '') return 'production mode needs SMS_WEBHOOK_URL, the SMS gateway that texts the codes'
+  return null
+}
+
 /** Reads every server setting from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
-  const mode: Mode = env.NODE_ENV === 'test' ? 'test' : 'development'
+  const mode = modeOf(env)
   const port = integer(env, 'PORT', 8080, 0, 65535)
+  const publicUrl = webAddress(env, 'PUBLIC_URL').replace(/\/+$/, '')
   const appTimeZone = timeZone(env, 'APP_TIME_ZONE', 'Asia/Shanghai')
   return {
     port,
@@ -198,7 +292,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     appLatestVersion: text(env, 'APP_LATEST_VERSION', '1.0.2'),
     appUpdateNote: env.APP_UPDATE_NOTE ?? '',
-    appUpdateUrl: text(env, 'APP_UPDATE_URL', `http://127.0.0.1:${port}/download`),
+    // the update prompt sends phones where they reach this server
+    appUpdateUrl: text(env, 'APP_UPDATE_URL', `${publicUrl === '' ? `http://127.0.0.1:${port}` : publicUrl}/download`),
     appDownloadDir: path(env, 'APP_DOWNLOAD_DIR', 'downloads'),
     appIosUrl: webAddress(env, 'APP_IOS_URL'),
     appTimeZone,
@@ -209,9 +304,10 @@ export function loadSettings(env: Env = process.env): Settings {
     commissionLevel2Bp: integer(env, 'COMMISSION_LEVEL2_BP', 50, 0, 10_000),
     supportUrl: webAddress(env, 'SUPPORT_URL'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
-    publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicUrl,
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
+    ...guardSettings(env),
     mode,
     logLevel: logLevel(env),
   }

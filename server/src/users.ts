@@ -18,6 +18,10 @@ export interface UserRow {
   income_fen: number
   inviter_id: number | null
   created_at: number
+  /** 0 while the number was taken over by a change of number and no code texted to it has been used by this account */
+  mobile_proven: number
+  /** the last number this account proved, while it holds an unproven one */
+  previous_mobile: string | null
 }
 
 export const findUser = (db: Db, id: number): UserRow | null =>

@@ -123,12 +123,13 @@ describe('user/resetpwd', () => {
     expect(await get('/api/user/resetpwd', { mobile: '13800000003', newpassword: '123456', captcha })).toMatchObject({ code: 1 })
   })
 
-  it('refuses a number without an account', async () => {
+  it('refuses a number without an account as it refuses a wrong code, so the reply tells nothing', async () => {
     expect(await get('/api/user/resetpwd', { mobile: '13955552000', newpassword: 'whatever', captcha: '123456' })).toEqual({
       code: 0,
-      msg: '该手机号尚未注册',
+      msg: '验证码错误或已过期',
       data: null,
     })
+    expect(server.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get('13955552000')).toBeUndefined()
   })
 })
 

@@ -32,6 +32,15 @@ export function png(width = 1, height = 1, noise = false): Buffer {
   ])
 }
 
+/** The smallest sound JPEG and WebP pictures, one pixel each. */
+export const jpeg1x1 = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9,
+])
+export const webp1x1 = Buffer.concat([
+  Buffer.from('RIFF'), Buffer.from([22, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.from([10, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+])
+
 export interface TestServer extends Server {
   dir: string
   /** GET with query parameters through inject; the parsed body and the HTTP status */
@@ -55,6 +64,11 @@ export function testServer(overrides: Partial<Settings> = {}): TestServer {
     clientDir: join(dir, 'no-client-build'),
     seedDemo: true,
     demoPassword: '123456',
+    // every request of a suite comes from one address: the limits under test are set by the tests that test them
+    smsPerAddressPerMinute: 100_000,
+    smsPerMinute: 100_000,
+    loginFailuresPerAddress: 100_000,
+    searchesPerMinute: 100_000,
     ...overrides,
   })
   const get: TestServer['get'] = async (path, query = {}) => {

@@ -9,7 +9,7 @@ const jsQR = typeof jsqrModule === 'function' ? jsqrModule : jsqrModule.default
 
 let server: TestServer
 beforeAll(() => {
-  server = testServer()
+  server = testServer({ publicUrl: 'https://play.example' })
 })
 afterAll(() => server.close())
 
@@ -71,13 +71,13 @@ describe('user/invite and the invite poster', () => {
   it('returns the poster’s whole address, a PNG whose QR code opens the player’s invite page', async () => {
     const { body, inviteCode, url } = await invite('13800000001')
     expect(body).toMatchObject({ code: 1, data: { invite_code: inviteCode } })
-    expect((body.data as { url: string }).url).toMatch(new RegExp(`^http://localhost:80/api/user/invite_poster/[\\w-]{32}/${inviteCode}\\.png$`))
+    expect((body.data as { url: string }).url).toMatch(new RegExp(`^https://play\\.example/api/user/invite_poster/[\\w-]{32}/${inviteCode}\\.png$`))
     const poster = await fetchPoster(url.pathname)
     expect(poster.statusCode).toBe(200)
     expect(poster.headers['content-type']).toBe('image/png')
     const { width, height, rgba } = decodePng(poster.rawPayload)
     expect([width, height]).toEqual([750, 1334])
-    expect(jsQR(rgba, width, height)?.data).toBe(`http://localhost:80/invite/${inviteCode}`)
+    expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example/invite/${inviteCode}`)
     // the same player is given the same address again
     expect((await invite('13800000001')).url.href).toBe(url.href)
   })
@@ -87,7 +87,7 @@ describe('user/invite and the invite poster', () => {
     expect(a.inviteCode).not.toBe(b.inviteCode)
     for (const { inviteCode, url } of [a, b]) {
       const { width, height, rgba } = decodePng((await fetchPoster(url.pathname)).rawPayload)
-      expect(jsQR(rgba, width, height)?.data).toBe(`http://localhost:80/invite/${inviteCode}`)
+      expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example/invite/${inviteCode}`)
     }
   })
 

@@ -4,7 +4,7 @@ import { testServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(() => {
-  server = testServer()
+  server = testServer({ publicUrl: 'https://play.example' })
 })
 afterAll(() => server.close())
 
@@ -12,7 +12,7 @@ describe('index/get_service_url and the support page', () => {
   it('points without a session at the server’s own support page, which it serves', async () => {
     const { status, body } = await server.get('/api/index/get_service_url')
     expect(status).toBe(200)
-    expect(body).toEqual({ code: 1, msg: '获取成功', data: { url: 'http://localhost:80/api/index/service' } })
+    expect(body).toEqual({ code: 1, msg: '获取成功', data: { url: 'https://play.example/api/index/service' } })
     const page = await server.http.inject({ method: 'GET', url: '/api/index/service' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')

@@ -90,7 +90,8 @@ describe('every endpoint that acts for a player refuses a token without an open 
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: queryString({ token }).slice(1),
     })
-    expect((await probe(world, page(world.a.token))).status).toBe(200)
+    // the owner is sent on to the page with a ticket for the order
+    expect((await probe(world, page(world.a.token))).status).toBe(303)
     const faults: string[] = []
     for (const [kind, token] of badTokens) {
       for (const [what, request] of [['page', page], ['confirm', confirm]] as const) {

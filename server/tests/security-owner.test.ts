@@ -125,6 +125,7 @@ describe('nobody reads or changes another player’s cards, accounts, orders, fr
     expect(await ids(get('/api/contact/friends_list', world.a))).toContain(world.b.id)
     expect(await ids(get('/api/chat/unread_chat_list', world.a, { from_user: String(world.b.id) }), 'from_user')).toContain(world.b.id)
     expect(await ids(get('/api/chat/get_all_read_list', world.a), 'id')).not.toHaveLength(0)
-    expect((await probe(world, get(`/pay/${world.orderA}`, world.a))).status).toBe(200)
+    // the owner is sent on to the page with a ticket for the order
+    expect((await probe(world, get(`/pay/${world.orderA}`, world.a))).status).toBe(303)
   })
 })

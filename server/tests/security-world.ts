@@ -77,9 +77,12 @@ export function tableDigests(db: Db, uploadDir: string): Map<string, string> {
   return digests
 }
 
+// a refused login is counted on purpose, so that guessing has to slow down: that write is the refusal, not a fault
+const refusalCounters = new Set(['login_failures'])
+
 function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
   const names = new Set([...before.keys(), ...after.keys()])
-  return [...names].filter((name) => before.get(name) !== after.get(name))
+  return [...names].filter((name) => !refusalCounters.has(name) && before.get(name) !== after.get(name))
 }
 
 export interface Request {

@@ -21,9 +21,6 @@ describe('sms/send', () => {
     ['ten digits', { event: 'mobilelogin', mobile: '1391234567' }, '请输入有效的手机号'],
     ['twelve digits', { event: 'mobilelogin', mobile: '139123456789' }, '请输入有效的手机号'],
     ['letters', { event: 'mobilelogin', mobile: '1391234567a' }, '请输入有效的手机号'],
-    ['resetpwd for a number without an account', { event: 'resetpwd', mobile: NEW }, '该手机号尚未注册'],
-    ['resetpaypwd for a number without an account', { event: 'resetpaypwd', mobile: NEW }, '该手机号尚未注册'],
-    ['changemobile for a number without an account', { event: 'changemobile', mobile: NEW }, '该手机号尚未注册'],
     ['addbank without a session', { event: 'addbank', mobile: A }, '请先登录'],
     ['addbank with a bad token', { event: 'addbank', mobile: A, token: 'f'.repeat(64) }, '请先登录'],
   ])('refuses %s and sends nothing', async (_case, query, msg) => {
@@ -31,6 +28,17 @@ describe('sms/send', () => {
     expect(await send(query)).toEqual({ code: 0, msg, data: null })
     expect(sentSms(server.db)).toHaveLength(before)
   })
+
+  it.each(['resetpwd', 'resetpaypwd', 'changemobile'])(
+    'answers %s for a number without an account exactly as for one with an account, and texts nothing',
+    async (event) => {
+      const before = sentSms(server.db).length
+      // nobody learns from the reply whether a number has an account
+      expect(await send({ event, mobile: NEW })).toEqual({ code: 1, msg: '验证码已发送，10分钟内有效', data: null })
+      expect(sentSms(server.db)).toHaveLength(before)
+      expect(await send({ event, mobile: NEW })).toEqual({ code: 0, msg: '验证码发送太频繁，请60秒后再试', data: null })
+    },
+  )
 
   it('refuses addbank for a number that is not the session’s own', async () => {
     const token = await server.login('13800000002')

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { png, testServer, type TestServer } from './helpers.js'
+import { jpeg1x1, png, testServer, webp1x1, type TestServer } from './helpers.js'
 
 let server: TestServer
 let base: string
@@ -45,14 +45,16 @@ describe('common/upload', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
   })
 
-  it('reads the token whether it comes before or after the file', async () => {
-    expect((await upload(form(png(), { token }, 'a.png', true))).body.code).toBe(1)
+  it('reads the token only ahead of the file: a file before any token is refused unread', async () => {
+    const before = uploads()
+    expect((await upload(form(png(), { token }, 'a.png', true))).body).toEqual({ code: 0, msg: '请先登录', data: null })
+    expect(uploads()).toEqual(before)
   })
 
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), 'jpg'],
+    ['JPEG', jpeg1x1, 'jpg'],
     ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([26, 0, 0, 0]), Buffer.from('WEBPVP8L')]), 'webp'],
+    ['WebP', webp1x1, 'webp'],
   ])('names a %s by its content, not by the name it was sent with', async (_type, bytes, extension) => {
     const { body } = await upload(form(bytes, { token }, 'sent-as.png'))
     expect((body.data as { url: string }).url).toMatch(new RegExp(`\\.${extension}$`))

@@ -20,8 +20,14 @@ async function order(amount: string, code = 'alipay', as = token): Promise<{ bod
   return { body, orderNo: url.split('/pay/')[1] ?? '' }
 }
 
-const view = (orderNo: string, as: string = token) =>
-  server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token: as } })
+/** Opens the payment page as the app does: with the session token, which the server trades at once for a ticket. */
+const view = async (orderNo: string, as: string = token) => {
+  const first = await server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token: as } })
+  if (first.statusCode !== 303) return first
+  const location = String(first.headers.location)
+  expect(location).not.toContain(as)
+  return server.http.inject({ method: 'GET', url: location })
+}
 const post = (orderNo: string, action: 'confirm' | 'cancel', as: string = token) =>
   server.http.inject({
     method: 'POST',
@@ -110,7 +116,7 @@ describe('the payment page', () => {
     const { orderNo } = await order('50')
     const first = await post(orderNo, 'confirm')
     expect(first.statusCode).toBe(303)
-    expect(first.headers.location).toBe(`/pay/${orderNo}?token=${token}`)
+    expect(first.headers.location).toMatch(new RegExp(`^/pay/${orderNo}\\?ticket=[\\w-]+$`))
     await post(orderNo, 'confirm')
     await Promise.all(Array.from({ length: 5 }, () => post(orderNo, 'confirm')))
     expect(moneyFen()).toBe(25000)

@@ -81,7 +81,7 @@ describe('native upload', () => {
     return { upload: vi.fn(async () => ({ status: 200, body: 'web' })) }
   }
 
-  it('posts the file under "file" and the token as a form field, as one multipart form', async () => {
+  it('posts the token as a form field ahead of the file under "file", as one multipart form', async () => {
     bridge.request.mockResolvedValue({ status: 200, data: { code: 1, data: { url: '/uploads/a.jpg' } }, headers: {} })
     const result = await nativeUploader(webUploader()).upload(`${SERVER}common/upload`, file, { token: 'tk' })
     expect(bridge.request).toHaveBeenCalledWith({
@@ -90,8 +90,8 @@ describe('native upload', () => {
       headers: { 'Content-Type': 'multipart/form-data' },
       dataType: 'formData',
       data: [
-        { type: 'base64File', key: 'file', value: '/9gAEA==', fileName: 'picture.jpg', contentType: 'image/jpeg' },
         { type: 'string', key: 'token', value: 'tk' },
+        { type: 'base64File', key: 'file', value: '/9gAEA==', fileName: 'picture.jpg', contentType: 'image/jpeg' },
       ],
     })
     expect(result).toEqual({ status: 200, body: '{"code":1,"data":{"url":"/uploads/a.jpg"}}' })

@@ -1,5 +1,5 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { userFromToken } from '../auth.js'
+import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
 import type { Db } from '../db.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
@@ -8,6 +8,7 @@ import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
 import { historyFrame, recentRecords } from './records.js'
+import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
 
 export interface GameSocket {
@@ -23,6 +24,7 @@ const policyViolation = 1008
 const unsupportedData = 1003
 const tooBig = 1009
 const goingAway = 1001
+const tryAgainLater = 1013
 
 interface Connection {
   socket: WebSocket
@@ -34,6 +36,10 @@ interface Connection {
   closing: boolean
   /** the token it joined with, when that names an open session: the connections of one token are limited */
   token: string | null
+  /** the hash of that token, to close the connection when its session ends */
+  tokenHash: string | null
+  /** the peer's network address: the connections of one address are limited, watchers included */
+  address: string
 }
 
 function frameBytes(data: RawData): number {
@@ -76,6 +82,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     const userId = userFromToken(db, frame.token)
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
+    conn.tokenHash = userId === null ? null : hashToken(frame.token)
     const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId }
     // read and joined in one turn of the event loop: no push can fall between the history and the first push
     const history = recentRecords(db, frame.roomId, historySize)
@@ -124,14 +131,41 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     }
   }
 
+  // a player who logs out (or whose sessions a new password ended) stops receiving the room at once
+  const stopSessionWatch = onSessionsEnded(db, (tokenHashes) => {
+    const ended = new Set(tokenHashes)
+    for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
+  })
+
+  // open connections per peer address, kept as they open and close: counting them afresh on each connection would
+  // cost a pass over every open one
+  const fromAddress = new Map<string, number>()
+  const countAddress = (address: string, change: 1 | -1): void => {
+    const count = (fromAddress.get(address) ?? 0) + change
+    if (count > 0) fromAddress.set(address, count)
+    else fromAddress.delete(address)
+  }
+
+  /** Whether one more connection from the address fits under the global and the per-address limits. */
+  const hasRoomFor = (address: string): boolean =>
+    connections.size < settings.roomMaxConnections && (fromAddress.get(address) ?? 0) < settings.roomMaxConnectionsPerAddress
+
   return new Promise((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
     const maxPayload = Math.max(settings.roomMaxFrameBytes * 16, 64 * 1024)
-    const wss = new WebSocketServer({ host: settings.host, port: settings.wsPort, maxPayload, clientTracking: false })
+    const upgrades = roomPort(settings)
+    const wss = new WebSocketServer({ server: upgrades, maxPayload, clientTracking: false })
     wss.once('error', reject)
-    wss.on('connection', (socket) => {
-      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null }
+    upgrades.listen(settings.wsPort, settings.host)
+    wss.on('connection', (socket, request) => {
+      const address = request.socket.remoteAddress ?? ''
+      if (!hasRoomFor(address)) {
+        socket.close(tryAgainLater, messages.roomServerFull)
+        return
+      }
+      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null, tokenHash: null, address }
       connections.add(conn)
+      countAddress(address, 1)
       socket.on('pong', () => {
         conn.alive = true
       })
@@ -144,7 +178,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
         }
       })
       socket.on('close', () => {
-        connections.delete(conn)
+        if (connections.delete(conn)) countAddress(address, -1)
         if (conn.member) hub.leave(conn.member)
       })
       // ws has already started closing this one connection (an oversize or broken frame); 'close' follows
@@ -166,6 +200,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
         close: () =>
           new Promise<void>((done) => {
             clearInterval(beat)
+            stopSessionWatch()
             stopExpiry()
             stopDemo()
             for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)
@@ -176,7 +211,8 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
             wss.close(() => {
               clearTimeout(cutOff)
               for (const conn of connections) conn.socket.terminate()
-              done()
+              upgrades.close(() => done())
+              upgrades.closeAllConnections()
             })
           }),
       })

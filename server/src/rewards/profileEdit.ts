@@ -2,6 +2,7 @@ import { query, type Db } from '../db.js'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { messages } from '../messages.js'
+import { hasUnprintable } from '../names.js'
 
 /** One change of the profile, as a column and its new value. */
 export type ProfileChange =
@@ -12,14 +13,12 @@ export type ProfileChange =
 const maxNameLength = 16
 // the names the upload gives its files: 32 hex digits and the picture's type
 const uploadedPicture = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
-// control characters, lone surrogates and text-direction overrides would break or disguise a name on other screens
-const unprintable = /[\p{Cc}\p{Cs}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
 
 function readName(value: unknown, label: string, allowEmpty: boolean): string | { refusal: string } {
   if (typeof value !== 'string') return { refusal: messages.badRequest }
   if (!allowEmpty && value.trim() === '') return { refusal: messages.nicknameEmpty }
   if ([...value].length > maxNameLength) return { refusal: messages.nameTooLong(label) }
-  if (unprintable.test(value)) return { refusal: messages.nameBadCharacters(label) }
+  if (hasUnprintable(value)) return { refusal: messages.nameBadCharacters(label) }
   return value
 }
 

@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { createSession, hashPassword, hashPasswordSync } from '../auth.js'
+import { createSession, endOtherSessions, hashPassword, hashPasswordSync } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
+import { accountOfProvenNumber, markNumberProven, moveToUnprovenNumber } from '../numberProof.js'
 import { consumeSmsCode } from '../sms/codes.js'
 import { isMobile } from '../sms/mobile.js'
 import { invitedBy } from '../rewards/invites.js'
-import { createUser, findUser, findUserByMobile, sessionRecord, setMobile, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
+import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
 
 // nobody knows this password: an account made by SMS login has none until its owner sets one
 const unknownPassword = (): string => randomBytes(24).toString('base64')
@@ -23,11 +24,11 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     const captcha = param(request.query, 'captcha') ?? ''
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
-    // hashed before the transaction, which cannot wait; only a number seen for the first time needs it
-    const newHash = findUserByMobile(db, mobile) === null ? await hashPassword(unknownPassword()) : null
+    // hashed before the transaction, which cannot wait; only a number without a proven account needs it
+    const newHash = findUserByMobile(db, mobile)?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
     const result = db.transaction((): { user: UserRow; token: string } | null => {
       if (!consumeSmsCode(db, mobile, 'mobilelogin', captcha)) return null
-      let user = findUserByMobile(db, mobile)
+      let user = accountOfProvenNumber(db, mobile, request.log)
       if (!user) {
         const id = createUser(db, {
           mobile,
@@ -54,10 +55,15 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     if (captcha === '') return fail(messages.captchaMissing)
     const hash = await hashPassword(password)
     const refusal = db.transaction((): string | null => {
-      const user = findUserByMobile(db, mobile)
-      if (!user) return messages.smsNotRegistered
+      // a number without an account was sent no code, so it fails here like a wrong code: the reply tells nothing
+      if (findUserByMobile(db, mobile) === null) return messages.captchaWrong
       if (!consumeSmsCode(db, mobile, 'resetpwd', captcha)) return messages.captchaWrong
-      setPasswordHash(db, user.id, hash)
+      // the prover of a number someone else held unproven gets an account of their own, with this password
+      const user = accountOfProvenNumber(db, mobile, request.log)
+      const userId = user?.id ?? createUser(db, { mobile, passwordHash: hash, nickname: messages.newUserNickname(mobile) })
+      setPasswordHash(db, userId, hash)
+      // "请重新登录": whoever held a session with the old password holds it no longer
+      endOtherSessions(db, userId, null)
       return null
     }).immediate()
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
@@ -75,6 +81,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       // the code was texted to the account's own number, whatever number the app shows
       if (!consumeSmsCode(db, user.mobile, 'resetpaypwd', captcha)) return messages.captchaWrong
       setPayPasswordHash(db, user.id, hash)
+      // a code texted to the number and used in its holder's session proves the number is the holder's
+      markNumberProven(db, user.id)
+      endOtherSessions(db, user.id, param(request.query, 'token') ?? null)
       return null
     }).immediate()
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
@@ -92,7 +101,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       // checked before the code, so a mistyped new number does not spend it
       if (findUserByMobile(db, mobile) !== null) return messages.newMobileTaken
       if (!consumeSmsCode(db, user.mobile, 'changemobile', captcha)) return messages.captchaWrong
-      setMobile(db, user.id, mobile)
+      // the code proved the current number; nothing proved the new one, so the account holds it unproven
+      moveToUnprovenNumber(db, user, mobile)
+      endOtherSessions(db, user.id, param(request.query, 'token') ?? null)
       return null
     }).immediate()
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)

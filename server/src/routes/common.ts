@@ -1,24 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { RouteContext } from '../context.js'
-import { fail, ok } from '../envelope.js'
+import { fail, ok, type Envelope } from '../envelope.js'
 import { sessionUser } from '../guard.js'
 import { imageTypeOf } from '../images.js'
 import { messages } from '../messages.js'
 
-/** Picture upload: multipart part `file` and field `token`. */
+/**
+ * Picture upload: multipart field `token` ahead of the part `file`. No byte of a picture is read for a stranger:
+ * the token is checked first, and the connection of a refused upload is closed instead of read to its end.
+ */
 export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  app.post('/upload', async (request) => {
+  const refuseUnread = (reply: FastifyReply): Envelope<never> => {
+    void reply.header('connection', 'close')
+    return fail(messages.needLogin)
+  }
+
+  app.post('/upload', async (request, reply) => {
+    let userId: number | null = null
     if (!request.isMultipart()) return fail(messages.uploadNoFile)
-    // the token is a field of the multipart body, read with the file: the session is checked once both are in
-    const fields: Record<string, unknown> = {}
     let file: Buffer | undefined
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (part.fieldname === 'token') fields.token = part.value
+          if (part.fieldname === 'token' && userId === null) userId = sessionUser(db, { token: part.value })
+        } else if (userId === null) {
+          return refuseUnread(reply)
         } else if (part.fieldname === 'file' && file === undefined) {
           file = await part.toBuffer()
         } else {
@@ -33,7 +42,7 @@ export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
       request.log.warn({ err: error }, 'upload refused')
       return fail(messages.uploadFailed)
     }
-    if (sessionUser(db, fields) === null) return fail(messages.needLogin)
+    if (userId === null) return fail(messages.needLogin)
     if (file === undefined || file.length === 0) return fail(messages.uploadNoFile)
     const extension = imageTypeOf(file)
     if (extension === null) return fail(messages.uploadBadType)

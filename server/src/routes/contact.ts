@@ -3,6 +3,7 @@ import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
+import { WindowLimit } from '../limits/window.js'
 import { idParam, param } from '../params.js'
 import { addFriendship, areFriends, friendsOf, removeFriendship } from '../social/friends.js'
 import { publicUser, searchUser } from '../social/people.js'
@@ -22,13 +23,17 @@ import { defaultAvatar } from '../users.js'
 export const requestContentMax = 100
 
 /** The friend search, friends, profiles of other players and friend requests. */
-export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
   const signedIn = sessionGuard(db)
 
-  app.get('/search_new_friend', signedIn.player(async (request) => {
+  // a lookup tells whether a number has an account: an account may ask only so often
+  const searches = new WindowLimit(settings.searchesPerMinute, 60_000)
+
+  app.get('/search_new_friend', signedIn.player(async (request, userId) => {
     // a scanned code may end in a line break
     const content = (param(request.query, 'content') ?? '').trim()
     if (content === '') return fail(messages.searchEmpty)
+    if (!searches.take(String(userId))) return fail(messages.searchTooOften)
     const found = searchUser(db, content)
     if (found === null) return fail(messages.searchNotFound)
     return ok(messages.searchOk, { user_id: found })

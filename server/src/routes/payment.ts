@@ -5,6 +5,7 @@ import { formatFen } from '../money.js'
 import { param } from '../params.js'
 import { ownOrder, settleOrder } from '../wallet/payment.js'
 import { channelLabel, type OrderStatus, type RechargeOrder } from '../wallet/recharge.js'
+import { issuePaymentTicket, settleWithTicket, ticketOrder } from '../wallet/tickets.js'
 
 const escapeHtml = (value: string): string =>
   value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
@@ -30,9 +31,9 @@ button.pay { background: #fe481e; color: #fff; }
 `
 }
 
-function orderPage(order: RechargeOrder, token: string, base: string): string {
+function orderPage(order: RechargeOrder, ticket: string, base: string): string {
   const action = (what: string): string => `${base}/${encodeURIComponent(order.order_no)}/${what}`
-  const hidden = `<input type="hidden" name="token" value="${escapeHtml(token)}">`
+  const hidden = `<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">`
   const status: Record<OrderStatus, string> = {
     pending: `<p class="note">${messages.payPagePending}</p>
 <div class="actions">
@@ -55,7 +56,7 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    // the address carries the session token: keep it out of caches and other sites' logs
+    // the address carries the payment ticket: keep it out of caches and other sites' logs
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
@@ -74,23 +75,41 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
 
   const orderNoOf = (params: unknown): unknown => (typeof params === 'object' && params !== null && 'orderNo' in params ? params.orderNo : undefined)
 
+  const pageOf = (order: RechargeOrder, ticket: string): string =>
+    `${app.prefix}/${encodeURIComponent(order.order_no)}?ticket=${encodeURIComponent(ticket)}`
+  const goTo = (reply: FastifyReply, address: string): FastifyReply =>
+    reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(address, 303)
+
   app.get('/:orderNo', async (request, reply) => {
-    const token = param(request.query, 'token') ?? ''
-    const order = ownOrder(db, orderNoOf(request.params), token)
+    const token = param(request.query, 'token')
+    if (token !== undefined) {
+      // the app opens the page with its session token; it is traded at once for a ticket good for this order
+      // only, so the address a player sees, shares or opens elsewhere carries no session
+      const order = ownOrder(db, orderNoOf(request.params), token)
+      if (!order) return notFound(reply)
+      return goTo(reply, pageOf(order, issuePaymentTicket(db, order.id)))
+    }
+    const ticket = param(request.query, 'ticket') ?? ''
+    const order = ticketOrder(db, orderNoOf(request.params), ticket)
     if (!order) return notFound(reply)
-    return sendHtml(reply, 200, orderPage(order, token, app.prefix))
+    return sendHtml(reply, 200, orderPage(order, ticket, app.prefix))
   })
 
   for (const [action, to] of [['confirm', 'paid'], ['cancel', 'cancelled']] as const) {
     app.post(`/:orderNo/${action}`, async (request, reply) => {
-      const token = param(request.body, 'token') ?? ''
-      const order = ownOrder(db, orderNoOf(request.params), token)
+      const ticket = param(request.body, 'ticket')
+      if (ticket === undefined) {
+        // a caller that posts its owner's session token instead, as the page once did, settles as before
+        const owned = ownOrder(db, orderNoOf(request.params), param(request.body, 'token') ?? '')
+        if (!owned) return notFound(reply)
+        settleOrder(db, owned, to)
+        return goTo(reply, pageOf(owned, issuePaymentTicket(db, owned.id)))
+      }
+      const order = ticketOrder(db, orderNoOf(request.params), ticket)
       if (!order) return notFound(reply)
-      settleOrder(db, order, to)
+      settleWithTicket(db, order, ticket, to)
       // back to the order's page, so a reload shows the outcome instead of posting again
-      return reply
-        .header('cache-control', 'no-store')
-        .redirect(`${app.prefix}/${encodeURIComponent(order.order_no)}?token=${encodeURIComponent(token)}`, 303)
+      return goTo(reply, pageOf(order, ticket))
     })
   }
 }

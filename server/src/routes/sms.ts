@@ -5,11 +5,13 @@ import { sessionUser } from '../guard.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { isMobile } from '../sms/mobile.js'
-import { isSmsEvent, issueSmsCode, SmsRateLimited } from '../sms/codes.js'
-import { deliverSms } from '../sms/outbox.js'
+import { isSmsEvent, issueSmsCode, SmsRateLimited, SmsVolumeLimited } from '../sms/codes.js'
+import { smsPolicyOf } from '../sms/policy.js'
+import { smsSenderOf } from '../sms/sender.js'
 import { findUser, findUserByMobile } from '../users.js'
 
-// purposes that change an existing account: a code for a number without one would prove nothing
+// purposes that change an existing account: a code for a number without one would prove nothing, so it is not texted;
+// the reply is the same either way, so nobody learns from it whether a number has an account
 const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile'])
 
 /** SMS verification codes, one per number and purpose. */
@@ -19,7 +21,6 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, set
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isSmsEvent(event)) return fail(messages.smsEventBad)
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
-    if (needsAccount.has(event) && findUserByMobile(db, mobile) === null) return fail(messages.smsNotRegistered)
     if (event === 'addbank') {
       // only binding a card asks for a session, and only after the number and the purpose are checked
       const userId = sessionUser(db, request.query)
@@ -29,12 +30,14 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, set
     }
     let code: string
     try {
-      code = issueSmsCode(db, mobile, event, { ttlSeconds: settings.smsCodeTtlSeconds, resendSeconds: settings.smsResendSeconds })
+      code = issueSmsCode(db, mobile, event, smsPolicyOf(settings), request.ip)
     } catch (error) {
       if (error instanceof SmsRateLimited) return fail(messages.smsTooSoon(error.waitSeconds))
+      if (error instanceof SmsVolumeLimited) return fail(error.scope === 'address' ? messages.smsAddressLimited : messages.smsBusy)
       throw error
     }
-    deliverSms(db, settings, mobile, event, code)
+    // the gateway's answer is not awaited: its delay or failure would tell numbers with an account from others
+    if (!needsAccount.has(event) || findUserByMobile(db, mobile) !== null) void smsSenderOf(db, settings).send({ mobile, code, purpose: event })
     return ok(messages.smsSent(Math.ceil(settings.smsCodeTtlSeconds / 60)), null)
   })
 }

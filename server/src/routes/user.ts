@@ -3,6 +3,7 @@ import { createSession, decoyHash, revokeSession, verifyPassword } from '../auth
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
+import { clearLoginFailures, loginWait, recordLoginFailure } from '../limits/login.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
@@ -13,15 +14,27 @@ import { transferIncome } from '../wallet/transfer.js'
 /** Accounts, the profile record and the income transfer. */
 export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
   const signedIn = sessionGuard(db)
+  const limits = {
+    perAccount: settings.loginFailuresPerAccount,
+    perAddress: settings.loginFailuresPerAddress,
+    backoffSeconds: settings.loginBackoffSeconds,
+  }
 
   app.get('/login', async (request) => {
     const account = param(request.query, 'account') ?? ''
     const password = param(request.query, 'password') ?? ''
     if (account === '' || password === '') return fail(messages.loginMissing)
+    // refused before hashing: a guesser who must wait costs the server nothing
+    const wait = loginWait(db, account, request.ip)
+    if (wait > 0) return fail(messages.loginBlocked(messages.waitSeconds(wait)))
     const user = findUserByMobile(db, account)
     // an unknown account costs the same hash as a known one
     const matches = await verifyPassword(password, user?.password_hash ?? decoyHash)
-    if (!user || !matches) return fail(messages.loginWrong)
+    if (!user || !matches) {
+      recordLoginFailure(db, account, request.ip, limits)
+      return fail(messages.loginWrong)
+    }
+    clearLoginFailures(db, account, request.ip)
     const token = createSession(db, user.id)
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })

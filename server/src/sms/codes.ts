@@ -15,6 +15,10 @@ export interface SmsPolicy {
   ttlSeconds: number
   /** the least time between two codes for the same number and purpose */
   resendSeconds: number
+  /** codes one network address may ask for per minute; unlimited when left out */
+  perAddressPerMinute?: number
+  /** codes all addresses together may ask for per minute; unlimited when left out */
+  perMinute?: number
 }
 
 /** The defaults of the SMS_CODE_TTL_SECONDS and SMS_RESEND_SECONDS settings. */
@@ -30,6 +34,13 @@ export class SmsRateLimited extends Error {
   }
 }
 
+/** Thrown when the address, or every address together, asked for too many codes in the last minute; nothing was issued. */
+export class SmsVolumeLimited extends Error {
+  constructor(readonly scope: 'address' | 'everyone') {
+    super(`sms volume limit reached (${scope})`)
+  }
+}
+
 function hashCode(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest()
 }
@@ -39,7 +50,7 @@ function hashCode(salt: string, code: string): Buffer {
  * The code replaces any earlier live code of the same number and purpose; only its hash is stored.
  * Throws SmsRateLimited when the last code for the number and purpose is younger than the resend interval.
  */
-export function issueSmsCode(db: Db, mobile: string, event: string, policy: SmsPolicy = defaultSmsPolicy): string {
+export function issueSmsCode(db: Db, mobile: string, event: string, policy: SmsPolicy = defaultSmsPolicy, address = ''): string {
   if (!isSmsEvent(event)) throw new RangeError(`unknown sms event: ${event}`)
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
@@ -50,13 +61,21 @@ export function issueSmsCode(db: Db, mobile: string, event: string, policy: SmsP
     if (typeof last === 'number' && now - last < policy.resendSeconds) {
       throw new SmsRateLimited(policy.resendSeconds - (now - last))
     }
+    const fromAddress = queryValue<number, [string, number]>(db, 'SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?')
+    if (policy.perAddressPerMinute !== undefined && (fromAddress.get(address, now - 60) ?? 0) >= policy.perAddressPerMinute) {
+      throw new SmsVolumeLimited('address')
+    }
+    const fromEveryone = queryValue<number, [number]>(db, 'SELECT COUNT(*) FROM sms_codes WHERE created_at > ?')
+    if (policy.perMinute !== undefined && (fromEveryone.get(now - 60) ?? 0) >= policy.perMinute) {
+      throw new SmsVolumeLimited('everyone')
+    }
     query<never, [number]>(db, 'DELETE FROM sms_codes WHERE created_at < ?').run(now - 86400)
     query<never, [string, string]>(db, 'UPDATE sms_codes SET spent = 1 WHERE mobile = ? AND event = ? AND spent = 0').run(mobile, event)
-    query<never, [string, string, string, string, number, number]>(
+    query<never, [string, string, string, string, number, number, string]>(
       db,
-      `INSERT INTO sms_codes (mobile, event, salt, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(mobile, event, salt, hashCode(salt, code).toString('hex'), now, now + policy.ttlSeconds)
+      `INSERT INTO sms_codes (mobile, event, salt, code_hash, created_at, expires_at, address)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(mobile, event, salt, hashCode(salt, code).toString('hex'), now, now + policy.ttlSeconds, address)
   }).immediate()
   return code
 }

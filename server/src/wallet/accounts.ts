@@ -1,5 +1,6 @@
 import { query, type Db } from '../db.js'
 import { messages } from '../messages.js'
+import { hasUnprintable } from '../names.js'
 import { consumeSmsCode, type SmsEvent } from '../sms/codes.js'
 import { nowSeconds } from '../time.js'
 import type { UserRow } from '../users.js'
@@ -41,9 +42,11 @@ export interface AlipayForm {
 export function bankCardRefusal(form: BankCardForm): string | null {
   if (form.truename === '') return messages.bankNameMissing
   if (length(form.truename) > nameMax) return messages.accountTooLong('持卡人姓名', nameMax)
+  if (hasUnprintable(form.truename)) return messages.nameBadCharacters('持卡人姓名')
   if (!isCardNumber(form.bankNum)) return messages.bankNumBad
   if (form.bankOpening === '') return messages.bankOpeningMissing
   if (length(form.bankOpening) > bankOpeningMax) return messages.accountTooLong('开户行', bankOpeningMax)
+  if (hasUnprintable(form.bankOpening)) return messages.nameBadCharacters('开户行')
   return null
 }
 
@@ -51,6 +54,7 @@ export function bankCardRefusal(form: BankCardForm): string | null {
 export function alipayRefusal(form: AlipayForm): string | null {
   if (form.truename === '') return messages.alipayNameMissing
   if (length(form.truename) > nameMax) return messages.accountTooLong('姓名', nameMax)
+  if (hasUnprintable(form.truename)) return messages.nameBadCharacters('姓名')
   if (!isAlipayAccount(form.aliAccount)) return messages.alipayAccountBad
   return null
 }

@@ -56,10 +56,11 @@ export function nativeUploader(web: Uploader): Uploader {
     async upload(url, file, fields) {
       if (!crossesOrigin(url)) return web.upload(url, file, fields)
       try {
-        // the bridge's multipart form: the file first, then the text fields, as the browser sends them
+        // the bridge's multipart form: the text fields first, then the file, as the browser sends them; the
+        // server checks the token before it reads a picture
         const data = [
-          { type: 'base64File', key: 'file', value: await base64Of(file.blob), fileName: file.name, contentType: file.blob.type || 'application/octet-stream' },
           ...Object.entries(fields).map(([key, value]) => ({ type: 'string', key, value })),
+          { type: 'base64File', key: 'file', value: await base64Of(file.blob), fileName: file.name, contentType: file.blob.type || 'application/octet-stream' },
         ]
         return replyOf(await CapacitorHttp.request({ url, method: 'POST', headers: { 'Content-Type': 'multipart/form-data' }, data, dataType: 'formData' }))
       } catch (error) {

@@ -10,6 +10,25 @@ function isWebAddress(url: string): boolean {
   }
 }
 
+/**
+ * The address to hand another browser: never one that carries the session token. A page opened with `?token=`
+ * (the payment page) is asked once for the address it forwards to, which carries a ticket for that page only;
+ * when that fails, the address goes without its token.
+ */
+export async function addressWithoutSession(url: string): Promise<string> {
+  const address = new URL(url)
+  if (!address.searchParams.has('token')) return url
+  try {
+    const reply = await fetch(url, { redirect: 'follow', credentials: 'omit', referrerPolicy: 'no-referrer' })
+    void reply.body?.cancel()
+    if (reply.ok && reply.url !== '' && !new URL(reply.url).searchParams.has('token')) return reply.url
+  } catch {
+    // no answer: fall through to the address without its token
+  }
+  address.searchParams.delete('token')
+  return address.toString()
+}
+
 const STYLE_ID = 'inapp-browser-style'
 
 // the panel carries its own look, so it works over any page and in any build
@@ -80,11 +99,11 @@ function openPanel(url: string, openSystem: (url: string) => void): void {
   frame.className = 'inapp-browser__frame'
   frame.title = title.textContent
   frame.setAttribute('referrerpolicy', 'no-referrer')
-  // no top navigation: the page inside cannot move the app away
-  frame.setAttribute('sandbox', 'allow-forms allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox')
+  // no top navigation: the page inside cannot move the app away; no same origin: a page of the app's own server
+  // would otherwise reach into the app (its stored session included) and lift its own sandbox
+  frame.setAttribute('sandbox', 'allow-forms allow-scripts allow-popups allow-popups-to-escape-sandbox')
   frame.addEventListener('load', () => {
     panel.classList.add('inapp-browser--loaded')
-    title.textContent = frame.contentDocument?.title || title.textContent
   })
   frame.src = url
   panel.append(bar, progress, frame)
@@ -103,7 +122,9 @@ function openPanel(url: string, openSystem: (url: string) => void): void {
   const handle = { close }
 
   closeButton.addEventListener('click', close)
-  external.addEventListener('click', () => openSystem(url))
+  external.addEventListener('click', () => {
+    void addressWithoutSession(url).then(openSystem)
+  })
   document.addEventListener('keydown', onKey)
   // the app underneath must not scroll while the panel covers it
   document.body.style.overflow = 'hidden'

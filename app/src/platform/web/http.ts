@@ -25,8 +25,9 @@ export const webHttp: Http = {
 export const webUploader: Uploader = {
   async upload(url, file, fields) {
     const form = new FormData()
-    form.append('file', file.blob, file.name)
+    // the fields (the token) ahead of the file: the server checks the token before it reads a picture
     for (const [name, value] of Object.entries(fields)) form.append(name, value)
+    form.append('file', file.blob, file.name)
     try {
       const reply = await bodyOf(await fetch(url, { method: 'POST', body: form }))
       return reply ?? { error: '上传失败' }

@@ -28,11 +28,13 @@ describe('the web in-app browser', () => {
     expect(document.body.style.overflow).toBe(before)
   })
 
-  it('keeps the framed page from moving the app away', () => {
+  it('keeps the framed page from moving the app away or reaching into it', () => {
     webBrowser.openInApp(URL_A)
     const sandbox = document.querySelector('.inapp-browser iframe')?.getAttribute('sandbox') ?? ''
     expect(sandbox.split(' ')).toContain('allow-forms')
     expect(sandbox).not.toContain('allow-top-navigation')
+    // with scripts allowed, the same origin would let the page lift its own sandbox
+    expect(sandbox).not.toContain('allow-same-origin')
   })
 
   it('closes on Escape', () => {
@@ -50,11 +52,28 @@ describe('the web in-app browser', () => {
     expect(document.body.style.overflow).toBe('')
   })
 
-  it('offers the same address in the system browser', () => {
+  it.each([
+    ['the address the page forwards to', async () => new Response('', { status: 200 }), 'https://pay.example.test/pay/R2?ticket=t1'],
+    ['the address without its token when the page cannot be reached', async () => Promise.reject(new TypeError('offline')), 'https://pay.example.test/pay/R2'],
+    ['the address without its token when the page forwards nowhere else', async () => new Response('', { status: 404 }), 'https://pay.example.test/pay/R2'],
+  ])('offers the system browser %s, never the session token', async (_case, answer, expected) => {
     const opened = vi.spyOn(window, 'open').mockReturnValue(null)
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+      const reply = await answer()
+      Object.defineProperty(reply, 'url', { value: 'https://pay.example.test/pay/R2?ticket=t1' })
+      return reply
+    })
     webBrowser.openInApp(URL_B)
     document.querySelector<HTMLButtonElement>('.inapp-browser__external')?.click()
-    expect(opened).toHaveBeenCalledWith(URL_B, '_blank', 'noopener,noreferrer')
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith(expected, '_blank', 'noopener,noreferrer'))
+  })
+
+  it('hands an address without a token on unchanged', async () => {
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null)
+    const plain = 'https://help.example.test/faq'
+    webBrowser.openInApp(plain)
+    document.querySelector<HTMLButtonElement>('.inapp-browser__external')?.click()
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledWith(plain, '_blank', 'noopener,noreferrer'))
   })
 
   it.each([['javascript:alert(1)'], ['data:text/html,<b>x</b>'], ['not an address'], ['']])('opens nothing for %j', (url) => {
