@@ -1,19 +1,54 @@
 // npm run bench: every figure measured against a baseline in the same run, printed as one table.
-import { startWorld } from '../app/e2e/support'
+// Ends by itself: 0 when every row was measured, 1 when a group of rows could not be; no process it started
+// outlives it, also when it is interrupted.
+import { startWorld, type World } from '../app/e2e/support'
 import { chatRows } from './chat'
 import { launchRows } from './launch'
+import { endAllChildren, endChildrenOnSignals } from './processes'
 import { roomRows } from './room'
+import { wanted } from './scale'
 import { serverRows } from './server'
 import { report, type Row } from './table'
 
-const world = await startWorld()
+let world: World | null = null
+endChildrenOnSignals(async () => {
+  await world?.stop()
+})
+
 const rows: Row[] = []
-try {
-  rows.push(...(await launchRows(world, world.clientDir)))
-  rows.push(...(await roomRows(world)))
-  rows.push(...(await chatRows(world)))
-} finally {
-  await world.stop()
+const failures: string[] = []
+const measure = async (group: string, rowsOf: () => Promise<Row[]>) => {
+  if (!wanted(group)) return
+  try {
+    rows.push(...(await rowsOf()))
+  } catch (error) {
+    failures.push(group)
+    console.error(`bench: the ${group} rows could not be measured:`, error)
+  }
 }
-rows.push(...(await serverRows()))
+
+try {
+  if (wanted('launch') || wanted('room') || wanted('chat')) {
+    const started = await startWorld()
+    world = started
+    try {
+      await measure('launch', () => launchRows(started, started.clientDir))
+      await measure('room', () => roomRows(started))
+      await measure('chat', () => chatRows(started))
+    } finally {
+      world = null
+      await started.stop()
+    }
+  }
+  await measure('server', serverRows)
+} catch (error) {
+  failures.push('world')
+  console.error('bench: the browser world could not be started:', error)
+} finally {
+  await endAllChildren()
+}
+
 report(rows)
+const unmeasured = rows.filter((row) => !Number.isFinite(row.value) || !Number.isFinite(row.baseline))
+for (const row of unmeasured) console.error(`bench: "${row.figure}" has no figure`)
+process.exit(failures.length > 0 || unmeasured.length > 0 ? 1 : 0)

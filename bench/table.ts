@@ -36,7 +36,7 @@ function verdict(row: Row): string {
 
 const round = (n: number) => (Number.isFinite(n) ? Math.round(n * 100) / 100 : n)
 
-/** Prints one table and writes it to bench/results.json. */
+/** Prints one table and writes it to bench/results.json (or BENCH_RESULTS). */
 export function report(rows: Row[]): void {
   const lines = rows.map((row) => ({
     figure: row.figure,
@@ -52,7 +52,8 @@ export function report(rows: Row[]): void {
     note: row.note ?? '',
   }))
   console.table(lines)
-  const file = join(dirname(fileURLToPath(import.meta.url)), 'results.json')
+  // BENCH_RESULTS: another file, so that the bench's own test leaves the real results alone
+  const file = process.env.BENCH_RESULTS || join(dirname(fileURLToPath(import.meta.url)), 'results.json')
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, `${JSON.stringify({ measuredAt: new Date().toISOString(), rows: lines }, null, 2)}\n`)
   console.log(`written to ${file}`)

@@ -1,5 +1,9 @@
 // Runs the benchmarks (not part of npm test): node scripts/bench.mjs
-import { spawnSync } from 'node:child_process'
+// The runner is this process's only child; a signal to this process is passed on, and its exit status is ours.
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
-const run = spawnSync('npx', ['tsx', 'bench/run.ts'], { stdio: 'inherit' })
-process.exit(run.status ?? 1)
+const runner = fileURLToPath(new URL('../bench/run.ts', import.meta.url))
+const run = spawn(process.execPath, ['--import', 'tsx', runner], { stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => run.kill(signal))
+run.once('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 143)))

@@ -69,6 +69,10 @@ export interface Server {
   settings: Settings
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
   listen(): Promise<{ httpPort: number; wsPort: number }>
+  /** Starts HTTP alone (a worker of several); resolves to the port bound. */
+  listenHttp(): Promise<number>
+  /** Starts the game socket and the room clocks alone (the process that owns the rooms); resolves to its port. */
+  startRooms(): Promise<number>
   close(): Promise<void>
 }
 
@@ -176,15 +180,24 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
 
   let game: GameSocket | null = null
   let closed = false
+  const listenHttp = async (): Promise<number> => {
+    await http.listen({ host: settings.host, port: settings.port })
+    return boundPort(http) ?? settings.port
+  }
+  const startRooms = async (): Promise<number> => {
+    game = await startGameSocket(db, settings, http.log)
+    return game.port
+  }
   return {
     http,
     db,
     settings,
     async listen() {
-      await http.listen({ host: settings.host, port: settings.port })
-      game = await startGameSocket(db, settings, http.log)
-      return { httpPort: boundPort(http) ?? settings.port, wsPort: game.port }
+      const httpPort = await listenHttp()
+      return { httpPort, wsPort: await startRooms() }
     },
+    listenHttp,
+    startRooms,
     async close() {
       if (closed) return
       closed = true

@@ -104,6 +104,11 @@ function endSessions(db: Db, tokenHashes: readonly string[]): void {
   if (tokenHashes.length === 0) return
   const revoke = cached(db, 'UPDATE sessions SET revoked = 1 WHERE token_hash = ?')
   for (const tokenHash of tokenHashes) revoke.run(tokenHash)
+  sessionsEnded(db, tokenHashes)
+}
+
+/** Tells this process's listeners that sessions ended, here or (over the cluster's notes) in another process. */
+export function sessionsEnded(db: Db, tokenHashes: readonly string[]): void {
   for (const listener of stateOf(db).listeners) listener(tokenHashes)
 }
 

@@ -1,40 +1,59 @@
-import { buildServer, type Server } from './app.js'
+import cluster from 'node:cluster'
+import { buildServer } from './app.js'
+import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
 import { demoPlayers } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
 import { findUserByMobile } from './users.js'
 
-/**
- * An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line that
- * says what, not a stack trace.
- */
-function startOrExplain(): { settings: Settings; server: Server } {
+/** An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line, not a stack trace. */
+function explainAndExit(error: unknown): never {
+  console.error(`Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
+  process.exit(1)
+}
+
+function loadOrExplain(): Settings {
   try {
-    const settings = loadSettings()
-    return { settings, server: buildServer(settings) }
+    return loadSettings()
   } catch (error) {
-    console.error(`Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
-    process.exit(1)
+    explainAndExit(error)
   }
 }
 
-const { settings, server } = startOrExplain()
-const { httpPort, wsPort } = await server.listen()
+const settings = loadOrExplain()
 
-// a wildcard host is still opened through the loopback address
-const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-const seeded = demoPlayers.filter((player) => findUserByMobile(server.db, player.mobile) !== null)
-console.log('')
-console.log(`  Tavimo operator server (${settings.mode})`)
-console.log(`  open:         http://${shownHost}:${httpPort}/`)
-console.log(`  game socket:  ws://${shownHost}:${wsPort}`)
-if (seeded.length > 0) {
-  console.log(`  demo accounts (password ${settings.demoPassword}):`)
-  for (const player of seeded) console.log(`    ${player.mobile}  ${player.nickname}`)
+/** One process, or the primary of several. */
+async function start(): Promise<ClusterServer & { single: boolean }> {
+  try {
+    if (settings.workers > 1) return { ...(await startPrimary(settings)), single: false }
+    const server = buildServer(settings)
+    return { server, ...(await server.listen()), close: () => server.close(), single: true }
+  } catch (error) {
+    explainAndExit(error)
+  }
 }
-console.log('')
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0))
-  })
+if (cluster.isWorker) {
+  await startWorker(settings)
+} else {
+  const started = await start()
+  const { server, httpPort, wsPort } = started
+
+  // a wildcard host is still opened through the loopback address
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  const seeded = demoPlayers.filter((player) => findUserByMobile(server.db, player.mobile) !== null)
+  console.log('')
+  console.log(`  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`)
+  console.log(`  open:         http://${shownHost}:${httpPort}/`)
+  console.log(`  game socket:  ws://${shownHost}:${wsPort}`)
+  if (seeded.length > 0) {
+    console.log(`  demo accounts (password ${settings.demoPassword}):`)
+    for (const player of seeded) console.log(`    ${player.mobile}  ${player.nickname}`)
+  }
+  console.log('')
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void started.close().then(() => process.exit(0))
+    })
+  }
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -108,6 +109,8 @@ export interface Settings {
   maxConnections: number
   /** behind a reverse proxy: take the client's address from X-Forwarded-For, which only that proxy may set */
   trustProxy: boolean
+  /** HTTP processes sharing the database, beside one process for the game rooms; 1: everything in one process */
+  workers: number
   mode: Mode
   logLevel: LogLevel
 }
@@ -308,6 +311,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
     ...guardSettings(env),
+    // development keeps one process: its SMS outbox behind /dev/sms lives in the memory of the process that sent the code
+    workers: integer(env, 'WORKERS', mode === 'development' ? 1 : Math.min(availableParallelism(), 4), 1, 64),
     mode,
     logLevel: logLevel(env),
   }

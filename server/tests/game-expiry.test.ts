@@ -29,8 +29,10 @@ describe('packet expiry', () => {
     await grab(server, bob, id)
     await grab(server, carol, id)
 
-    expect(expireDuePackets(server.db, now() + 299)).toEqual([]) // not yet
-    expect(expireDuePackets(server.db, now() + 300)).toEqual([{ packetId: id, senderId: alice.id, refundFen: 700 }])
+    // from the packet's own deadline: the clock may have moved on a second since it was sent
+    const due = server.db.prepare('SELECT expires_at FROM red_packets WHERE id = ?').pluck().get(id) as number
+    expect(expireDuePackets(server.db, due - 1)).toEqual([]) // not yet
+    expect(expireDuePackets(server.db, due)).toEqual([{ packetId: id, senderId: alice.id, refundFen: 700 }])
 
     expect(packetState(id)).toEqual({ status: 2, refund_fen: 700, closed: 1 })
     expect(moneyOf(server.db, alice.id)).toBe(100_000 - 1000 + 700)

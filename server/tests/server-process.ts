@@ -14,6 +14,8 @@ export interface ServerProcess {
   kill(): Promise<void>
 }
 
+const startLimitMs = 20_000
+
 /** Starts the server on the folder's database (created when missing) with free ports; resolves once it listens. */
 export function startServerProcess(dir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   mkdirSync(join(dir, 'uploads'), { recursive: true })
@@ -30,6 +32,8 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
       SEED_ASSETS_DIR: join(dir, 'seed-assets'),
       CLIENT_DIR: join(dir, 'no-client-build'),
       SEED_DEMO: '0',
+      // one process unless a test asks for workers
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,6 +46,12 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
   return new Promise((resolve, reject) => {
     let out = ''
     let errors = ''
+    // a server that never says it listens is ended, so that no test leaves it running
+    const startLimit = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`the server did not listen within ${startLimitMs / 1000} s: ${errors}`))
+    }, startLimitMs)
+    child.once('exit', () => clearTimeout(startLimit))
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
     child.once('exit', (code, signal) => reject(new Error(`the server exited before listening (${code ?? signal}): ${errors}`)))
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -49,7 +59,9 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
       // the start banner names both addresses it is bound to
       const http = /open:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
       const ws = /game socket:\s+ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)
-      if (http?.[1] && ws?.[1]) resolve({ child, origin: http[1], wsPort: Number(ws[1]), stop: end('SIGTERM'), kill: end('SIGKILL') })
+      if (!http?.[1] || !ws?.[1]) return
+      clearTimeout(startLimit)
+      resolve({ child, origin: http[1], wsPort: Number(ws[1]), stop: end('SIGTERM'), kill: end('SIGKILL') })
     })
   })
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, serverRoot } from '../src/settings.js'
@@ -55,11 +56,21 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    { env: {}, workers: 1 },
+    { env: { NODE_ENV: 'test' }, workers: Math.min(availableParallelism(), 4) },
+    { env: { NODE_ENV: 'test', WORKERS: '1' }, workers: 1 },
+    { env: { WORKERS: '3' }, workers: 3 },
+  ])('runs $workers HTTP processes for $env', ({ env, workers }) => {
+    expect(loadSettings(env).workers).toBe(workers)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WORKERS: '0' }, /WORKERS/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -1,10 +1,11 @@
-import type { Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { nowSeconds } from '../time.js'
-import { publish } from './packets.js'
+import { publish } from './pushes.js'
 import { addRoomMessage } from './records.js'
+import { queueWrite } from './writes.js'
 
 export interface ExpiredPacket {
   packetId: number
@@ -12,70 +13,92 @@ export interface ExpiredPacket {
   refundFen: number
 }
 
-function isDue(row: unknown): row is { id: number; room_id: number; sender_id: number; expires_at: number } {
-  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'number' && 'sender_id' in row && typeof row.sender_id === 'number'
+interface DuePacket {
+  id: number
+  room_id: number
+  sender_id: number
 }
 
-/** Closes one open packet that is due, refunding the shares nobody took; null when it is no longer open and due. */
-function expireOne(db: Db, packetId: number, now: number): { expired: ExpiredPacket; messageId: number | null } | null {
-  return db.transaction(() => {
-    const packet: unknown = db
-      .prepare('SELECT id, room_id, sender_id, expires_at FROM red_packets WHERE id = ? AND status = 0 AND expires_at <= ?')
-      .get(packetId, now)
-    if (!isDue(packet)) return null
-    const left: unknown = db
-      .prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL')
-      .pluck()
-      .get(packet.id)
-    const refundFen = typeof left === 'number' ? left : 0
-    db.prepare('UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ?').run(refundFen, now, packet.id)
-    let messageId: number | null = null
-    if (refundFen > 0) {
-      changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
-      const sender: unknown = db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(packet.sender_id)
-      messageId = addRoomMessage(db, {
-        roomId: packet.room_id,
-        type: 'text',
-        packetId: packet.id,
-        userId: packet.sender_id,
-        content: messages.expiryNotice(typeof sender === 'string' ? sender : '', formatFen(refundFen)),
-        now,
-      })
-    }
-    return { expired: { packetId: packet.id, senderId: packet.sender_id, refundFen }, messageId }
-  }).immediate()
+/** Packets closed in one transaction: short enough that a grab waiting for the lock hardly notices. */
+export const expiryBatchSize = 25
+
+/** Closes one open packet that is due, refunding the shares nobody took; inside the batch's transaction. */
+function expireOne(db: Db, packet: DuePacket, now: number): ExpiredPacket {
+  const refundFen = queryValue<number, [number]>(db, 'SELECT COALESCE(SUM(amount_fen), 0) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL')
+    .get(packet.id) ?? 0
+  query<never, [number, number, number]>(db, 'UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ?').run(refundFen, now, packet.id)
+  if (refundFen > 0) {
+    changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
+    const sender = queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(packet.sender_id)
+    addRoomMessage(db, {
+      roomId: packet.room_id,
+      type: 'text',
+      packetId: packet.id,
+      userId: packet.sender_id,
+      content: messages.expiryNotice(sender ?? '', formatFen(refundFen)),
+      now,
+    })
+  }
+  return { packetId: packet.id, senderId: packet.sender_id, refundFen }
 }
 
 /**
- * Closes every open packet whose time is up: the shares nobody took go back to the sender, logged, and the
- * room gets a notice line. One short transaction per packet, so grabs are never held up for long.
+ * Closes up to one batch of the open packets whose time is up, in one transaction: the shares nobody took
+ * go back to the sender, logged, and the room gets a notice line. The packets are chosen inside the
+ * transaction, so a packet finished by a grab a moment before is left alone and none is refunded twice.
  */
+export function expireBatch(db: Db, now: number = nowSeconds()): ExpiredPacket[] {
+  const expired = db.transaction(() =>
+    query<DuePacket, [number, number]>(db, 'SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?')
+      .all(now, expiryBatchSize)
+      .map((packet) => expireOne(db, packet, now)),
+  ).immediate()
+  if (expired.some((packet) => packet.refundFen > 0)) publish(db)
+  return expired
+}
+
+/** Closes every open packet whose time is up, batch after batch. */
 export function expireDuePackets(db: Db, now: number = nowSeconds()): ExpiredPacket[] {
-  const due = db.prepare('SELECT id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT 200').pluck()
   const done: ExpiredPacket[] = []
   for (;;) {
-    const ids = due.all(now).filter((id): id is number => typeof id === 'number')
-    const before = done.length
-    for (const id of ids) {
-      const result = expireOne(db, id, now)
-      if (!result) continue
-      done.push(result.expired)
-      if (result.messageId !== null) publish(db, result.messageId)
-    }
-    // a batch that closed nothing would come back the same
-    if (done.length === before) return done
+    const batch = expireBatch(db, now)
+    done.push(...batch)
+    if (batch.length < expiryBatchSize) return done
   }
 }
 
-/** Runs the expiry every second until stopped; a failed round is reported and the next one tries again. */
+/**
+ * Runs the expiry every second until stopped. A tick settles one batch with the game's other writes of that
+ * moment and, while more are due, the next batch a turn later, so a crowd of packets expiring together never
+ * holds the server for long. A failed batch is reported and the next tick tries again.
+ */
 export function startExpiryClock(db: Db, onError: (error: unknown) => void): () => void {
-  const timer = setInterval(() => {
-    try {
-      expireDuePackets(db)
-    } catch (error) {
-      onError(error)
+  let stopped = false
+  let settling = false
+  const settle = (): void => {
+    if (stopped || !db.open) {
+      settling = false
+      return
     }
+    queueWrite(db, () => expireBatch(db)).then(
+      (batch) => {
+        if (batch.length === expiryBatchSize) setImmediate(settle)
+        else settling = false
+      },
+      (error: unknown) => {
+        onError(error)
+        settling = false
+      },
+    )
+  }
+  const timer = setInterval(() => {
+    if (settling) return
+    settling = true
+    settle()
   }, 1000)
   timer.unref()
-  return () => clearInterval(timer)
+  return () => {
+    stopped = true
+    clearInterval(timer)
+  }
 }

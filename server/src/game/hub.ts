@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import WebSocket from 'ws'
 import type { Db } from '../db.js'
 import { recordFrames, type RoomRecord } from './records.js'
@@ -7,6 +8,8 @@ export interface RoomMember {
   socket: WebSocket
   roomId: number
   userId: number | null
+  /** the newest record its history frame held: a push of that one or an older one would show it twice */
+  seenUpTo: number
 }
 
 // a receiver this far behind is not reading; dropping it keeps the server's memory bounded
@@ -20,6 +23,8 @@ const textFrame = { binary: false } as const
  */
 export class RoomHub {
   private readonly rooms = new Map<number, Set<RoomMember>>()
+  /** connections written to since the last flush, their writes held back to go out together */
+  private readonly held = new Set<Socket>()
 
   join(member: RoomMember): void {
     let members = this.rooms.get(member.roomId)
@@ -46,7 +51,23 @@ export class RoomHub {
     const members = this.rooms.get(record.roomId)
     if (!members) return
     const frames = recordFrames(record)
-    for (const member of members) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+    for (const member of members) {
+      if (record.messageId > member.seenUpTo) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+    }
+  }
+
+  /** Sends what the pushes since the last flush wrote: one write per connection, however many records. */
+  flush(): void {
+    for (const raw of this.held) raw.uncork()
+    this.held.clear()
+  }
+
+  private hold(socket: WebSocket): void {
+    // ws writes through this stream; corked, a turn's frames for one connection leave in one system call
+    const raw: unknown = (socket as unknown as { _socket?: unknown })._socket
+    if (!(raw instanceof Object) || !('cork' in raw) || this.held.has(raw as Socket)) return
+    ;(raw as Socket).cork()
+    this.held.add(raw as Socket)
   }
 
   private deliver(member: RoomMember, frame: Buffer): void {
@@ -61,6 +82,7 @@ export class RoomHub {
       return
     }
     try {
+      this.hold(socket)
       socket.send(frame, textFrame)
     } catch {
       // the push belongs to a committed change: one broken socket must not turn it into an error

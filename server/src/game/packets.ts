@@ -3,8 +3,8 @@ import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { emitShareGranted } from './hooks.js'
-import { roomHub } from './hub.js'
-import { addRoomMessage, packetDetail, recordById } from './records.js'
+import { publish } from './pushes.js'
+import { addRoomMessage, packetDetail } from './records.js'
 import { hitsMine, minePenaltyFen, secureRandomInt, shareCount, splitShares, type RandomInt } from './split.js'
 
 export interface NewPacket {
@@ -29,7 +29,7 @@ function nicknameOf(db: Db, userId: number): string {
 export function sendPacket(db: Db, packet: NewPacket, random: RandomInt = secureRandomInt): number {
   const shares = splitShares(packet.amountFen, shareCount, random)
   const detail = packetDetail(packet.amountFen, packet.bomb)
-  const { packetId, messageId } = db.transaction(() => {
+  const packetId = db.transaction(() => {
     const inserted = cached(db, 
         `INSERT INTO red_packets (room_id, sender_id, amount_fen, share_count, bomb, penalty_fen, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -54,17 +54,10 @@ export function sendPacket(db: Db, packet: NewPacket, random: RandomInt = secure
     })
     const insertShare = cached(db, 'INSERT INTO packet_shares (packet_id, idx, amount_fen) VALUES (?, ?, ?)')
     shares.forEach((fen, idx) => insertShare.run(id, idx, fen))
-    const message = addRoomMessage(db, {
-      roomId: packet.roomId,
-      type: 'redpack',
-      packetId: id,
-      userId: packet.senderId,
-      content: '',
-      now: packet.now,
-    })
-    return { packetId: id, messageId: message }
+    addRoomMessage(db, { roomId: packet.roomId, type: 'redpack', packetId: id, userId: packet.senderId, content: '', now: packet.now })
+    return id
   }).immediate()
-  publish(db, messageId)
+  publish(db)
   return packetId
 }
 
@@ -156,16 +149,6 @@ export function grabPacket(db: Db, grab: { packetId: number; grabberId: number; 
       messageId,
     }
   }).immediate()
-  if (result.messageId !== null) publish(db, result.messageId)
+  if (result.messageId !== null) publish(db)
   return result.outcome
-}
-
-/** Pushes a committed room record to everyone in its room; the change stands even when the push fails. */
-export function publish(db: Db, messageId: number): void {
-  try {
-    const record = recordById(db, messageId)
-    if (record) roomHub(db).push(record)
-  } catch (error) {
-    process.emitWarning(`room push of record ${messageId} failed: ${String(error)}`)
-  }
 }

@@ -1,4 +1,4 @@
-import { query, type Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { formatTime } from '../time.js'
@@ -21,6 +21,8 @@ export interface RoomMessage {
 }
 
 export interface RoomRecord {
+  /** its place in the order of all rooms' records: a later record has a larger one */
+  messageId: number
   roomId: number
   /** the player for whom the record has `is_self` 1 */
   ownerId: number
@@ -33,6 +35,7 @@ export function packetDetail(amountFen: number, bomb: number): string {
 }
 
 interface RecordRow {
+  id: number
   room_id: number
   type: string
   packet_id: number
@@ -49,6 +52,7 @@ interface RecordRow {
 function toRecord(row: RecordRow): RoomRecord {
   const isPacket = row.type === 'redpack'
   return {
+    messageId: row.id,
     roomId: row.room_id,
     ownerId: row.user_id,
     message: {
@@ -66,7 +70,7 @@ function toRecord(row: RecordRow): RoomRecord {
   }
 }
 
-const selectRecord = `SELECT m.room_id, m.type, m.packet_id, m.user_id, m.content, m.created_at,
+const selectRecord = `SELECT m.id, m.room_id, m.type, m.packet_id, m.user_id, m.content, m.created_at,
     u.nickname, u.avatar, p.amount_fen, p.bomb, p.status
   FROM room_messages m JOIN users u ON u.id = m.user_id JOIN red_packets p ON p.id = m.packet_id`
 
@@ -80,9 +84,14 @@ export function addRoomMessage(
   return Number(result.lastInsertRowid)
 }
 
-export function recordById(db: Db, messageId: number): RoomRecord | null {
-  const row = query<RecordRow, [number]>(db, `${selectRecord} WHERE m.id = ?`).get(messageId)
-  return row ? toRecord(row) : null
+/** The records of every room written after `messageId`, oldest first, at most `limit`. */
+export function recordsAfter(db: Db, messageId: number, limit: number): RoomRecord[] {
+  return query<RecordRow, [number, number]>(db, `${selectRecord} WHERE m.id > ? ORDER BY m.id LIMIT ?`).all(messageId, limit).map(toRecord)
+}
+
+/** The id of the newest record of any room, 0 when there is none. */
+export function newestMessageId(db: Db): number {
+  return queryValue<number, []>(db, 'SELECT COALESCE(MAX(id), 0) FROM room_messages').get() ?? 0
 }
 
 /** The room's newest records, oldest first, with each packet's present status. */

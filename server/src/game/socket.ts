@@ -7,6 +7,7 @@ import { startDemoSender, type DemoLog } from './demo.js'
 import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
+import { startPushing } from './pushes.js'
 import { historyFrame, recentRecords } from './records.js'
 import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
@@ -83,9 +84,9 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
     conn.tokenHash = userId === null ? null : hashToken(frame.token)
-    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId }
-    // read and joined in one turn of the event loop: no push can fall between the history and the first push
+    // read and joined in one turn of the event loop; pushes of records the history already holds are skipped
     const history = recentRecords(db, frame.roomId, historySize)
+    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId, seenUpTo: history.at(-1)?.messageId ?? 0 }
     conn.member = member
     hub.join(member)
     if (history.length > 0) conn.socket.send(historyFrame(history, userId))
@@ -192,6 +193,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
       wss.on('error', (error) => log.warn(`game socket: ${String(error)}`))
       const beat = setInterval(heartbeat, settings.roomHeartbeatSeconds * 1000)
       beat.unref()
+      const stopPushing = startPushing(db)
       const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`))
       const stopDemo = settings.demoSender ? startDemoSender(db, settings, log) : () => undefined
       const address = wss.address()
@@ -203,6 +205,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
             stopSessionWatch()
             stopExpiry()
             stopDemo()
+            stopPushing()
             for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)
             // a peer that does not answer the close frame soon is cut off
             const cutOff = setTimeout(() => {

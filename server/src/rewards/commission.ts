@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { query, queryValue, type Db } from '../db.js'
 import { onShareGranted } from '../game/hooks.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
@@ -27,8 +27,7 @@ export interface CommissionCredit {
 }
 
 function inviterOf(db: Db, userId: number): number | null {
-  const id: unknown = db.prepare('SELECT inviter_id FROM users WHERE id = ?').pluck().get(userId)
-  return typeof id === 'number' ? id : null
+  return queryValue<number | null, [number]>(db, 'SELECT inviter_id FROM users WHERE id = ?').get(userId) ?? null
 }
 
 /**
@@ -45,15 +44,16 @@ export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionR
     [1, level1, rates.level1Bp],
     [2, level2, rates.level2Bp],
   ]
-  const alreadyPaid = db.prepare('SELECT 1 FROM commissions WHERE packet_id = ? AND level = ?')
-  const sender: unknown = db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(grab.senderId)
+  const alreadyPaid = queryValue<1, [number, number]>(db, 'SELECT 1 FROM commissions WHERE packet_id = ? AND level = ?')
+  let sender: string | undefined
   for (const [level, beneficiaryId, bp] of line) {
     // nobody earns from their own packets, whatever the links say
     if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
     if (amountFen <= 0) continue
     if (grab.packetId !== undefined && alreadyPaid.get(grab.packetId, level) !== undefined) continue
-    db.prepare(
+    sender ??= queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(grab.senderId) ?? ''
+    query<never, [number, number, number, number, number | null, number]>(db,
       `INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
@@ -62,7 +62,7 @@ export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionR
       account: 'income',
       changeFen: amountFen,
       kind: 'commission',
-      memo: messages.memoCommission(typeof sender === 'string' ? sender : '', level),
+      memo: messages.memoCommission(sender, level),
     })
     credits.push({ beneficiaryId, level, amountFen })
   }

@@ -3,6 +3,7 @@ import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
+import { queueWrite } from '../game/writes.js'
 import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
 import { InsufficientFunds } from '../ledger.js'
@@ -45,14 +46,14 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     const bomb = param(request.query, 'bomb') ?? ''
     if (!/^[0-9]$/.test(bomb)) return fail(messages.packetBombBad)
     try {
-      const packetId = sendPacket(db, {
+      const packetId = await queueWrite(db, () => sendPacket(db, {
         roomId: room.id,
         senderId,
         amountFen,
         bomb: Number(bomb),
         now: nowSeconds(),
         expirySeconds: settings.packetExpirySeconds,
-      })
+      }))
       return ok(messages.packetSent, { id: packetId })
     } catch (error) {
       if (error instanceof InsufficientFunds) return fail(messages.packetMoneyTooLow)
@@ -64,7 +65,8 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
   app.get('/receive_redpacks', signedIn.player(async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
-    const outcome = grabPacket(db, { packetId, grabberId, now: nowSeconds() })
+    // with the other grabs of this moment in one commit
+    const outcome = await queueWrite(db, () => grabPacket(db, { packetId, grabberId, now: nowSeconds() }))
     if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
     return ok(outcome.msg, {
       amount: formatFen(outcome.shareFen),

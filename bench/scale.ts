@@ -1,0 +1,13 @@
+// How long and how large the server rows run. BENCH_SHORT=1 runs every row briefly (the bench's own test):
+// the figures are then only a smoke reading, but every path of the runner is taken.
+const short = process.env.BENCH_SHORT === '1'
+
+export const scale = short
+  ? { rounds: 3, tenRoomRounds: 1, sustainMs: 1000, watchMs: 1000, watchers: 200, sockets: 50, expiringPackets: 100, expirySeconds: 1 }
+  : { rounds: 50, tenRoomRounds: 5, sustainMs: 10_000, watchMs: 5000, watchers: 2000, sockets: 500, expiringPackets: 2000, expirySeconds: 5 }
+
+/** Which groups of rows run: BENCH_ROWS=server,room (default all). */
+export function wanted(group: string): boolean {
+  const raw = process.env.BENCH_ROWS?.trim()
+  return !raw || raw.split(',').map((name) => name.trim()).includes(group)
+}

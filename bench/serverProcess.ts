@@ -1,0 +1,100 @@
+// The operator server for the server rows: its database prepared here with rooms and players who can play,
+// then the server itself started as `npm start` runs it (src/main.ts), in a process group the bench ends.
+import type { ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createSession } from '../server/src/auth.js'
+import { openDatabase } from '../server/src/db.js'
+import { changeBalance } from '../server/src/ledger.js'
+import { createUser } from '../server/src/users.js'
+import { endChild, startChild } from './processes'
+
+export interface BenchServer {
+  httpPort: number
+  wsPort: number
+  rooms: number[]
+  /** `playersPerRoom` tokens per room, room after room; the first of each room is its sender */
+  tokens: string[]
+  stop(): Promise<void>
+}
+
+const serverRoot = join(import.meta.dirname, '..', 'server')
+
+function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { rooms: number[]; tokens: string[] } {
+  const db = openDatabase(dbPath)
+  try {
+    return db.transaction(() => {
+      const insertRoom = db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES (?, 100, strftime('%s'))")
+      const rooms = Array.from({ length: roomCount }, (_, i) => Number(insertRoom.run(`压测房间 ${i + 1}`).lastInsertRowid))
+      const users = Array.from({ length: roomCount * playersPerRoom }, (_, i) => {
+        const userId = createUser(db, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
+        changeBalance(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
+        return userId
+      })
+      // every sender was invited by two of the room's grabbers, so grabs pay commission as they do in play
+      const invite = db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?')
+      for (let room = 0; room < roomCount; room++) {
+        const first = room * playersPerRoom
+        invite.run(users[first + 1], users[first])
+        invite.run(users[first + 2], users[first + 1])
+      }
+      return { rooms, tokens: users.map((userId) => createSession(db, userId)) }
+    }).immediate()
+  } finally {
+    db.close()
+  }
+}
+
+/** Starts the server with `env` on top of the bench's own settings; resolves once it listens. */
+export async function startBenchServer(options: { rooms: number; playersPerRoom: number; env: Record<string, string> }): Promise<BenchServer> {
+  const work = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
+  const dbPath = join(work, 'bench.sqlite')
+  mkdirSync(join(work, 'uploads'))
+  const { rooms, tokens } = prepare(dbPath, options.rooms, options.playersPerRoom)
+  const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WS_PORT: '0',
+      DB_PATH: dbPath,
+      UPLOAD_DIR: join(work, 'uploads'),
+      SEED_ASSETS_DIR: join(work, 'seed-assets'),
+      CLIENT_DIR: join(work, 'no-client-build'),
+      SEED_DEMO: '0',
+      // every bench client comes from 127.0.0.1: the per-address caps meant for strangers would stop the load itself
+      ROOM_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS: '100000',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const stop = async () => {
+    await endChild(child)
+    rmSync(work, { recursive: true, force: true })
+  }
+  try {
+    const ports = await listening(child)
+    return { ...ports, rooms, tokens, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+/** The ports from the start banner, as an operator reads them. */
+function listening(child: ChildProcess): Promise<{ httpPort: number; wsPort: number }> {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.once('exit', (code, signal) => reject(new Error(`the bench server exited before listening (${code ?? signal})`)))
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      const http = /open:\s+http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      const ws = /game socket:\s+ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)
+      if (http?.[1] && ws?.[1]) resolve({ httpPort: Number(http[1]), wsPort: Number(ws[1]) })
+    })
+  })
+}

@@ -1,0 +1,169 @@
+import cluster, { type Worker } from 'node:cluster'
+import { createServer } from 'node:net'
+import { buildServer, type Server } from './app.js'
+import { onSessionsEnded, sessionsEnded } from './auth.js'
+import { forwardPushes, publish } from './game/pushes.js'
+import { shareWriteLock } from './game/writes.js'
+import type { Settings } from './settings.js'
+import { isLockNote, LockKeeper, workerLock, type LockNote } from './writeLock.js'
+
+/**
+ * The server over several processes sharing one database file. The primary seeds the database, starts the
+ * others and hands out the game's write lock; one process holds the game rooms (their sockets, the pushes,
+ * the expiry clock, the demo sender); `settings.workers` processes serve HTTP on one shared port. SQLite
+ * serialises the writers (WAL, every money change in a BEGIN IMMEDIATE transaction), so each money rule holds
+ * as it does in one process. A process that commits room records tells the rooms process (through the
+ * primary), which reads and pushes them in the order they were written. The rooms have a process of their
+ * own so that a crowd of watchers slows their pushes only, never the lock every grab waits for.
+ */
+
+type Role = 'http' | 'rooms'
+
+/** The notes between the primary and the others: a worker asks its part, is told, reports its port, new room records. */
+type ClusterNote =
+  | { kind: 'role?' }
+  | { kind: 'role'; role: Role }
+  | { kind: 'listening'; port: number }
+  | { kind: 'room-push' }
+  // sessions ended by an HTTP worker (a logout, a password reset): the rooms process closes their connections
+  | { kind: 'sessions-ended'; tokenHashes: string[] }
+
+const noteKinds: ReadonlySet<unknown> = new Set(['role?', 'role', 'listening', 'room-push', 'sessions-ended'])
+
+function isClusterNote(message: unknown): message is ClusterNote {
+  return typeof message === 'object' && message !== null && 'kind' in message && noteKinds.has(message.kind)
+}
+
+export interface ClusterServer {
+  server: Server
+  httpPort: number
+  wsPort: number
+  close(): Promise<void>
+}
+
+// a process that keeps dying right after its start is not started again in a tight loop
+const restartDelayMs = 1000
+
+/**
+ * A free port, for a setting of 0: workers that listen on port 0 all share one listener, whatever they serve,
+ * so the rooms must be given a port of their own before they start.
+ */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, host, () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no free port'))))
+    })
+  })
+}
+
+/** In the primary: opens and seeds the database, then starts the rooms and the HTTP workers; resolves once all listen. */
+export async function startPrimary(settings: Settings): Promise<ClusterServer> {
+  const server = buildServer(settings)
+  const keeper = new LockKeeper()
+  const workers = new Set<Worker>()
+  let rooms: Worker | null = null
+  let closing = false
+  // once bound, a replacement process takes the same port
+  const ports: Record<Role, number> = { http: settings.port, rooms: settings.wsPort || (await freePort(settings.host)) }
+
+  const fork = (role: Role): Promise<number> =>
+    new Promise((resolve, reject) => {
+      // the primary has seeded: the others only serve
+      const worker = cluster.fork({ SEED_DEMO: '0', PORT: String(ports.http), WS_PORT: String(ports.rooms) })
+      workers.add(worker)
+      if (role === 'rooms') rooms = worker
+      worker.on('message', (message: unknown) => {
+        if (isLockNote(message)) {
+          if (message.kind === 'lock') keeper.request(worker, () => worker.send({ kind: 'granted' } satisfies LockNote))
+          else if (message.kind === 'unlock') keeper.release(worker)
+        } else if (isClusterNote(message)) {
+          if (message.kind === 'listening') {
+            ports[role] = message.port
+            resolve(message.port)
+          } else if (message.kind === 'room-push' || message.kind === 'sessions-ended') {
+            rooms?.send(message)
+          } else if (message.kind === 'role?') {
+            worker.send({ kind: 'role', role } satisfies ClusterNote)
+          }
+        }
+      })
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker)
+        if (rooms === worker) rooms = null
+        keeper.gone(worker)
+        reject(new Error(`a ${role} process exited before listening (${code ?? signal})`))
+        if (closing) return
+        server.http.log.error(`${role} process ${worker.process.pid} exited (${code ?? signal}); starting another`)
+        setTimeout(() => {
+          if (!closing) fork(role).catch((error: unknown) => server.http.log.error(String(error)))
+        }, restartDelayMs).unref()
+      })
+    })
+
+  const close = async (): Promise<void> => {
+    if (closing) return
+    closing = true
+    await Promise.all([...workers].map((worker) => new Promise<void>((done) => {
+      worker.once('exit', () => done())
+      worker.process.kill('SIGTERM')
+    })))
+    await server.close()
+  }
+
+  try {
+    const wsPort = await fork('rooms')
+    const httpPorts = await Promise.all(Array.from({ length: settings.workers }, () => fork('http')))
+    return { server, httpPort: httpPorts[0] ?? settings.port, wsPort, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+/** The part the primary gives this worker, its first note. */
+function roleGiven(): Promise<Role> {
+  return new Promise((resolve) => {
+    const listener = (message: unknown) => {
+      if (!isClusterNote(message) || message.kind !== 'role') return
+      process.off('message', listener)
+      resolve(message.role)
+    }
+    process.on('message', listener)
+    // asked, not sent unasked: a note that arrives before the worker listens is lost
+    process.send?.({ kind: 'role?' } satisfies ClusterNote)
+  })
+}
+
+/** In a worker: serves its part, writes under the shared lock, and ends with the primary. */
+export async function startWorker(settings: Settings): Promise<void> {
+  // the primary is gone before this worker got going: nothing to close yet
+  const orphaned = () => process.exit(1)
+  process.once('disconnect', orphaned)
+  const role = await roleGiven()
+  const server = buildServer(settings)
+  const send = (note: ClusterNote | LockNote) => process.send?.(note)
+  shareWriteLock(server.db, workerLock(send, (listener) => process.on('message', listener)))
+  let port: number
+  if (role === 'rooms') {
+    process.on('message', (message: unknown) => {
+      if (!isClusterNote(message)) return
+      if (message.kind === 'room-push') publish(server.db)
+      else if (message.kind === 'sessions-ended') sessionsEnded(server.db, message.tokenHashes)
+    })
+    port = await server.startRooms()
+  } else {
+    forwardPushes(server.db, () => send({ kind: 'room-push' }))
+    onSessionsEnded(server.db, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
+    port = await server.listenHttp()
+  }
+  const stop = () => void server.close().then(() => process.exit(0))
+  process.once('SIGTERM', stop)
+  process.once('SIGINT', stop)
+  // the primary is gone: nobody hands out the write lock any more, and the operator expects the whole server to stop
+  process.off('disconnect', orphaned)
+  process.once('disconnect', stop)
+  send({ kind: 'listening', port })
+}
