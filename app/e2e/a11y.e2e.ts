@@ -38,15 +38,16 @@ beforeAll(async () => {
 afterAll(async () => world?.stop())
 
 /**
- * Colours the product fixes for these elements (the tab bar's #999999 and #fe481e, white on the accent in the Me tab's
- * band and its "充值", the accent links "短信登陆" and "获取验证码"): kept as they are, so their contrast is not judged here.
+ * The brand's own colours on these elements (the tab bar's idle grey and accent, white on the accent in the Me tab's
+ * band and its "充值", the accent links "短信登陆" and "获取验证码"): part of the product's look and kept as they are,
+ * so their contrast is not judged here.
  */
-const DOCUMENTED_COLOURS = ['.tab-bar', '.me__band', '.me__recharge', '.login__sms', '.field__code']
+const BRAND_COLOURS = ['.tab-bar', '.me__band', '.me__recharge', '.login__sms', '.field__code']
 
 /** Runs axe-core over the whole document as it stands: the front page, the tab bar and any open dialog. */
 async function audit(target: Page): Promise<Finding[]> {
   await target.addScriptTag({ path: AXE_SOURCE })
-  const findings = await target.evaluate(async (documented: string[]) => {
+  const findings = await target.evaluate(async (brand: string[]) => {
     const axe = (window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })
     return result.violations.map((violation) => ({
@@ -55,10 +56,10 @@ async function audit(target: Page): Promise<Finding[]> {
       help: violation.help,
       targets: violation.nodes
         // a node painted in colours the product fixes is not judged on contrast
-        .filter((node) => violation.id !== 'color-contrast' || !document.querySelector(node.target.join(' '))?.closest(documented.join(', ')))
+        .filter((node) => violation.id !== 'color-contrast' || !document.querySelector(node.target.join(' '))?.closest(brand.join(', ')))
         .map((node) => node.target.join(' ')),
     }))
-  }, DOCUMENTED_COLOURS)
+  }, BRAND_COLOURS)
   return findings.filter((finding) => finding.targets.length > 0)
 }
 

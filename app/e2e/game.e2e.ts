@@ -79,6 +79,14 @@ describe('game journey', () => {
 
     await theirs.click()
     await expect.poll(() => b.locator('.van-toast').textContent()).toMatch(/抢到/)
+    const grabToast = await b.locator('.van-toast:visible').evaluate((toast) => {
+      const words = toast.querySelector('.van-toast__text')!
+      return {
+        lines: Math.round(words.getBoundingClientRect().height / parseFloat(getComputedStyle(words).lineHeight)),
+        kept: [...toast.querySelectorAll('.app-toast__keep')].map((run) => [run.textContent, run.getClientRects().length]),
+        tick: toast.querySelector('.van-toast__icon') !== null,
+      }
+    })
     const details = front(b, 'pages/app/game/hbdetails')
     await details.waitFor()
     await expect.poll(() => details.locator('.packet__share').count()).toBe(1)
@@ -92,6 +100,10 @@ describe('game journey', () => {
     // the mine is hit when the share's last digit in fen is the mine number; the grabber pays 1.5 × the packet
     const bombed = shareFen % 10 === 3
     expect(await share.locator('img[src="static/app/bomb_list_image.png"]').count()).toBe(bombed ? 1 : 0)
+    // the toast fits its words: the share's amount whole on one line, one line unless a mine loss needs two; a loss has no tick
+    expect(grabToast.kept[0]).toEqual([shareText, 1])
+    expect(grabToast.lines).toBeLessThanOrEqual(bombed ? 2 : 1)
+    expect(grabToast.tick).toBe(!bombed)
     await b.screenshot({ path: join(screensDir, 'details.png') })
 
     await details.getByRole('button', { name: '查看我的红包记录' }).click()
@@ -108,6 +120,24 @@ describe('game journey', () => {
 
     // the grab's notice line reaches both rooms; a second tap is answered as taken before and still opens the details
     await expect.poll(() => front(b, ROOM).locator('.bubble__notice').count()).toBeGreaterThan(0)
+    // a notice is a centred line of the room's own, without an avatar; a line it wraps onto never holds a lone word
+    const notice = front(b, ROOM).locator('.bubble--notice').first()
+    expect(await notice.locator('.bubble__avatar').count()).toBe(0)
+    const lineWords = await notice.locator('.bubble__notice-text').evaluate((element) => {
+      const node = element.firstChild!
+      const words: Array<{ top: number }> = []
+      const content = node.textContent ?? ''
+      for (const match of content.matchAll(/\S+/g)) {
+        const range = document.createRange()
+        range.setStart(node, match.index)
+        range.setEnd(node, match.index + match[0].length)
+        words.push({ top: Math.round(range.getClientRects()[0]!.top) })
+      }
+      const lines = new Map<number, number>()
+      for (const { top } of words) lines.set(top, (lines.get(top) ?? 0) + 1)
+      return [...lines.values()]
+    })
+    if (lineWords.length > 1) expect(lineWords.at(-1)).toBeGreaterThan(1)
     await theirs.click()
     await expect.poll(() => b.locator('.van-toast').textContent()).toContain('您已经领取过此红包了')
     await front(b, 'pages/app/game/hbdetails').waitFor()

@@ -44,12 +44,29 @@ describe('hostile announcement bodies', () => {
     await page.locator('.ticker__item', { hasText: '安全测试公告' }).first().click()
     const announce = front(page, 'pages/app/index/announce')
     await announce.getByText('公告正文').waitFor()
-    await page.waitForTimeout(1500)
+    // positive control for the pictures: one the test adds itself, whose error handler does run, failing after the
+    // body's own; every picture of the body has finished too, so any handler it kept has had its turn
+    await page.evaluate(() => {
+      const control = document.createElement('img')
+      control.onerror = () => void ((window as unknown as { __pictureControl: number }).__pictureControl = 1)
+      control.src = '/no-such-picture-control.png'
+      document.querySelector('section[data-route="pages/app/index/announce"]:not([style*="none"]) .announce__body')?.append(control)
+    })
+    await page.waitForFunction(() => (window as unknown as { __pictureControl?: number }).__pictureControl === 1 && [...document.images].every((img) => img.complete))
     for (const id of ['hostile-link', 'data-link', 'base-link']) {
       const link = announce.locator(`#${id}`)
       if (await link.count()) await link.click({ force: true }).catch(() => undefined)
     }
-    await page.waitForTimeout(500)
+    // positive control for the links: a javascript: link the test adds, clicked after the body's own, does run
+    await page.evaluate(() => {
+      const control = document.createElement('a')
+      control.id = 'control-link'
+      control.href = 'javascript:void(window.__linkControl=1)'
+      control.textContent = 'control'
+      document.querySelector('section[data-route="pages/app/index/announce"]:not([style*="none"]) .announce__body')?.append(control)
+    })
+    await announce.locator('#control-link').click()
+    await page.waitForFunction(() => (window as unknown as { __linkControl?: number }).__linkControl === 1)
     expect(await page.evaluate('window.__xss')).toBeUndefined()
     expect(dialogs).toEqual([])
     expect(await announce.locator('script, iframe, object, [onerror], [onload]').count()).toBe(0)

@@ -107,6 +107,11 @@ export interface AppInfo {
    * shell's stack has nothing to close, so that Android's back key can leave the app as native apps do.
    */
   onBack(handler: () => void, atBottom?: () => boolean): void
+  /**
+   * The app was hidden: sent to the background, its tab hidden or closed, or the page reloaded. What must outlive
+   * the app is saved here, for no page event reports it. Returns the function that stops listening.
+   */
+  onPause(handler: () => void): () => void
 }
 
 export interface ToastOptions {

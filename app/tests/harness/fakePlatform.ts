@@ -2,6 +2,7 @@ import type { HttpReply, PickedFile, Platform, RoomSocket } from '../../src/plat
 import { webDevice } from '../../src/platform/web'
 import { webStore } from '../../src/platform/web/store'
 import { webUi } from '../../src/platform/web/ui'
+import { webApp } from '../../src/platform/web/app'
 import type { FakeServer } from './fakeServer'
 
 export interface ShownToast {
@@ -104,6 +105,8 @@ export function fakePlatform(server: FakeServer, fakes: Fakes): Platform {
       lockPortrait: async () => void (fakes.portraitLocks += 1),
       hideLaunchScreen: () => {},
       onBack: (handler) => void (fakes.systemBack = handler),
+      // the browser's own events: a test hides the app as the browser does
+      onPause: (handler) => webApp.onPause(handler),
     },
     ui: {
       toast(text, options = {}) {

@@ -115,3 +115,20 @@ describe('native back key', () => {
     expect(handler).toHaveBeenCalledTimes(backs)
   })
 })
+
+describe('native pause', () => {
+  it('reports the app going to the background until the page stops listening', async () => {
+    const remove = vi.fn(async () => undefined)
+    plugins.App.addListener.mockImplementationOnce(async (event: string, listener: () => void) => {
+      plugins.listeners[event] = listener
+      return { remove }
+    })
+    const app = await started('android')
+    const handler = vi.fn()
+    const stop = app.onPause(handler)
+    plugins.listeners.pause!()
+    expect(handler).toHaveBeenCalledTimes(1)
+    stop()
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledTimes(1))
+  })
+})

@@ -56,5 +56,10 @@ export function nativeApp(): AppInfo {
       })
       if (os === 'iOS') watchEdgeSwipe(handler)
     },
+    onPause(handler) {
+      // the web view's own visibility events are not sent on every version when the app goes to the background
+      const listening = App.addListener('pause', handler)
+      return () => void listening.then((listener) => listener.remove()).catch(() => undefined)
+    },
   }
 }

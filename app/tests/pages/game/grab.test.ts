@@ -42,6 +42,14 @@ describe('room bubbles', () => {
     expect(h.server.to(GRAB)).toEqual([])
     expect(h.route()).toBe(ROOM)
   })
+
+  it.each([0, 1])('draws a notice as the room’s own centred line, without an avatar on either side (is_self %s)', async (isSelf) => {
+    const h = await roomWith([notice('红包小助手 的红包已过期，已退回', { is_self: isSelf })])
+    const bubble = h.page().querySelector('.bubble')!
+    expect(bubble.classList.contains('bubble--notice')).toBe(true)
+    expect(bubble.querySelectorAll('.bubble__avatar')).toHaveLength(0)
+    expect(bubble.textContent?.trim()).toBe('红包小助手 的红包已过期，已退回')
+  })
 })
 
 describe('grab flow', () => {
@@ -49,6 +57,9 @@ describe('grab flow', () => {
     ['0: grabbed before', reply(0, '重复领取'), [{ text: '您已经领取过此红包了' }]],
     ['3: refused', reply(3, '红包已过期'), [{ text: '红包已过期' }]],
     ['1: taken', reply(1, '领取了1.20元'), [{ text: '领取了1.20元', icon: 'success' }]],
+    ['1: taken, not on the mine', reply(1, '恭喜您抢到1.52元', { amount: '1.52', bombed: 0, penalty: '0.00' }), [{ text: '恭喜您抢到1.52元', icon: 'success' }]],
+    ['1: taken on the mine is no success', reply(1, '您抢到1.53元，但踩雷了，赔付15.00元', { amount: '1.53', bombed: 1, penalty: '15.00' }), [{ text: '您抢到1.53元，但踩雷了，赔付15.00元' }]],
+    ['1: the mine flag as text', reply(1, '您抢到0.03元，但踩雷了，赔付15.00元', { bombed: '1' }), [{ text: '您抢到0.03元，但踩雷了，赔付15.00元' }]],
     ['another code counts as taken', reply(7, '领取了0.50元'), [{ text: '领取了0.50元', icon: 'success' }]],
     ['the code as text "0" is another code', reply('0', '领取了0.50元'), [{ text: '领取了0.50元', icon: 'success' }]],
     ['a body that is no envelope shows no success', raw(502, '<html>Bad Gateway</html>'), []],

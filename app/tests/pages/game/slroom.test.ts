@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { relaunch, switchTab } from '../../../src/common/navigation'
 import { reply } from '../../harness'
 import { bubbles, drawn, inRoom, lines, notice, onPage, packet, push, range, ROOM, roomList, scrollOffset, scrollTo, SESSION } from './fixtures'
@@ -96,10 +96,11 @@ describe('game room frames', () => {
     expect(fourth?.querySelector('.bubble__picture')?.getAttribute('src')).toBe('static/app/ic_red_pack_left_read.png')
     expect(fourth?.querySelector('.unik-modal')).not.toBeNull()
 
+    // wherever the player reads, the rows at the end stay drawn, so a new record is measured as it arrives
     await scrollTo(h, 0)
-    expect(lines(h)).toEqual(range(0, 9).map((i) => `#${i}`))
+    expect(lines(h)).toEqual([...range(0, 9), ...range(291, 300)].map((i) => `#${i}`))
     await scrollTo(h, 150 * 150)
-    expect(drawn(h)).toEqual([3, ...range(147, 159)])
+    expect(drawn(h)).toEqual([3, ...range(147, 159), ...range(291, 300)])
     expect(h.page().querySelector<HTMLElement>('.bubble[data-index="150"]')?.style.top).toBe('22500px')
   })
 
@@ -121,6 +122,44 @@ describe('game room frames', () => {
       ['bubble__middle', 'bubble__avatar'],
     ])
     expect(bubbles(h)).toEqual(['', ''])
+  })
+})
+
+describe('game room heights', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  /** Rows laid out as a browser would: a notice one line of 36 px, a packet 120 px, a packet with a long text 400 px. */
+  function laidOut() {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const row = this.classList.contains('room__row')
+      const height = !row ? 0 : this.querySelector('.bubble__notice') ? 36 : this.textContent?.includes('长') ? 400 : 120
+      return DOMRect.fromRect({ x: 0, y: 0, width: 390, height })
+    })
+  }
+  const tops = (h: Parameters<typeof roomList>[0]) => [...roomList(h).querySelectorAll<HTMLElement>('.room__row')].map((row) => row.style.top)
+  const trackHeight = (h: Parameters<typeof roomList>[0]) => roomList(h).querySelector<HTMLElement>('.room__track')?.style.height
+
+  it('each record takes its own height, one after another, and the list still scrolls 150 px per record', async () => {
+    laidOut()
+    const { h, socket } = await inRoom()
+    await push(h, socket, [notice('小雨领取了1.20元'), packet()])
+    await push(h, socket, [notice('红包已过期'), packet()])
+    expect(tops(h)).toEqual(['0px', '36px', '156px', '192px'])
+    expect(trackHeight(h)).toBe('312px')
+    expect(await scrollOffset(h)).toBe(600)
+  })
+
+  it.each([
+    ['one frame of ten', [range(0, 10)]],
+    ['ten frames of one', range(0, 10).map((i) => [i])],
+  ])('records taller than 150 px: %s ends at the list’s end, the newest in view', async (_name, frames) => {
+    laidOut()
+    const { h, socket } = await inRoom()
+    for (const frame of frames) await push(h, socket, frame.map((i) => packet({ id: i, detail: `长${i}` })))
+    // ten records of 400 px in a list of 792 px: 4000 − 792, where 150 px per record would stop at 1500
+    expect(await scrollOffset(h)).toBe(3208)
+    expect(trackHeight(h)).toBe('4000px')
+    expect(lines(h).at(-1)).toBe('长9')
   })
 })
 

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { picHost } from '../../../src/common/AppConfig'
+import { picHost, setAuthCode } from '../../../src/common/AppConfig'
 import { open } from '../../../src/common/navigation'
-import { deferred, reply, settle, type Harness } from '../../harness'
+import { platform } from '../../../src/platform'
+import { deferred, raw, reply, settle, type Harness } from '../../harness'
 import { firstThenEmpty, loggedIn, openPage } from './support'
+
+/** Account 7's history with peer 5. */
+const HISTORY = 'chatlog_7_5'
 
 const entry = (user: 'home' | 'customer', content: string, type = 'text') => ({ user, type, content, hasSub: false })
 
@@ -51,7 +55,7 @@ describe('sending', () => {
     expect(h.toasts).toEqual([{ text: '对方用户不存在' }])
     expect(bubbles(h)).toEqual([['right', '在吗']])
     await h.advance(500)
-    expect(h.stored('chatlog_5')).toEqual([entry('customer', '在吗')])
+    expect(h.stored(HISTORY)).toEqual([entry('customer', '在吗')])
   })
 
   it('a picture is uploaded, sent by its path and shown from picHost; tapping it opens the viewer with the bare path', async () => {
@@ -68,10 +72,13 @@ describe('sending', () => {
   })
 
   it.each([
-    ['the picker is cancelled', null, () => reply(1, '', { url: '/uploads/x.png' }), []],
-    ['the upload reply holds no address', { name: 'p.png', blob: new Blob(['x']) }, () => reply(0, '上传失败'), []],
-    ['the upload fails in transport', { name: 'p.png', blob: new Blob(['x']) }, () => ({ error: '网络连接失败' }), [{ title: '', text: '网络连接失败', buttons: ['确认'] }]],
-  ])('nothing is sent when %s', async (_case, picture, upload, dialogs) => {
+    ['the picker is cancelled', null, () => reply(1, '', { url: '/uploads/x.png' }), [], []],
+    ['the upload reply holds no address', { name: 'p.png', blob: new Blob(['x']) }, () => reply(1, '上传成功', {}), [], []],
+    ['the server refuses a picture too big', { name: 'p.png', blob: new Blob(['x']) }, () => reply(0, '图片大小不能超过5MB', null, 413), [], [{ text: '图片大小不能超过5MB' }]],
+    ['the server refuses a file that is no picture', { name: 'p.txt', blob: new Blob(['x']) }, () => reply(0, '只能上传图片'), [], [{ text: '只能上传图片' }]],
+    ['the server refuses without words', { name: 'p.png', blob: new Blob(['x']) }, () => raw(500, 'Internal Server Error'), [], []],
+    ['the upload fails in transport', { name: 'p.png', blob: new Blob(['x']) }, () => ({ error: '网络连接失败' }), [{ title: '', text: '网络连接失败', buttons: ['确认'] }], []],
+  ])('nothing is sent when %s', async (_case, picture, upload, dialogs, toasts) => {
     const h = await inChat()
     h.nextPicture = picture
     h.upload = upload
@@ -79,6 +86,7 @@ describe('sending', () => {
     expect(h.server.to('chat/image')).toEqual([])
     expect(bubbles(h)).toEqual([])
     expect(h.dialogs()).toEqual(dialogs)
+    expect(h.toasts).toEqual(toasts)
   })
 })
 
@@ -91,7 +99,7 @@ describe('receiving and the local history', () => {
     await h.advance(1000)
     expect(bubbles(h)).toEqual([['left', '一'], ['left', `${picHost}/uploads/2.png`], ['left', '三']])
     await h.advance(500)
-    expect(h.stored('chatlog_5')).toEqual([entry('home', '一'), entry('home', '/uploads/2.png', 'image'), entry('home', '三')])
+    expect(h.stored(HISTORY)).toEqual([entry('home', '一'), entry('home', '/uploads/2.png', 'image'), entry('home', '三')])
   })
 
   it.each([
@@ -111,7 +119,7 @@ describe('receiving and the local history', () => {
     })
     await say(h, '早上好')
     await h.back()
-    expect(h.stored('chatlog_5')).toEqual([entry('home', '早'), entry('customer', '早上好')])
+    expect(h.stored(HISTORY)).toEqual([entry('home', '早'), entry('customer', '早上好')])
     await openPage(h, '/pages/app/index/chat?to_user=5')
     expect(bubbles(h)).toEqual([['left', '早'], ['right', '早上好']])
     // another peer has a conversation of its own
@@ -125,7 +133,7 @@ describe('receiving and the local history', () => {
     await h.advance(499)
     await say(h, '回复')
     await h.advance(1)
-    expect(JSON.parse(localStorage.getItem('tavimo:chatlog_5') ?? 'null')).toEqual([entry('home', '刚到'), entry('customer', '回复')])
+    expect(JSON.parse(localStorage.getItem(`tavimo:${HISTORY}`) ?? 'null')).toEqual([entry('home', '刚到'), entry('customer', '回复')])
   })
 
   it.each([
@@ -137,19 +145,19 @@ describe('receiving and the local history', () => {
     }],
     ['the picture viewer opened above it', () => void open('/pages/app/index/viewpic?picurl=/x.png')],
   ])('the conversation is saved at once on %s', async (_case, leave) => {
-    await inChat({ chatlog_5: [entry('customer', '旧')] }, (h) => h.server.on('chat/unread_chat_list', firstThenEmpty(reply(1, '', [{ type: 'text', content: '刚到' }]))))
+    await inChat({ [HISTORY]: [entry('customer', '旧')] }, (h) => h.server.on('chat/unread_chat_list', firstThenEmpty(reply(1, '', [{ type: 'text', content: '刚到' }]))))
     leave()
     await settle()
-    expect(JSON.parse(localStorage.getItem('tavimo:chatlog_5') ?? 'null')).toEqual([entry('customer', '旧'), entry('home', '刚到')])
+    expect(JSON.parse(localStorage.getItem(`tavimo:${HISTORY}`) ?? 'null')).toEqual([entry('customer', '旧'), entry('home', '刚到')])
   })
 
   it('a poll reply that comes after back is added to the stored history', async () => {
     const late = deferred()
-    const h = await inChat({ chatlog_5: [entry('customer', '旧')] }, (h) => h.server.on('chat/unread_chat_list', () => late.promise))
+    const h = await inChat({ [HISTORY]: [entry('customer', '旧')] }, (h) => h.server.on('chat/unread_chat_list', () => late.promise))
     await h.back()
     late.resolve(reply(1, '', [{ type: 'text', content: '迟到一' }, { type: 'text', content: '迟到二' }]))
     await h.advance(0)
-    expect(h.stored('chatlog_5')).toEqual([entry('customer', '旧'), entry('home', '迟到一'), entry('home', '迟到二')])
+    expect(h.stored(HISTORY)).toEqual([entry('customer', '旧'), entry('home', '迟到一'), entry('home', '迟到二')])
   })
 
   it('a late reply for a chat already reopened goes to the open chat and stays saved', async () => {
@@ -164,7 +172,72 @@ describe('receiving and the local history', () => {
     await say(h, '收到')
     expect(bubbles(h)).toEqual([['left', '迟到'], ['right', '收到']])
     await h.back()
-    expect(h.stored('chatlog_5')).toEqual([entry('home', '迟到'), entry('customer', '收到')])
+    expect(h.stored(HISTORY)).toEqual([entry('home', '迟到'), entry('customer', '收到')])
+  })
+})
+
+describe('histories on a shared phone', () => {
+  /** Logs another account in on the same phone, as a login stores it. */
+  const logInAs = (id: number) => setAuthCode({ id, token: `tk${id}`, nickname: `用户${id}` })
+
+  async function reopen(h: Harness, toUser = '5') {
+    await h.back()
+    await openPage(h, `/pages/app/index/chat?to_user=${toUser}`)
+  }
+
+  it('no account reads another’s conversation with the same peer, and each finds its own again after logging in', async () => {
+    const h = await inChat({}, (h) => {
+      h.server.on('chat/unread_chat_list', reply(1, '', []))
+      h.server.on('chat/text', reply(1, ''))
+    })
+    await say(h, '老周的话')
+    logInAs(8)
+    await reopen(h)
+    expect(bubbles(h)).toEqual([])
+    await say(h, '小雨的话')
+    logInAs(7)
+    await reopen(h)
+    expect(bubbles(h)).toEqual([['right', '老周的话']])
+    logInAs(8)
+    await reopen(h)
+    expect(bubbles(h)).toEqual([['right', '小雨的话']])
+  })
+
+  it('a history kept under the peer alone goes once to the first account that opens it', async () => {
+    const h = await inChat({ chatlog_5: [entry('home', '旧的')] }, (h) => h.server.on('chat/unread_chat_list', reply(1, '', [])))
+    expect(bubbles(h)).toEqual([['left', '旧的']])
+    expect([h.stored('chatlog_5'), h.stored(HISTORY)]).toEqual(['', [entry('home', '旧的')]])
+    logInAs(8)
+    await reopen(h)
+    expect(bubbles(h)).toEqual([])
+    logInAs(7)
+    await reopen(h)
+    expect(bubbles(h)).toEqual([['left', '旧的']])
+  })
+
+  it('a peer id holding "_" never takes over another account’s history', async () => {
+    const h = await inChat({ chatlog_8_5: [entry('customer', '别人的')] }, (h) => h.server.on('chat/unread_chat_list', reply(1, '', [])))
+    await reopen(h, '8_5')
+    expect(bubbles(h)).toEqual([])
+    expect(h.stored('chatlog_8_5')).toEqual([entry('customer', '别人的')])
+  })
+
+  it('"清理所有聊天记录" removes every account’s histories and the older form alike', async () => {
+    const h = await inChat({ chatlog_6: [entry('home', '旧的')], chatlog_8_5: [entry('customer', '别人的')] }, (h) => {
+      h.server.on('chat/unread_chat_list', reply(1, '', []))
+      h.server.on('chat/text', reply(1, ''))
+    })
+    await say(h, '我的')
+    await h.back()
+    await openPage(h, '/pages/app/center/setup')
+    await h.tap('清理所有聊天记录')
+    expect(platform().store.keys().filter((key) => key.startsWith('chatlog'))).toEqual([])
+    for (const [account, peer] of [[7, '5'], [7, '6'], [8, '5']] as const) {
+      logInAs(account)
+      await openPage(h, `/pages/app/index/chat?to_user=${peer}`)
+      expect(bubbles(h)).toEqual([])
+      await h.back()
+    }
   })
 })
 
@@ -200,7 +273,7 @@ describe('scrolling to the bottom', () => {
   it('loading a long history does not scroll; the next messages scroll over all of it, measuring only the new bubbles', async () => {
     const { tops, measures } = measured()
     const history = Array.from({ length: 120 }, (_, i) => entry(i % 2 ? 'home' : 'customer', `旧${i}`))
-    const h = await inChat({ chatlog_5: history }, (h) => {
+    const h = await inChat({ [HISTORY]: history }, (h) => {
       h.server.on('chat/unread_chat_list', firstThenEmpty(reply(1, '', [])))
       h.server.on('chat/text', reply(1, ''))
     })

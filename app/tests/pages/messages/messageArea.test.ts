@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BLOCK, messageArea } from '../../../src/components/im-chat/messageArea'
+import { BLOCK, messageArea } from '../../../src/common/chat/messageArea'
 
 /** A ResizeObserver the test fires by hand. */
 class FakeObserver {

@@ -35,14 +35,30 @@ describe('message list', () => {
     expect(emptyView(h)).toBeNull()
   })
 
-  it.each([
-    ['nothing at all', [], []],
-    ['only unread entries: the read group decides', [entry(3, '老周', '在吗')], []],
-  ])('with %s it shows the empty view', async (_case, unread, read) => {
-    const h = await onMessagesTab(unread, read)
+  it('with nothing in either group it shows the empty view', async () => {
+    const h = await onMessagesTab([], [])
     expect(rows(h)).toEqual([])
     expect(emptyView(h)?.querySelector('img')?.getAttribute('src')).toBe('static/app/ic_empty_message.png')
     expect(h.text()).toContain('暂无聊天消息')
+  })
+
+  it.each([
+    ['a first conversation: unread entries and an empty read group', [entry(3, '老周', '在吗')], [], ['老周 在吗 2026-12-22 09:03']],
+    ['read entries only', [], [entry(5, '小雨', '好的')], ['小雨 好的 2026-12-22 09:05']],
+  ])('with %s it shows the entries', async (_case, unread, read, shown) => {
+    const h = await onMessagesTab(unread, read)
+    expect(rows(h).map((row) => row[1])).toEqual(shown)
+    expect(emptyView(h)).toBeNull()
+  })
+
+  it('the empty view goes when the first unread entry arrives, and comes back when both groups empty', async () => {
+    const h = await onMessagesTab([], [])
+    h.server.on('chat/get_all_unread_list', reply(1, '', [entry(3, '老周', '在吗')]))
+    await h.advance(1000)
+    expect([rows(h).length, emptyView(h)]).toEqual([1, null])
+    h.server.on('chat/get_all_unread_list', reply(1, '', []))
+    await h.advance(1000)
+    expect([rows(h).length, emptyView(h) === null]).toEqual([0, false])
   })
 
   it('takes each poll’s list wholesale', async () => {

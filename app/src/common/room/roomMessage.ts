@@ -1,4 +1,4 @@
-import { field, text, toNumber, type Data } from '../../common/reply'
+import { field, text, toNumber, type Data } from '../reply'
 
 /** One record pushed into a game room: a red packet, a notice line, or a kind the app does not draw. */
 export interface RoomMessage {

@@ -1,0 +1,78 @@
+import { toRaw } from 'vue'
+import { platform } from '../../platform'
+import { getUserId } from '../AppConfig'
+import { asRecords, text } from '../reply'
+
+/** One message of a one-to-one chat, as shown and as kept on the device. */
+export interface ChatLogEntry {
+  /** "home": from the peer, on the left; "customer": from the user, on the right. */
+  user: string
+  /** "text" or "image"; anything else is drawn as text. */
+  type: string
+  /** The text, or for a picture its path under picHost. */
+  content: string
+  hasSub: boolean
+}
+
+const PREFIX = 'chatlog_'
+
+/**
+ * The key of the logged-in account's history with a peer: one per account and peer, so that no account on a shared
+ * phone reads another's and each finds its own after logging in again. A history that an older version kept under
+ * the peer alone goes to the first account that opens that peer. Every form starts with "chatlog_", which is what
+ * the settings page clears.
+ */
+export function historyKey(toUser: string): string {
+  const account = text(getUserId())
+  const key = `${PREFIX}${account}_${toUser}`
+  // a peer id with "_" could name another account's history under the older form's key
+  if (account !== '' && !toUser.includes('_')) takeOver(`${PREFIX}${toUser}`, key)
+  return key
+}
+
+function takeOver(from: string, to: string): void {
+  const { store } = platform()
+  const older = store.get(from)
+  if (older === '') return
+  if (store.get(to) === '') store.set(to, older)
+  store.remove(from)
+}
+
+/** The stored history under a key, oldest first; empty when nothing is stored. */
+export function readHistory(key: string): ChatLogEntry[] {
+  return asRecords(platform().store.get(key)).map((entry) => ({
+    user: text(entry.user),
+    type: text(entry.type),
+    content: text(entry.content),
+    hasSub: false,
+  }))
+}
+
+/**
+ * Stores the whole conversation. The store keeps a copy of the list, never the page's live one; the entries
+ * themselves are never changed once made, and are read past the page's reactive wrapper, which costs per field.
+ */
+export function writeHistory(key: string, messages: readonly ChatLogEntry[]): void {
+  platform().store.set(key, toRaw(messages).slice())
+}
+
+/** The chat page open for each history, which takes messages that arrive for a chat already left. */
+const openChats = new Map<string, (entries: ChatLogEntry[]) => void>()
+
+/** Marks a chat as the one open for its history; returns the function that marks it closed. */
+export function openConversation(key: string, receive: (entries: ChatLogEntry[]) => void): () => void {
+  openChats.set(key, receive)
+  return () => {
+    if (openChats.get(key) === receive) openChats.delete(key)
+  }
+}
+
+/**
+ * Messages the server delivered to a chat the user has already left: they are delivered only once, so they go
+ * to the chat now open for that history, or else onto the end of the stored history.
+ */
+export function deliverLate(key: string, entries: ChatLogEntry[]): void {
+  const receive = openChats.get(key)
+  if (receive) receive(entries)
+  else writeHistory(key, [...readHistory(key), ...entries])
+}
