@@ -6,30 +6,55 @@ import type { World } from '../app/e2e/support'
 import { median, type Row } from './table'
 
 const NOTICE = '在线充值接口稳定秒到账，如果充值遇到任何问题请联系在线客服'
+const RUNS = 9
 
-/** The same notice text with no framework: what a launch cannot beat. */
+/** The same notice with no framework: one inline handler closes it. What a launch cannot beat. */
 const FLOOR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>floor</title></head><body><div class="van-dialog"><div class="van-dialog__header">公告</div><div class="van-dialog__message">${NOTICE}</div></div></body></html>`
+<title>floor</title></head><body><div class="van-dialog"><div class="van-dialog__header">公告</div><div class="van-dialog__message">${NOTICE}</div>
+<button class="van-dialog__confirm" onclick="this.parentNode.remove()">确认</button></div></body></html>`
 
-// the moment the notice is on screen, polled once a frame so the watching costs the page nothing measurable
+// polled once a frame, so the watching costs the page nothing measurable: the moment the notice is on screen,
+// then a tap on its confirm every frame until one closes it, and what had been asked for before it showed
 const WATCH_NOTICE = `
-  window.__noticeAt = null;
+  window.__notice = null;
   (function watch() {
     const message = document.querySelector('.van-dialog__message');
-    if (message && message.offsetHeight > 0) window.__noticeAt = performance.now();
-    else requestAnimationFrame(watch);
+    if (!message || message.offsetHeight === 0) return requestAnimationFrame(watch);
+    const visibleAt = performance.now();
+    (function tap() {
+      const shown = document.querySelector('.van-dialog__message');
+      if (shown && shown.offsetHeight > 0) {
+        // the page may still be arriving: the buttons can be a moment behind the text
+        const confirm = shown.closest('.van-dialog').querySelector('.van-dialog__confirm');
+        if (confirm) confirm.click();
+        return requestAnimationFrame(tap);
+      }
+      const closedAt = performance.now();
+      const before = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= visibleAt).map((entry) => entry.name);
+      window.__notice = { visibleAt, closedAt, before };
+    })();
   })();`
 
-async function coldLoad(world: World, url: string): Promise<number> {
+interface Launch {
+  visibleAt: number
+  closedAt: number
+  /** Every address asked for before the notice was on screen, the page itself first. */
+  before: string[]
+}
+
+async function coldLoad(world: World, url: string): Promise<Launch> {
   const { context, page } = await world.phone()
   await page.addInitScript(WATCH_NOTICE)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.goto(url)
-  await page.waitForFunction('window.__noticeAt !== null')
-  const at = (await page.evaluate('window.__noticeAt')) as number
+  await page.goto(url, { waitUntil: 'load' })
+  await page.waitForFunction('window.__notice !== null')
+  // a request still in flight enters the resource timeline only when it ends
+  await page.waitForLoadState('networkidle')
+  const seen = (await page.evaluate('window.__notice')) as Omit<Launch, 'before'>
+  const before = (await page.evaluate(`performance.getEntriesByType('resource').filter((entry) => entry.startTime <= ${seen.visibleAt}).map((entry) => entry.name)`)) as string[]
   await context.close()
-  return at
+  return { ...seen, before: [url, ...before] }
 }
 
 async function launchBytes(world: World): Promise<number> {
@@ -37,7 +62,8 @@ async function launchBytes(world: World): Promise<number> {
   let bytes = 0
   const pending: Array<Promise<void>> = []
   page.on('response', (response) => {
-    if (!/\.(js|css)(\?|$)/.test(response.url())) return
+    // the page counts too: it carries the first screen and its styles
+    if (response.request().resourceType() !== 'document' && !/\.(js|css)(\?|$)/.test(response.url())) return
     pending.push(response.body().then((body) => void (bytes += gzipSync(body, { level: 9 }).length)).catch(() => undefined))
   })
   await page.goto(`${world.origin}/`)
@@ -65,16 +91,20 @@ async function tabSwitch(page: Page, tab: string, route: string): Promise<number
   return page.evaluate(`(${SWITCH_TAB})(${JSON.stringify({ tab, route })})`) as Promise<number>
 }
 
+const shortName = (url: string): string => url.replace(/^https?:\/\/[^/]+\//, '/')
+
 export async function launchRows(world: World, clientDir: string): Promise<Row[]> {
   writeFileSync(join(clientDir, 'floor.html'), FLOOR_PAGE)
   const bytes = await launchBytes(world)
-  const app: number[] = []
-  const floor: number[] = []
-  for (let i = 0; i < 7; i++) {
+  const app: Launch[] = []
+  const floor: Launch[] = []
+  for (let i = 0; i < RUNS; i++) {
     // alternate so that drift in the machine's load falls on both sides alike
     app.push(await coldLoad(world, `${world.origin}/`))
     floor.push(await coldLoad(world, `${world.origin}/floor.html`))
   }
+  const requests = Math.max(...app.map((run) => run.before.length))
+  const mostAsked = app.find((run) => run.before.length === requests)!.before
 
   const { page } = await world.phone()
   await page.goto(`${world.origin}/`)
@@ -85,8 +115,10 @@ export async function launchRows(world: World, clientDir: string): Promise<Row[]
   const second = await tabSwitch(page, '通讯录', 'pages/app/index/tongxunlu')
 
   return [
-    { figure: 'launch bytes (JS + CSS, gzip)', value: bytes, baseline: 100, unit: 'KB', goal: 1, note: 'baseline is the budget' },
-    { figure: 'launch to notice, 4× CPU, median of 7', value: median(app), baseline: median(floor), unit: 'ms', goal: 1.5, note: 'baseline: floor page, same server' },
+    { figure: 'launch bytes (HTML + JS + CSS, gzip)', value: bytes, baseline: 100, unit: 'KB', goal: 1, note: 'baseline is the budget' },
+    { figure: 'requests before the notice', value: requests, baseline: 4, unit: '', goal: 1, note: mostAsked.map(shortName).join(' ') },
+    { figure: `notice visible, 4× CPU, median of ${RUNS}`, value: median(app.map((run) => run.visibleAt)), baseline: median(floor.map((run) => run.visibleAt)), unit: 'ms', goal: 1.5, note: 'baseline: floor page, same server' },
+    { figure: `notice closes on tap, 4× CPU, median of ${RUNS}`, value: median(app.map((run) => run.closedAt)), baseline: median(floor.map((run) => run.closedAt)), unit: 'ms', goal: 2.5, note: 'tapped every frame from the moment it shows' },
     { figure: 'tab switch, second selection vs first', value: second, baseline: first, unit: 'ms', goal: null, note: `first ${first.toFixed(1)} ms, second ${second.toFixed(1)} ms` },
   ]
 }

@@ -80,7 +80,8 @@ describe('installable web app', () => {
     const all = Object.values(stores).flat()
     expect(Object.keys(stores).sort()).toEqual(['tavimo-pictures-v1', 'tavimo-shell-v1'])
     expect(stores['tavimo-shell-v1']).toContain(`${world.origin}/`)
-    expect(stores['tavimo-pictures-v1']).toContain(`${world.origin}/static/app/common_group_icon_active.png`)
+    // the banner the page itself asks for, before the worker took charge
+    expect(stores['tavimo-pictures-v1']).toContain(`${world.origin}/static/app/lbt1.jpg`)
     expect(all.filter((url) => /\/(api|uploads|addons|upapp)\//.test(url) || url.includes('?'))).toEqual([])
 
     await context.setOffline(true)

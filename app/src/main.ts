@@ -1,6 +1,7 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import App from './common/App.vue'
-import { launch, navigationIdle, open, pages, pressBack, resolveUrl, switchTab } from './common/navigation'
+import { replayEarlyTap, stageFirstScreen } from './common/firstScreen'
+import { navigationIdle, open, pages, pressBack, resolveUrl, switchTab } from './common/navigation'
 import { isTab } from './common/pages'
 import { startUp } from './common/startup'
 import './common/shell.css'
@@ -8,11 +9,15 @@ import { startPlatform } from './platform'
 
 async function boot(): Promise<void> {
   const platform = await startPlatform()
-  createApp(App).mount('#app')
+  await stageFirstScreen()
+  const root = document.getElementById('app')!
+  // the build draws the first screen into index.html; the app takes that markup over (the dev server has none)
+  ;(root.hasChildNodes() ? createSSRApp(App) : createApp(App)).mount(root)
+  replayEarlyTap(root)
   // at the bottom of the stack the back key leaves the app as a native app does
   platform.app.onBack(() => void pressBack(), () => pages.stack.length < 2)
   startUp()
-  await launch()
+  await navigationIdle()
   platform.app.hideLaunchScreen()
   // journeys reach any page in one step; builds without VITE_E2E=1 leave this out
   if (import.meta.env.VITE_E2E === '1') {

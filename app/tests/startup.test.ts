@@ -51,6 +51,21 @@ describe('start-up', () => {
     expect(h.stack()).toEqual(['pages/app/index/index'])
   })
 
+  it.each([
+    ['the prompt first', ['更新提示', '公告']],
+    ['the notice first', ['公告', '更新提示']],
+  ])('the prompt and the notice dim the page once between them, closing %s', async (_order, closing) => {
+    const h = await boot({ server: serverWith(200, { update: true, note: '新版本', updateurl: 'https://dl.example.com/t.apk' }) })
+    const backdrops = () => [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter((overlay) => overlay.style.display !== 'none').length
+    expect(h.dialogs()).toHaveLength(2)
+    expect(backdrops()).toBe(1)
+    await h.answer('cancel', h.dialogs().findIndex((dialog) => dialog.title === closing[0]))
+    expect(h.dialogs().map((dialog) => dialog.title)).toEqual([closing[1]])
+    expect(backdrops()).toBe(1)
+    await h.answer('cancel')
+    expect(backdrops()).toBe(0)
+  })
+
   it('cancelling leaves the app where it was', async () => {
     const h = await boot({ server: serverWith(200, { update: true, updateurl: 'https://e.com/a' }) })
     await h.answer('cancel', h.dialogs().findIndex((dialog) => dialog.title === '更新提示'))

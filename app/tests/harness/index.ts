@@ -1,12 +1,15 @@
 import { closeToast } from 'vant'
-import { createApp, nextTick, type App as VueApp } from 'vue'
+import { createSSRApp, nextTick, type App as VueApp } from 'vue'
+import { renderToString } from 'vue/server-renderer'
 import { vi } from 'vitest'
 import App from '../../src/common/App.vue'
-import { launch, navigationIdle, pages, pressBack, resetNavigation, top } from '../../src/common/navigation'
+import { replayEarlyTap, stageFirstScreen } from '../../src/common/firstScreen'
+import { emptyHooks } from '../../src/common/lifecycle'
+import { navigationIdle, pages, pressBack, resetNavigation, top } from '../../src/common/navigation'
 import { loaderOf, PAGES } from '../../src/common/pages'
 import { startUp } from '../../src/common/startup'
 import { usePlatform } from '../../src/platform'
-import { dialogStack } from '../../src/platform/web/dialogs'
+import { resetDialogs } from '../../src/platform/dialogs/dialogs'
 import { FakeServer } from './fakeServer'
 import { fakePlatform, type Fakes } from './fakePlatform'
 
@@ -72,6 +75,36 @@ function visibleText(element: Element): string {
   return (element.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
 
+/**
+ * Starts the shell as the built app does: the first screen is rendered to markup, then taken over by the app
+ * (hydrated). Any mismatch between the two fails the test.
+ */
+async function takeOverFirstScreen(): Promise<HTMLElement> {
+  await stageFirstScreen()
+  const markup = await renderToString(createSSRApp(App))
+  // the render ran the page's setup once already; the app's own setup binds the page's handlers
+  Object.assign(top()!.hooks, emptyHooks())
+  const root = document.createElement('div')
+  root.innerHTML = markup
+  document.body.append(root)
+  const app = createSSRApp(App)
+  const mismatches: string[] = []
+  app.config.warnHandler = (message) => {
+    if (/hydrat/i.test(message)) mismatches.push(message)
+  }
+  const error = vi.spyOn(console, 'error')
+  try {
+    app.mount(root)
+  } finally {
+    mismatches.push(...error.mock.calls.map((call) => call.join(' ')).filter((line) => /hydrat/i.test(line)))
+    error.mockRestore()
+  }
+  mounted = { app, root }
+  if (mismatches.length) throw new Error(`the drawn first screen does not match the app:\n${mismatches.join('\n')}`)
+  replayEarlyTap(root)
+  return root
+}
+
 export async function boot(options: BootOptions = {}): Promise<Harness> {
   await preloadPages()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -102,15 +135,10 @@ export async function boot(options: BootOptions = {}): Promise<Harness> {
   await platform.store.init()
 
   resetNavigation()
-  const root = document.createElement('div')
-  document.body.append(root)
-  const app = createApp(App)
-  app.config.warnHandler = () => {}
-  app.mount(root)
-  mounted = { app, root }
+  resetDialogs()
+  const root = await takeOverFirstScreen()
   platform.app.onBack(() => void pressBack())
   if (options.startUp !== false) startUp()
-  void launch()
   await settle()
 
   const page = (): HTMLElement => {
@@ -203,7 +231,8 @@ export function shutDown(): void {
     mounted.root.remove()
     mounted = null
   }
-  dialogStack.splice(0)
+  resetDialogs()
+  Object.assign(window, { __tavimoLive: false, __tavimoEarlyTap: null })
   closeToast(true)
   resetNavigation()
   vi.useRealTimers()

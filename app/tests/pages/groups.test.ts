@@ -25,6 +25,18 @@ describe('groups tab', () => {
     expect(h.stack()).toEqual(['pages/app/index/index'])
   })
 
+  it.each(['confirm', 'cancel'] as const)('a tap on the drawn notice’s %s before the app ran is given to it when it starts', async (button) => {
+    // what the page's inline script records for a tap that lands before the app has taken the screen over
+    Object.assign(window, { __tavimoEarlyTap: { dialog: 0, button } })
+    const h = await boot({ startUp: false, stored: { token: 'tk' } })
+    expect(h.dialogs()).toEqual([])
+    expect(h.server.to('announce/list')).toHaveLength(1)
+    // taken over once: no second notice opens behind it, and later taps reach the app itself
+    await h.advance(5000)
+    expect(h.dialogs()).toEqual([])
+    expect((window as { __tavimoLive?: boolean }).__tavimoLive).toBe(true)
+  })
+
   it('advances the ticker every 3000 ms and goes on from the last item to the first', async () => {
     const h = await boot({ startUp: false, server: withAnnouncements(reply(1, '', [{ id: 1, title: 'A' }, { id: 2, title: 'B' }, { id: 3, title: 'C' }])) })
     expect(currentLine()).toBe('A')

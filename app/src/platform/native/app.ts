@@ -44,7 +44,6 @@ export function nativeApp(): AppInfo {
       await ScreenOrientation.lock({ orientation: 'portrait-primary' }).catch(() => undefined)
     },
     hideLaunchScreen() {
-      document.getElementById('launch')?.remove()
       void SplashScreen.hide({ fadeOutDuration: 0 }).catch(() => undefined)
     },
     onBack(handler, atBottom) {

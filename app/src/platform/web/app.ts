@@ -71,7 +71,7 @@ export const webApp: AppInfo = {
     await (screen.orientation as Lockable | undefined)?.lock?.('portrait-primary').catch(() => undefined)
   },
   hideLaunchScreen() {
-    document.getElementById('launch')?.remove()
+    // nothing to close: the browser shows the first screen drawn into the page itself, not a launch screen
   },
   onBack(handler) {
     guardHistory(handler)

@@ -2,7 +2,7 @@ import { showToast } from 'vant'
 import './vant-styles'
 import './toast.css'
 import type { Ui } from '../types'
-import { openDialog } from './dialogs'
+import { openDialog } from '../dialogs/dialogs'
 
 const SUCCESS_ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M10 25l9 9 19-20" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/></svg>')}`
 

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type Plugin, type PluginOption, type Rollup } from 'vite'
+
+interface Options {
+  /** The plugins that compile the app, the same for both renders so that scoped-style names agree. */
+  plugins: () => PluginOption[]
+  define: Record<string, string>
+}
+
+const MOUNT_POINT = '<div id="app"></div>'
+
+/**
+ * The shell's style sheet goes into the page itself, at the top of the body: the first screen is drawn without
+ * waiting for a second file, and the browser reads the small head and the drawn screen in one go rather than
+ * stopping for a frame after a head that carries the whole sheet.
+ */
+function inlineStyles(html: string, bundle: Rollup.OutputBundle | undefined): string {
+  const sheets: string[] = []
+  const rest = html.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+    const sheet = bundle?.[file]
+    if (sheet?.type !== 'asset') return link
+    sheets.push(`<style>${String(sheet.source)}</style>`)
+    return ''
+  })
+  return rest.replace('<body>', `<body>\n    ${sheets.join('')}`)
+}
+
+/**
+ * The app's script is fetched at once but run only after the browser has shown the drawn screen: run as soon as it
+ * arrives, it would hold the first frame back by its whole start-up.
+ */
+function afterFirstFrame(html: string): string {
+  let start = ''
+  const rest = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_tag, src: string) => {
+    // a page that is not being drawn (a hidden tab, a web view under the launch screen) gets no frame: it starts anyway
+    start = `<script>(function () { var started = false; function start() { if (started) return; started = true; var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(src)}; document.head.appendChild(s) } requestAnimationFrame(function () { setTimeout(start) }); setTimeout(start, 300) })()</script>`
+    return `\n    <link rel="modulepreload" crossorigin href="${src}">`
+  })
+  // at the end of the body: a script in the head would make the browser stop for a frame before the body
+  return rest.replace('</body>', `  ${start}\n  </body>`)
+}
+
+/**
+ * Draws the first screen into index.html: the app's own components rendered to markup by a server build of
+ * `src/prerender.ts`, made with the same plugins and settings as the browser build, then thrown away.
+ */
+export function firstScreen(options: Options): Plugin {
+  let root = ''
+  let mode = ''
+  return {
+    name: 'tavimo-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!html.includes(MOUNT_POINT)) throw new Error(`index.html has no ${MOUNT_POINT} to draw the first screen into`)
+        // beside the app's packages, so that the server build finds Vue where the app does
+        const cache = join(root, 'node_modules', '.first-screen')
+        mkdirSync(cache, { recursive: true })
+        const work = mkdtempSync(join(cache, 'build-'))
+        try {
+          await build({
+            configFile: false,
+            root,
+            mode,
+            logLevel: 'warn',
+            plugins: options.plugins(),
+            define: options.define,
+            // Vant's components are compiled with the app so that one copy of Vue renders them
+            ssr: { noExternal: ['vant', '@vant/use', '@vant/popperjs'] },
+            build: {
+              ssr: 'src/prerender.ts',
+              outDir: work,
+              emptyOutDir: true,
+              rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+            },
+          })
+          const { renderFirstScreen } = (await import(pathToFileURL(join(work, 'prerender.mjs')).href)) as { renderFirstScreen: () => Promise<string> }
+          return afterFirstFrame(inlineStyles(html, context.bundle)).replace(MOUNT_POINT, `<div id="app">${await renderFirstScreen()}</div>`)
+        } finally {
+          rmSync(work, { recursive: true, force: true })
+        }
+      },
+    },
+  }
+}
+
+/** The app's own small drawings (tab bar, notice bar), one sprite at the top of the page that `<use>` points into. */
+export function iconSprite(file: string): Plugin {
+  return {
+    name: 'tavimo-icon-sprite',
+    transformIndexHtml: (html) => html.replace('<body>', `<body>\n    ${readFileSync(file, 'utf8').trim()}`),
+  }
+}
