@@ -34,9 +34,11 @@ import { supportRoutes } from './routes/support.js'
 import { payCommissionOnGrabs } from './rewards/commission.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
-import { installSeedPictures, seedDemoWorld, seedGameRooms } from './seed.js'
+import { installSeedPictures, seedDemoStore, seedDemoWorld, seedGameRooms } from './seed.js'
 import { loadSettings, productionProblem, type Settings } from './settings.js'
 import { installSmsSender } from './sms/sender.js'
+import { sqliteStore } from './store/sqlite.js'
+import type { Store } from './store/store.js'
 import { useDisplayTimeZone } from './time.js'
 
 /** Every route module and where it is mounted; a new module is one more line here. */
@@ -66,6 +68,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
 export interface Server {
   http: FastifyInstance
   db: Db
+  store: Store
   settings: Settings
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
   listen(): Promise<{ httpPort: number; wsPort: number }>
@@ -81,13 +84,20 @@ function boundPort(http: FastifyInstance): number | null {
   return typeof address === 'object' && address !== null ? address.port : null
 }
 
+export interface ServerParts {
+  /** the store the converted modules use, kept open by its owner; by default one over the server's SQLite file */
+  store?: Store
+}
+
 /** Builds the operator server over the given settings (the rest from the environment). */
-export function buildServer(overrides: Partial<Settings> = {}): Server {
+export function buildServer(overrides: Partial<Settings> = {}, parts: ServerParts = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
   const problem = productionProblem(settings)
   if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
   const db = openDatabase(settings.dbPath)
+  const ownStore = parts.store === undefined
+  const store = parts.store ?? sqliteStore(db)
   payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(db, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
@@ -131,7 +141,12 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
   if (missingPictures.length > 0) {
     http.log.warn(`seed pictures missing in ${settings.seedAssetsDir}: ${missingPictures.join(', ')}`)
   }
-  if (settings.seedDemo && seedDemoWorld(db, settings)) http.log.info('seeded the demo world')
+  const newWorld = settings.seedDemo && seedDemoWorld(db, settings)
+  if (newWorld) http.log.info('seeded the demo world')
+  // a store of its own is asynchronous: its part of the world is added before the first request is taken
+  http.addHook('onReady', async () => {
+    if (newWorld && !ownStore) await seedDemoStore(store)
+  })
   if (settings.seedDemo && seedGameRooms(db)) http.log.info('seeded the game rooms')
 
   http.register(fastifyCors, {
@@ -162,7 +177,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
   })
 
   decorateSession(http)
-  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, db, settings })
+  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, db, store, settings })
 
   http.setNotFoundHandler((request, reply) => {
     // a reload on one of the client's own routes gets the client
@@ -191,6 +206,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
   return {
     http,
     db,
+    store,
     settings,
     async listen() {
       const httpPort = await listenHttp()
@@ -203,6 +219,7 @@ export function buildServer(overrides: Partial<Settings> = {}): Server {
       closed = true
       await game?.close()
       await http.close()
+      if (ownStore) await store.close()
       db.close()
     },
   }

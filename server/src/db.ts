@@ -73,6 +73,29 @@ export function openDatabase(file: string, migrations: string = migrationsDir): 
 // line endings are left out, so a checkout that turns LF into CRLF reads as the same file
 const checksumOf = (sql: string): string => createHash('sha256').update(sql.replace(/\r\n/g, '\n'), 'utf8').digest('hex')
 
+export interface MigrationFile {
+  name: string
+  sql: string
+  checksum: string
+}
+
+/** The NNN-name.sql files of the folder in the order they run, each with the SHA-256 of its text. */
+export function migrationFiles(folder: string): MigrationFile[] {
+  return readdirSync(folder)
+    .filter((f) => migrationName.test(f))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(folder, name), 'utf8') }))
+    .map((file) => ({ ...file, checksum: checksumOf(file.sql) }))
+}
+
+/** Throws MigrationEdited for the first applied file whose text differs from the one that ran. */
+export function refuseEdited(files: MigrationFile[], applied: ReadonlyMap<string, string | null>): void {
+  for (const file of files) {
+    const recorded = applied.get(file.name)
+    if (recorded !== undefined && recorded !== null && recorded !== file.checksum) throw new MigrationEdited(file.name)
+  }
+}
+
 interface AppliedMigration {
   name: string
   checksum: string | null
@@ -94,15 +117,8 @@ export function migrate(db: Db, folder: string): string[] {
   const applied = new Map(
     query<AppliedMigration, []>(db, 'SELECT name, checksum FROM schema_migrations').all().map((row) => [row.name, row.checksum]),
   )
-  const files = readdirSync(folder)
-    .filter((f) => migrationName.test(f))
-    .sort()
-    .map((name) => ({ name, sql: readFileSync(join(folder, name), 'utf8') }))
-    .map((file) => ({ ...file, checksum: checksumOf(file.sql) }))
-  for (const file of files) {
-    const recorded = applied.get(file.name)
-    if (recorded !== undefined && recorded !== null && recorded !== file.checksum) throw new MigrationEdited(file.name)
-  }
+  const files = migrationFiles(folder)
+  refuseEdited(files, applied)
   const unrecorded = files.filter((file) => applied.has(file.name) && applied.get(file.name) === null)
   if (unrecorded.length > 0) {
     const remember = query<never, [string, string]>(db, 'UPDATE schema_migrations SET checksum = ? WHERE name = ? AND checksum IS NULL')

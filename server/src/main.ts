@@ -20,6 +20,13 @@ function loadOrExplain(): Settings {
 }
 
 const settings = loadOrExplain()
+if (settings.databaseUrl !== '') {
+  // accounts, wallets and rooms still live in the SQLite file alone: serving on a second database would split them
+  explainAndExit(
+    'DATABASE_URL is set, but this server keeps its data in the SQLite file at DB_PATH only; unset it to run the server ' +
+      '(`npm run db:migrate -w server` already prepares a PostgreSQL database)',
+  )
+}
 
 /** One process, or the primary of several. */
 async function start(): Promise<ClusterServer & { single: boolean }> {

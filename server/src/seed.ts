@@ -1,13 +1,15 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { addAnnouncementsWhenNone } from './announcements.js'
 import { hashPasswordSync } from './auth.js'
 import type { Db } from './db.js'
 import { changeBalance } from './ledger.js'
 import { messages } from './messages.js'
 import type { Settings } from './settings.js'
+import type { Store } from './store/store.js'
 import { nowSeconds } from './time.js'
 import { createUser } from './users.js'
-import { seedSocial } from './social/seed.js'
+import { seedSocial, seedSocialOnHandle } from './social/seed.js'
 
 /** The named players of the demo world; every one has the DEMO_PASSWORD setting as password. */
 export const demoPlayers = [
@@ -67,7 +69,7 @@ export function installSeedPictures(settings: Settings): string[] {
   return missing
 }
 
-/** Creates the demo players and announcements when the database has none; safe to run on every start. */
+/** Creates the demo players, their friendship and the announcements when the database has none; safe to run on every start. */
 export function seedDemoWorld(db: Db, settings: Settings): boolean {
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
   if (hasUsers) return false
@@ -89,15 +91,26 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
         if (fen > 0) changeBalance(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
       }
     }
-    seedSocial(db)
+    seedSocialOnHandle(db)
     const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
     if (!hasAnnouncements) {
       const insert = db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)')
-      const now = nowSeconds()
-      for (const a of demoAnnouncements) insert.run(a.title, a.content, now - a.daysAgo * 86400)
+      for (const a of demoAnnouncementRows()) insert.run(a.title, a.content, a.created_at)
     }
   }).immediate()
   return true
+}
+
+const demoAnnouncementRows = (now = nowSeconds()) =>
+  demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 }))
+
+/**
+ * The demo world's friendship, conversation and announcements written to a store of its own (a test's
+ * PostgreSQL one); on the server's own SQLite file `seedDemoWorld` has written them already.
+ */
+export async function seedDemoStore(store: Store): Promise<void> {
+  await seedSocial(store)
+  await addAnnouncementsWhenNone(store, demoAnnouncementRows())
 }
 
 /** The game rooms (game servers) of a new world, in list order; their packet limits come from the settings. */

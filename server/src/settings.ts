@@ -15,6 +15,10 @@ export interface Settings {
   wsPort: number
   host: string
   dbPath: string
+  /** a postgres:// address: the data lives there instead of the SQLite file at dbPath; empty: SQLite */
+  databaseUrl: string
+  /** a redis:// address shared by every node of one installation; empty: none */
+  redisUrl: string
   uploadDir: string
   uploadMaxBytes: number
   /** the largest request body other than an upload (a profile edit, a payment form), in bytes */
@@ -203,6 +207,15 @@ function webAddress(env: Env, name: string): string {
   return value
 }
 
+/** An address of one of the given schemes, or empty when unset; never echoed, as it may hold a password. */
+function serviceAddress(env: Env, name: string, protocols: readonly string[]): string {
+  const value = text(env, name, '')
+  if (value === '') return ''
+  const protocol = URL.canParse(value) ? new URL(value).protocol : ''
+  if (!protocols.includes(protocol)) throw new Error(`${name} must be a ${protocols.map((p) => `${p}//`).join(' or ')} address`)
+  return value
+}
+
 type GameSettings = Pick<Settings, 'demoSender' | 'demoSenderMinSeconds' | 'demoSenderMaxSeconds' | 'packetExpirySeconds' |
   'packetMinFen' | 'packetMaxFen' | 'roomMaxFrameBytes' | 'roomHeartbeatSeconds'>
 
@@ -282,6 +295,8 @@ export function loadSettings(env: Env = process.env): Settings {
     wsPort: integer(env, 'WS_PORT', 2346, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: path(env, 'DB_PATH', 'data/app.sqlite'),
+    databaseUrl: serviceAddress(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: serviceAddress(env, 'REDIS_URL', ['redis:', 'rediss:']),
     uploadDir: path(env, 'UPLOAD_DIR', 'uploads'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1, 100 * 1024 * 1024),
     bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),

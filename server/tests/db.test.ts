@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
-import { seedDemoWorld } from '../src/seed.js'
+import { seedDemoStore, seedDemoWorld } from '../src/seed.js'
+import { sqliteStore } from '../src/store/sqlite.js'
 import { loadSettings } from '../src/settings.js'
 import { startServerProcess } from './server-process.js'
 
@@ -170,13 +171,19 @@ describe('the schema keeps money sound', () => {
 })
 
 describe('seed', () => {
-  it('creates the demo world once, however often it runs', () => {
+  it('creates the demo world once, however often it runs', async () => {
     const settings = { ...loadSettings({}), demoPassword: 'x' }
     const db = opened('e.sqlite')
     expect(seedDemoWorld(db, settings)).toBe(true)
     expect(seedDemoWorld(db, settings)).toBe(false)
+    // a store of its own gets the same friendship, conversation and announcements, once
+    const store = sqliteStore(db)
+    await seedDemoStore(store)
+    await seedDemoStore(store)
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
     expect(db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(3)
+    expect(db.prepare('SELECT COUNT(*) FROM friendships').pluck().get()).toBe(2)
+    expect(db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(4)
     // each opening balance is a logged change, so the log explains every balance
     const unexplained = db
       .prepare(

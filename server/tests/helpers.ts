@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { buildServer, type Server } from '../src/app.js'
+import { buildServer, type Server, type ServerParts } from '../src/app.js'
 import type { Settings } from '../src/settings.js'
 import { seedPictures } from '../src/seed.js'
 
@@ -48,8 +48,11 @@ export interface TestServer extends Server {
   login(mobile?: string, password?: string): Promise<string>
 }
 
-/** A server on a fresh temporary database with the demo world seeded and small seed pictures. */
-export function testServer(overrides: Partial<Settings> = {}): TestServer {
+/**
+ * A server on a fresh temporary database with the demo world seeded and small seed pictures; `parts.store`
+ * (an engine of `engines.ts`) holds the data of the modules that run on the store.
+ */
+export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts = {}): TestServer {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-server-'))
   const assets = join(dir, 'seed-assets')
   mkdirSync(assets)
@@ -70,7 +73,7 @@ export function testServer(overrides: Partial<Settings> = {}): TestServer {
     loginFailuresPerAddress: 100_000,
     searchesPerMinute: 100_000,
     ...overrides,
-  })
+  }, parts)
   const get: TestServer['get'] = async (path, query = {}) => {
     const reply = await server.http.inject({ method: 'GET', url: path, query })
     return { status: reply.statusCode, body: reply.json() }

@@ -20,6 +20,8 @@ describe('settings from the environment', () => {
       appUpdateUrl: 'http://127.0.0.1:8080/download',
       mode: 'development',
       seedDemo: true,
+      databaseUrl: '',
+      redisUrl: '',
     })
     expect(s.corsOrigins).toEqual(
       expect.arrayContaining(['capacitor://localhost', 'https://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173']),
@@ -38,6 +40,8 @@ describe('settings from the environment', () => {
       CORS_ORIGINS: 'https://a.test, https://b.test ,',
       NODE_ENV: 'test',
       UPLOAD_MAX_BYTES: '1000',
+      DATABASE_URL: 'postgres://tavimo:pw@db.internal:5432/tavimo',
+      REDIS_URL: 'redis://cache.internal:6379',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -52,6 +56,8 @@ describe('settings from the environment', () => {
       mode: 'test',
       seedDemo: false,
       uploadMaxBytes: 1000,
+      databaseUrl: 'postgres://tavimo:pw@db.internal:5432/tavimo',
+      redisUrl: 'redis://cache.internal:6379',
     })
   })
 
@@ -71,7 +77,12 @@ describe('settings from the environment', () => {
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ WORKERS: '0' }, /WORKERS/],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/tavimo' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'hunter2' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'http://:hunter2@cache' }, /REDIS_URL/],
   ])('refuses %j with a message naming the variable', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
+    // a database address carries its password: the message never repeats it
+    expect(() => loadSettings(env)).not.toThrow(/hunter2/)
   })
 })

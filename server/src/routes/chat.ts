@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.js'
-import type { Db } from '../db.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
@@ -9,7 +8,7 @@ import { insertMessage, latestPerSender, takeUnread, type ChatMessageRow, type C
 import { publicUser } from '../social/people.js'
 import { isStoredUpload } from '../social/pictures.js'
 import { formatTime } from '../time.js'
-import { findUser } from '../users.js'
+import type { Executor } from '../store/store.js'
 
 /** The longest text message, in characters. */
 export const chatTextMax = 2000
@@ -21,10 +20,10 @@ function textRefusal(content: string): string | null {
 }
 
 /** One row of the message list: the sender and the latest message, pictures named rather than shown by path. */
-function listEntry(db: Db, row: ChatMessageRow) {
+async function listEntry(db: Executor, row: ChatMessageRow) {
   return {
     id: row.id,
-    from_user_info: publicUser(db, row.from_user),
+    from_user_info: await publicUser(db, row.from_user),
     type: row.type,
     content: row.type === 'image' ? messages.chatImagePreview : row.content,
     createtime_text: formatTime(row.created_at),
@@ -32,17 +31,17 @@ function listEntry(db: Db, row: ChatMessageRow) {
 }
 
 /** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
-export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
   const signedIn = sessionGuard(db)
 
   const send = (type: ChatType) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const peer = idParam(request.query, 'to_user')
     const content = param(request.query, 'content') ?? ''
-    if (peer === null || findUser(db, peer) === null) return fail(messages.chatPeerMissing)
+    if (peer === null || (await publicUser(store.db, peer)) === null) return fail(messages.chatPeerMissing)
     if (peer === userId) return fail(messages.chatToSelf)
     const refusal = type === 'text' ? textRefusal(content) : isStoredUpload(settings.uploadDir, content) ? null : messages.chatImageInvalid
     if (refusal !== null) return fail(refusal)
-    db.transaction(() => insertMessage(db, userId, peer, type, content)).immediate()
+    await insertMessage(store.db, userId, peer, type, content)
     return ok(messages.chatSent, null)
   })
   app.get('/text', send('text'))
@@ -51,7 +50,7 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
   app.get('/unread_chat_list', signedIn.player(async (request, userId) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
-    const taken = db.transaction(() => takeUnread(db, userId, peer)).immediate()
+    const taken = await takeUnread(store.db, userId, peer)
     return ok(
       messages.chatListOk,
       taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
@@ -59,7 +58,8 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
   }))
 
   const list = (unread: boolean) => signedIn.player(async (_request: FastifyRequest, userId: number) => {
-    return ok(messages.chatListOk, latestPerSender(db, userId, unread).map((row) => listEntry(db, row)))
+    const rows = await latestPerSender(store.db, userId, unread)
+    return ok(messages.chatListOk, await Promise.all(rows.map((row) => listEntry(store.db, row))))
   })
   app.get('/get_all_unread_list', list(true))
   app.get('/get_all_read_list', list(false))

@@ -5,25 +5,30 @@ import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
 import { WindowLimit } from '../limits/window.js'
 import { idParam, param } from '../params.js'
-import { addFriendship, areFriends, friendsOf, removeFriendship } from '../social/friends.js'
+import { areFriends, friendsOf, removeFriendship } from '../social/friends.js'
 import { publicUser, searchUser } from '../social/people.js'
-import {
-  answerRequest,
-  createRequest,
-  findRequest,
-  hasPendingRequest,
-  requestStatus,
-  requestsFor,
-  settleReverseRequest,
-} from '../social/requests.js'
+import { answerRequest, requestFriendship, requestStatus, requestsFor, type AnswerOutcome, type RequestOutcome } from '../social/requests.js'
 import { formatTime } from '../time.js'
 import { defaultAvatar } from '../users.js'
 
 /** The longest message sent with a friend request, in characters. */
 export const requestContentMax = 100
 
+const requestReplies: Record<RequestOutcome, () => ReturnType<typeof ok>> = {
+  sent: () => ok(messages.friendRequestSent, null),
+  'already-friends': () => fail(messages.friendAlready),
+  pending: () => fail(messages.friendRequestPending),
+}
+
+const answerReplies: Record<AnswerOutcome, () => ReturnType<typeof ok>> = {
+  missing: () => fail(messages.friendRequestMissing),
+  answered: () => fail(messages.friendRequestAnswered),
+  accepted: () => ok(messages.friendAccepted, null),
+  rejected: () => ok(messages.friendRejected, null),
+}
+
 /** The friend search, friends, profiles of other players and friend requests. */
-export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
   const signedIn = sessionGuard(db)
 
   // a lookup tells whether a number has an account: an account may ask only so often
@@ -34,72 +39,61 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
     const content = (param(request.query, 'content') ?? '').trim()
     if (content === '') return fail(messages.searchEmpty)
     if (!searches.take(String(userId))) return fail(messages.searchTooOften)
-    const found = searchUser(db, content)
+    const found = await searchUser(store.db, content)
     if (found === null) return fail(messages.searchNotFound)
     return ok(messages.searchOk, { user_id: found })
   }))
 
   app.get('/friends_list', signedIn.player(async (_request, userId) => {
-    return ok(messages.contactListOk, friendsOf(db, userId, defaultAvatar))
+    return ok(messages.contactListOk, await friendsOf(store.db, userId, defaultAvatar))
   }))
 
   app.get('/get_user_info', signedIn.player(async (request, userId) => {
     const id = idParam(request.query, 'id')
-    const shown = id === null ? null : publicUser(db, id)
+    const shown = id === null ? null : await publicUser(store.db, id)
     if (!shown) return fail(messages.contactUserMissing)
     return ok(messages.contactListOk, {
       ...shown,
       is_self: shown.id === userId ? 1 : 0,
-      is_friend: areFriends(db, userId, shown.id) ? 1 : 0,
+      is_friend: (await areFriends(store.db, userId, shown.id)) ? 1 : 0,
     })
   }))
 
   app.get('/request_friend', signedIn.player(async (request, userId) => {
     const to = idParam(request.query, 'to_user')
     const content = param(request.query, 'content') ?? ''
-    if (to === null || publicUser(db, to) === null) return fail(messages.contactUserMissing)
+    if (to === null || (await publicUser(store.db, to)) === null) return fail(messages.contactUserMissing)
     if (to === userId) return fail(messages.friendRequestSelf)
     if ([...content].length > requestContentMax) return fail(messages.friendRequestTooLong(requestContentMax))
-    return db.transaction(() => {
-      if (areFriends(db, userId, to)) return fail(messages.friendAlready)
-      if (hasPendingRequest(db, userId, to)) return fail(messages.friendRequestPending)
-      createRequest(db, userId, to, content)
-      return ok(messages.friendRequestSent, null)
-    }).immediate()
+    return requestReplies[await requestFriendship(store, userId, to, content)]()
   }))
 
   app.get('/get_request_friends_list', signedIn.player(async (_request, userId) => {
+    const rows = await requestsFor(store.db, userId)
     return ok(
       messages.contactListOk,
-      requestsFor(db, userId).map((row) => ({
-        id: row.id,
-        user: publicUser(db, row.from_user),
-        content: row.content,
-        status: row.status,
-        createtime_text: formatTime(row.created_at),
-      })),
+      await Promise.all(
+        rows.map(async (row) => ({
+          id: row.id,
+          user: await publicUser(store.db, row.from_user),
+          content: row.content,
+          status: row.status,
+          createtime_text: formatTime(row.created_at),
+        })),
+      ),
     )
   }))
 
   const answer = (status: 1 | 2) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const requestId = idParam(request.query, 'request_id')
-    return db.transaction(() => {
-      const found = requestId === null ? null : findRequest(db, requestId)
-      // someone else's request is reported as missing, so ids tell nothing about other players
-      if (!found || found.to_user !== userId) return fail(messages.friendRequestMissing)
-      if (found.status !== requestStatus.pending || !answerRequest(db, found.id, status)) return fail(messages.friendRequestAnswered)
-      if (status === requestStatus.rejected) return ok(messages.friendRejected, null)
-      addFriendship(db, found.from_user, found.to_user)
-      settleReverseRequest(db, found.from_user, found.to_user)
-      return ok(messages.friendAccepted, null)
-    }).immediate()
+    return answerReplies[requestId === null ? 'missing' : await answerRequest(store, requestId, userId, status)]()
   })
   app.get('/accept_friends_request', answer(requestStatus.accepted))
   app.get('/reject_friends_request', answer(requestStatus.rejected))
 
   app.get('/delete_friends', signedIn.player(async (request, userId) => {
     const other = idParam(request.query, 'user_id')
-    const removed = other !== null && db.transaction(() => removeFriendship(db, userId, other)).immediate()
+    const removed = other !== null && (await removeFriendship(store, userId, other))
     return removed ? ok(messages.friendDeleted, null) : fail(messages.friendNotFriend)
   }))
 }

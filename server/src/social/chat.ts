@@ -1,4 +1,4 @@
-import { query, type Db } from '../db.js'
+import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 export type ChatType = 'text' | 'image'
@@ -12,37 +12,53 @@ export interface ChatMessageRow {
   created_at: number
 }
 
-export function insertMessage(db: Db, from: number, to: number, type: ChatType, content: string, at = nowSeconds()): number {
-  const result = query<never, [number, number, ChatType, string, number]>(
-    db,
-    'INSERT INTO chat_messages (from_user, to_user, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(from, to, type, content, at)
-  return Number(result.lastInsertRowid)
+const messageColumns = ['id', 'from_user', 'to_user', 'type', 'content', 'created_at'] as const
+
+/** Stores a message; `readAt` marks it delivered already (the demo world's conversation). */
+export async function insertMessage(db: Executor, from: number, to: number, type: ChatType, content: string, at = nowSeconds(), readAt: number | null = null): Promise<number> {
+  const row = await db
+    .insertInto('chat_messages')
+    .values({ from_user: from, to_user: to, type, content, created_at: at, read_at: readAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /**
  * The peer's unread messages to the player, oldest first, marked read by the same statement:
  * two polls that overlap can never both take one message.
  */
-export function takeUnread(db: Db, to: number, from: number): ChatMessageRow[] {
-  return query<ChatMessageRow, [number, number, number]>(
-    db,
-    `UPDATE chat_messages SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL
-     RETURNING id, from_user, to_user, type, content, created_at`,
-  )
-    .all(nowSeconds(), to, from)
-    .sort((a, b) => a.id - b.id)
+export async function takeUnread(db: Executor, to: number, from: number): Promise<ChatMessageRow[]> {
+  const rows = await db
+    .updateTable('chat_messages')
+    .set({ read_at: nowSeconds() })
+    .where('to_user', '=', to)
+    .where('from_user', '=', from)
+    .where('read_at', 'is', null)
+    .returning(messageColumns)
+    .execute()
+  return rows.sort((a, b) => a.id - b.id)
 }
 
 /**
  * The latest unread, or the latest read, message of each sender to the player, newest first. A sender with both
  * has an entry in each group: the new message, and where the conversation stood when last read.
  */
-export function latestPerSender(db: Db, to: number, unread: boolean): ChatMessageRow[] {
-  const latest = `SELECT MAX(id) AS id FROM chat_messages WHERE to_user = ? AND read_at IS ${unread ? '' : 'NOT '}NULL GROUP BY from_user`
-  return query<ChatMessageRow, [number]>(
-    db,
-    `SELECT m.id, m.from_user, m.to_user, m.type, m.content, m.created_at
-     FROM chat_messages m JOIN (${latest}) last ON last.id = m.id ORDER BY m.id DESC`,
-  ).all(to)
+export function latestPerSender(db: Executor, to: number, unread: boolean): Promise<ChatMessageRow[]> {
+  return db
+    .selectFrom('chat_messages as m')
+    .innerJoin(
+      (eb) =>
+        eb
+          .selectFrom('chat_messages')
+          .select((inner) => inner.fn.max('id').as('id'))
+          .where('to_user', '=', to)
+          .where('read_at', unread ? 'is' : 'is not', null)
+          .groupBy('from_user')
+          .as('last'),
+      (join) => join.onRef('last.id', '=', 'm.id'),
+    )
+    .select(messageColumns.map((column) => `m.${column}` as const))
+    .orderBy('m.id', 'desc')
+    .execute()
 }

@@ -1,32 +1,46 @@
-import { query, type Db } from '../db.js'
+import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import type { PublicUser } from './people.js'
 
-export function areFriends(db: Db, userId: number, otherId: number): boolean {
-  return query<1, [number, number]>(db, 'SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?').get(userId, otherId) !== undefined
+export async function areFriends(db: Executor, userId: number, otherId: number): Promise<boolean> {
+  const row = await db.selectFrom('friendships').select('user_id').where('user_id', '=', userId).where('friend_id', '=', otherId).executeTakeFirst()
+  return row !== undefined
 }
 
-/** Makes two players friends on both sides; an existing friendship stays as it is. */
-export function addFriendship(db: Db, a: number, b: number): void {
-  const insert = query<never, [number, number, number]>(db, 'INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+/** Makes two players friends on both sides; an existing friendship stays as it is. A step of a transaction. */
+export async function addFriendship(trx: Executor, a: number, b: number): Promise<void> {
   const now = nowSeconds()
-  insert.run(a, b, now)
-  insert.run(b, a, now)
+  await trx
+    .insertInto('friendships')
+    .values([
+      { user_id: a, friend_id: b, created_at: now },
+      { user_id: b, friend_id: a, created_at: now },
+    ])
+    .onConflict((conflict) => conflict.columns(['user_id', 'friend_id']).doNothing())
+    .execute()
 }
 
 /** Ends a friendship on both sides; tells whether there was one. */
-export function removeFriendship(db: Db, a: number, b: number): boolean {
-  const remove = query<never, [number, number]>(db, 'DELETE FROM friendships WHERE user_id = ? AND friend_id = ?')
-  const changes = remove.run(a, b).changes + remove.run(b, a).changes
-  return changes > 0
+export async function removeFriendship(store: Store, a: number, b: number): Promise<boolean> {
+  const result = await store.db
+    .deleteFrom('friendships')
+    .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })]))
+    .executeTakeFirst()
+  return result.numDeletedRows > 0n
 }
 
 /** The player's friends by name, with the picture every player without one gets. */
-export function friendsOf(db: Db, userId: number, defaultAvatar: string): PublicUser[] {
-  return query<PublicUser, [string, number]>(
-    db,
-    `SELECT u.id AS id, CASE WHEN u.avatar = '' THEN ? ELSE u.avatar END AS avatar, u.nickname AS nickname
-     FROM friendships f JOIN users u ON u.id = f.friend_id
-     WHERE f.user_id = ? ORDER BY u.nickname, u.id`,
-  ).all(defaultAvatar, userId)
+export function friendsOf(db: Executor, userId: number, defaultAvatar: string): Promise<PublicUser[]> {
+  return db
+    .selectFrom('friendships as f')
+    .innerJoin('users as u', 'u.id', 'f.friend_id')
+    .select((eb) => [
+      'u.id as id',
+      eb.case().when('u.avatar', '=', '').then(defaultAvatar).else(eb.ref('u.avatar')).end().as('avatar'),
+      'u.nickname as nickname',
+    ])
+    .where('f.user_id', '=', userId)
+    .orderBy('u.nickname')
+    .orderBy('u.id')
+    .execute()
 }

@@ -1,5 +1,7 @@
-import { query, type Db } from '../db.js'
+import { unlessDuplicate } from '../store/idioms.js'
+import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
+import { addFriendship, areFriends } from './friends.js'
 
 export const requestStatus = { pending: 0, accepted: 1, rejected: 2 } as const
 
@@ -12,39 +14,57 @@ export interface FriendRequestRow {
   created_at: number
 }
 
-const selectRequest = 'SELECT id, from_user, to_user, content, status, created_at FROM friend_requests'
+export type RequestOutcome = 'sent' | 'already-friends' | 'pending'
 
-export function hasPendingRequest(db: Db, from: number, to: number): boolean {
-  return query<1, [number, number]>(db, 'SELECT 1 FROM friend_requests WHERE from_user = ? AND to_user = ? AND status = 0').get(from, to) !== undefined
+/** Asks the other player for friendship, unless they are friends or an earlier request still waits. */
+export function requestFriendship(store: Store, from: number, to: number, content: string): Promise<RequestOutcome> {
+  return store.transaction(async (trx) => {
+    if (await areFriends(trx, from, to)) return 'already-friends'
+    // two requests sent at the same moment: the index keeps one of them open
+    const created = await unlessDuplicate(trx, () =>
+      trx.insertInto('friend_requests').values({ from_user: from, to_user: to, content, created_at: nowSeconds() }).execute(),
+    )
+    return created === null ? 'pending' : 'sent'
+  })
 }
 
-export function createRequest(db: Db, from: number, to: number, content: string): number {
-  const result = query<never, [number, number, string, number]>(
-    db,
-    'INSERT INTO friend_requests (from_user, to_user, content, created_at) VALUES (?, ?, ?, ?)',
-  ).run(from, to, content, nowSeconds())
-  return Number(result.lastInsertRowid)
-}
+export type AnswerOutcome = 'missing' | 'answered' | 'accepted' | 'rejected'
 
-export function findRequest(db: Db, id: number): FriendRequestRow | null {
-  return query<FriendRequestRow, [number]>(db, `${selectRequest} WHERE id = ?`).get(id) ?? null
-}
-
-/** Records the answer to a pending request; false when it was no longer pending. */
-export function answerRequest(db: Db, id: number, status: 1 | 2): boolean {
-  return query<never, [number, number, number]>(db, 'UPDATE friend_requests SET status = ?, answered_at = ? WHERE id = ? AND status = 0').run(status, nowSeconds(), id).changes > 0
-}
-
-/** Once two players are friends, an open request between them in the other direction is settled too. */
-export function settleReverseRequest(db: Db, from: number, to: number): void {
-  query<never, [number, number, number]>(db, 'UPDATE friend_requests SET status = 1, answered_at = ? WHERE from_user = ? AND to_user = ? AND status = 0').run(
-    nowSeconds(),
-    to,
-    from,
-  )
+/**
+ * The addressee's answer to a pending request. Accepting makes them friends on both sides and settles an open
+ * request the other way too. Someone else's request is reported as missing, so ids tell nothing about others.
+ */
+export function answerRequest(store: Store, requestId: number, userId: number, status: 1 | 2): Promise<AnswerOutcome> {
+  return store.transaction(async (trx) => {
+    const found = await trx.selectFrom('friend_requests').select(['id', 'from_user', 'to_user']).where('id', '=', requestId).executeTakeFirst()
+    if (!found || found.to_user !== userId) return 'missing'
+    const answered = await trx
+      .updateTable('friend_requests')
+      .set({ status, answered_at: nowSeconds() })
+      .where('id', '=', found.id)
+      .where('status', '=', requestStatus.pending)
+      .returning('id')
+      .executeTakeFirst()
+    if (!answered) return 'answered'
+    if (status === requestStatus.rejected) return 'rejected'
+    await addFriendship(trx, found.from_user, found.to_user)
+    await trx
+      .updateTable('friend_requests')
+      .set({ status: requestStatus.accepted, answered_at: nowSeconds() })
+      .where('from_user', '=', found.to_user)
+      .where('to_user', '=', found.from_user)
+      .where('status', '=', requestStatus.pending)
+      .execute()
+    return 'accepted'
+  })
 }
 
 /** The requests addressed to the player, newest first. */
-export function requestsFor(db: Db, userId: number): FriendRequestRow[] {
-  return query<FriendRequestRow, [number]>(db, `${selectRequest} WHERE to_user = ? ORDER BY id DESC`).all(userId)
+export function requestsFor(db: Executor, userId: number): Promise<FriendRequestRow[]> {
+  return db
+    .selectFrom('friend_requests')
+    .select(['id', 'from_user', 'to_user', 'content', 'status', 'created_at'])
+    .where('to_user', '=', userId)
+    .orderBy('id', 'desc')
+    .execute()
 }

@@ -1,0 +1,98 @@
+// npm run cluster -- --nodes N: N server nodes behind round-robin proxies on the usual ports, for trying a cluster
+// on one machine. The proxies take PORT and WS_PORT; node i listens on PORT + i and WS_PORT + i.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { parseArgs } from 'node:util'
+import { loadSettings, serverRoot } from '../settings.js'
+import { startProxy } from './proxy.js'
+
+const { values } = parseArgs({ options: { nodes: { type: 'string', default: '3' } } })
+const count = Number(values.nodes)
+if (!Number.isInteger(count) || count < 1 || count > 16) {
+  console.error('--nodes must be a whole number from 1 to 16')
+  process.exit(2)
+}
+
+const settings = loadSettings()
+const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+const nodes = Array.from({ length: count }, (_, i) => ({ name: `node ${i + 1}`, port: settings.port + i + 1, wsPort: settings.wsPort + i + 1 }))
+
+const children: ChildProcess[] = []
+let stopping = false
+
+/** Starts one node and resolves once it listens; its output is passed on with its name in front. */
+function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    // the payment pages a node links to are reached through the proxy
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(node.port),
+      WS_PORT: String(node.wsPort),
+      PUBLIC_URL: settings.publicUrl || `http://${shownHost}:${settings.port}`,
+      // one demo player is enough for the whole cluster
+      ...(node !== nodes[0] ? { DEMO_SENDER: '0' } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  const prefix = (chunk: Buffer): string =>
+    chunk
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => `[${node.name}] ${line}\n`)
+      .join('')
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(prefix(chunk)))
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      process.stdout.write(prefix(chunk))
+      if (chunk.toString('utf8').includes('open:')) resolve()
+    })
+    child.once('exit', (code, signal) => {
+      if (!stopping) console.error(`[${node.name}] stopped (${code ?? signal}); the proxies pass it over`)
+      onExit()
+      reject(new Error(`${node.name} stopped before it listened`))
+    })
+  })
+}
+
+const http = await startProxy(settings.host, settings.port, nodes.map((node) => node.port))
+const ws = await startProxy(settings.host, settings.wsPort, nodes.map((node) => node.wsPort))
+const out = (node: (typeof nodes)[number]) => (): void => {
+  http.setUp(node.port, false)
+  ws.setUp(node.wsPort, false)
+}
+try {
+  // the first node creates and seeds an empty database alone; the others find it ready
+  const [first, ...rest] = nodes
+  if (first) await startNode(first, out(first))
+  await Promise.all(rest.map((node) => startNode(node, out(node))))
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
+  await stop(1)
+}
+
+console.log('')
+console.log(`  Tavimo cluster: ${count} nodes behind round-robin proxies`)
+console.log(`  open:         http://${shownHost}:${http.port}/  (nodes on ${nodes.map((node) => node.port).join(', ')})`)
+console.log(`  game socket:  ws://${shownHost}:${ws.port}  (nodes on ${nodes.map((node) => node.wsPort).join(', ')})`)
+console.log('')
+
+async function stop(code: number): Promise<void> {
+  stopping = true
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve()
+          child.once('exit', () => resolve())
+          child.kill('SIGTERM')
+        }),
+    ),
+  )
+  await Promise.all([http.close(), ws.close()])
+  process.exit(code)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop(0))

@@ -1,0 +1,262 @@
+import type { Generated } from 'kysely'
+
+// Every table as the migrations leave it, on either engine. Money is integer fen and times are unix seconds
+// (bigint on PostgreSQL, read back as numbers); flags are 0/1 integers. A column with a default or an identity is
+// Generated: an insert may leave it out.
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  password_hash: string
+  nickname: Generated<string>
+  truename: Generated<string>
+  gender: Generated<0 | 1 | 2>
+  avatar: Generated<string>
+  invite_code: string
+  money_fen: Generated<number>
+  income_fen: Generated<number>
+  inviter_id: number | null
+  created_at: number
+  pay_password_hash: Generated<string>
+  /** 0 while a number taken over by a change of number has not been proven by a code texted to it */
+  mobile_proven: Generated<0 | 1>
+  /** the last number the account proved, while it holds an unproven one */
+  previous_mobile: string | null
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  revoked: Generated<0 | 1>
+  last_used_at: Generated<number>
+}
+
+export type LedgerAccount = 'money' | 'income'
+
+export interface MoneyLogsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  account: LedgerAccount
+  change_fen: number
+  after_fen: number
+  memo: Generated<string>
+  created_at: number
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface GameRoomsTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  min_amount_fen: number | null
+  max_amount_fen: number | null
+  created_at: number
+}
+
+export interface RedPacketsTable {
+  id: Generated<number>
+  room_id: number
+  sender_id: number
+  amount_fen: number
+  share_count: number
+  bomb: number
+  penalty_fen: number
+  /** 0 open, 1 finished, 2 expired */
+  status: Generated<0 | 1 | 2>
+  refund_fen: Generated<number>
+  created_at: number
+  expires_at: number
+  closed_at: number | null
+}
+
+export interface PacketSharesTable {
+  packet_id: number
+  idx: number
+  amount_fen: number
+  grabber_id: number | null
+  bombed: Generated<0 | 1>
+  grabbed_at: number | null
+}
+
+export interface RoomMessagesTable {
+  id: Generated<number>
+  room_id: number
+  type: 'redpack' | 'text'
+  packet_id: number
+  user_id: number
+  content: Generated<string>
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  salt: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  spent: Generated<0 | 1>
+  /** the network address that asked for the code */
+  address: Generated<string>
+}
+
+export interface FriendshipsTable {
+  user_id: number
+  friend_id: number
+  created_at: number
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>
+  from_user: number
+  to_user: number
+  content: Generated<string>
+  /** 0 pending, 1 accepted, 2 rejected */
+  status: Generated<0 | 1 | 2>
+  created_at: number
+  answered_at: number | null
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  from_user: number
+  to_user: number
+  type: 'text' | 'image'
+  content: string
+  created_at: number
+  read_at: number | null
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  amount_fen: number
+  channel: 'alipay' | 'wechat'
+  status: Generated<'pending' | 'paid' | 'cancelled'>
+  created_at: number
+  settled_at: number | null
+}
+
+export interface BankCardsTable {
+  id: Generated<number>
+  user_id: number
+  truename: string
+  bank_num: string
+  bank_opening: string
+  created_at: number
+}
+
+export interface AlipayAccountsTable {
+  id: Generated<number>
+  user_id: number
+  truename: string
+  ali_account: string
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  source: LedgerAccount
+  amount_fen: number
+  fee_fen: number
+  method: 'alipay' | 'bank'
+  account_name: string
+  account_no: string
+  status: Generated<'pending' | 'paid' | 'rejected'>
+  created_at: number
+}
+
+export interface SigninsTable {
+  id: Generated<number>
+  user_id: number
+  /** the calendar day in the sign-in time zone, YYYY-MM-DD */
+  day: string
+  streak: number
+  reward_fen: number
+  created_at: number
+}
+
+export interface CommissionsTable {
+  id: Generated<number>
+  beneficiary_id: number
+  source_user_id: number
+  level: 1 | 2
+  amount_fen: number
+  packet_id: number | null
+  created_at: number
+}
+
+export interface InvitePostersTable {
+  user_id: number
+  /** the unguessable part of the player's poster address */
+  poster_key: string
+  created_at: number
+}
+
+export interface InviteVisitsTable {
+  id: Generated<number>
+  mobile: string
+  inviter_id: number
+  created_at: number
+}
+
+/** wrong passwords in a row, keyed "account:…" or "address:…" */
+export interface LoginFailuresTable {
+  key: string
+  failures: number
+  blocked_until: Generated<number>
+  updated_at: number
+}
+
+/** a payment page's one-time ticket, bound to one order */
+export interface PaymentTicketsTable {
+  ticket_hash: string
+  order_id: number
+  expires_at: number
+  spent: Generated<0 | 1>
+}
+
+export interface SchemaMigrationsTable {
+  name: string
+  applied_at: number
+  checksum: string | null
+}
+
+/** The whole schema, as the query builder sees it. */
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  money_logs: MoneyLogsTable
+  announcements: AnnouncementsTable
+  game_rooms: GameRoomsTable
+  red_packets: RedPacketsTable
+  packet_shares: PacketSharesTable
+  room_messages: RoomMessagesTable
+  sms_codes: SmsCodesTable
+  friendships: FriendshipsTable
+  friend_requests: FriendRequestsTable
+  chat_messages: ChatMessagesTable
+  recharge_orders: RechargeOrdersTable
+  bank_cards: BankCardsTable
+  alipay_accounts: AlipayAccountsTable
+  withdrawals: WithdrawalsTable
+  signins: SigninsTable
+  commissions: CommissionsTable
+  invite_posters: InvitePostersTable
+  invite_visits: InviteVisitsTable
+  login_failures: LoginFailuresTable
+  payment_tickets: PaymentTicketsTable
+  schema_migrations: SchemaMigrationsTable
+}
