@@ -49,7 +49,8 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     room = Number(db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES ('一号房', 1, strftime('%s'))").run().lastInsertRowid)
     sender = player(db, '发包人', 10_000_000)
     grabbers = Array.from({ length: 100 }, (_, i) => player(db, `抢${i}`, 100_000))
-    const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600' }
+    // every test connection comes from 127.0.0.1: six of them fill the installation's room for one address
+    const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '6' }
     // the first one finds the file migrated; the other two start together
     const first = await startServerProcess(dir, env)
     nodes = [first, ...(await Promise.all([startServerProcess(dir, env), startServerProcess(dir, env)]))]
@@ -139,6 +140,26 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     await pause(300)
     expect([framesOf(watcher, missed, 'redpack').length, framesOf(watcher, later, 'redpack').length]).toEqual([1, 1])
     watcher.close()
+  })
+
+  it('counts the room connections of every node against the cap of one address', async () => {
+    const open = [] as Watcher[]
+    for (const node of nodes) for (let i = 0; i < 2; i++) open.push(await watch(node, ''))
+    // a node writes its counts once a round and reads the others' once a round: two rounds at most
+    const rounds = 2200
+    await pause(rounds)
+    for (const node of nodes) {
+      const socket = new WebSocket(`ws://127.0.0.1:${node.wsPort}`)
+      const code = await new Promise<number>((resolve) => socket.once('close', (closeCode: number) => resolve(closeCode)))
+      expect(code).toBe(1013)
+    }
+    open.pop()?.close()
+    await pause(rounds)
+    const again = await watch(nodes[0]!, '')
+    const packet = await send(nodes[1]!)
+    await until(() => framesOf(again, packet, 'redpack').length === 1)
+    for (const watcher of [...open, again]) watcher.close()
+    await pause(rounds)
   })
 
   it('grants exactly seven shares to 100 grabbers spread over the three nodes, round after round', { timeout: 30_000 }, async () => {
