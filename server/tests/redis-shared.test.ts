@@ -46,7 +46,7 @@ describe.runIf(redisUrl !== '')('shared through Redis', () => {
     nodes[second]!.disconnect()
     const cut = Date.now()
     await until(() => !leases[second]!.held(), 1000)
-    const third = leases.find((lease, i) => i !== first && i !== second)!
+    const third = leases.find((_, i) => i !== first && i !== second)!
     await until(() => third.held(), 2000)
     expect(Date.now() - cut).toBeLessThan(1500)
     await Promise.all(leases.map((lease) => lease.stop()))
