@@ -88,7 +88,7 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     const socket = new WebSocket(`ws://127.0.0.1:${node.wsPort}`)
     const frames: Frame[] = []
     socket.on('message', (data: WebSocket.RawData) => {
-      const frame: unknown = JSON.parse(String(data))
+      const frame: unknown = JSON.parse((data as Buffer).toString())
       if (!Array.isArray(frame)) frames.push(frame as Frame)
     })
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
@@ -125,17 +125,22 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     }
   })
 
-  it('delivers again, missing nothing and doubling nothing, after a node loses its Redis connection', async () => {
+  // the receiving node's subscriber, or the sending node's publisher: the note is late, never lost or doubled
+  it.each([
+    { lost: 'subscriber', of: 'the receiving node', killed: 1 },
+    { lost: 'publisher', of: 'the sending node', killed: 0 },
+  ])('delivers again, missing nothing and doubling nothing, after the $lost of $of loses its Redis connection', async ({ lost, killed }) => {
     const watcher = await watch(nodes[1]!, '')
-    const clients = String(await redis.call('CLIENT', 'LIST', 'TYPE', 'pubsub'))
-    const ownId = new RegExp(`id=(\\d+) [^\\n]*name=tavimo-rooms-subscriber-${nodes[1]!.child.pid}\\b`).exec(clients)?.[1]
+    const name = `tavimo-rooms-${lost}-${nodes[killed]!.child.pid}`
+    const clients = async (): Promise<string> => String(await redis.call('CLIENT', 'LIST'))
+    const ownId = new RegExp(`id=(\\d+) [^\\n]*name=${name}\\b`).exec(await clients())?.[1]
     expect(ownId).toBeDefined()
     await redis.call('CLIENT', 'KILL', 'ID', ownId!)
     // sent while the node is away from Redis (or just back): caught up from the database by record id
     const missed = await send(nodes[0]!)
     await until(() => framesOf(watcher, missed, 'redpack').length === 1)
-    await until(async () => String(await redis.call('CLIENT', 'LIST', 'TYPE', 'pubsub')).includes(`name=tavimo-rooms-subscriber-${nodes[1]!.child.pid}`))
-    const later = await send(nodes[2]!)
+    await until(async () => (await clients()).includes(`name=${name}`))
+    const later = await send(nodes[0]!)
     await until(() => framesOf(watcher, later, 'redpack').length === 1, 1000)
     await pause(300)
     expect([framesOf(watcher, missed, 'redpack').length, framesOf(watcher, later, 'redpack').length]).toEqual([1, 1])

@@ -54,7 +54,7 @@ export function startNodeFeed(db: Db, redisUrl: string, onError: (message: strin
   return async () => {
     stopped = true
     stopAnnouncing()
-    await Promise.allSettled([publisher.quit(), subscriber.quit()])
+    // nothing is left to say: closed at once, also when Redis is out of reach
     publisher.disconnect()
     subscriber.disconnect()
   }

@@ -43,7 +43,6 @@ export function joinNodes(
     elsewhereFrom: (address) => tally.elsewhereFrom(address),
     async stop() {
       await Promise.all([stopFeed(), lease.stop(), tally.stop()])
-      await redis.quit().catch(() => undefined)
       redis.disconnect()
     },
   }

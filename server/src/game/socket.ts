@@ -201,7 +201,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
       const stopPushing = startPushing(db)
       const shared = joinNodes(db, settings, () => ({ total: connections.size, byAddress: fromAddress }), (message) => log.warn(message))
       nodes = shared
-      const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`), shared.mayExpire)
+      const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
       const stopDemo = settings.demoSender ? startDemoSender(db, settings, log) : () => undefined
       const address = wss.address()
       resolve({

@@ -34,9 +34,9 @@ export function eventLimit(redisUrl: string, name: string, limit: number, window
       const event = randomBytes(6).toString('hex')
       return (await redis.eval(takeScript, 1, `tavimo:limit:${name}:${key}`, windowMs, limit, event)) === 1
     },
-    async close() {
-      await redis.quit().catch(() => undefined)
+    close() {
       redis.disconnect()
+      return Promise.resolve()
     },
   }
 }
