@@ -123,7 +123,7 @@ export async function nodesRows(): Promise<Row[]> {
     const shared = 'the nodes share one SQLite file and a private Redis'
     return [
       { figure: `grabs per second, 10 rooms at once, ${NODES} nodes`, value: median(allNodes), baseline: median(oneNode), unit: '/s', goal: null, note: `baseline: the same grabs through one of the nodes; ${shared}` },
-      { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes (last one has it)`, value: median(spread), baseline: median(alone), unit: 'ms', goal: null, note: `baseline: ${count} sockets on one node; the push is sent through the first node; ${shared}` },
+      { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes (last one has it)`, value: median(spread), baseline: median(alone), unit: 'ms', goal: null, note: `baseline: ${count} sockets on one node; the push is sent through the first node; the bench reads every socket on one thread; ${shared}` },
     ]
   } finally {
     await pool.close()
