@@ -26,7 +26,8 @@ as_db_user() {
   if [ "$(id -u)" -ne 0 ]; then "$@"; return; fi
   local user=postgres
   getent passwd postgres >/dev/null || user=nobody
-  runuser -u "$user" -- "$@"
+  # from a folder that account may enter: the caller's may be a private temporary one
+  (cd / && runuser -u "$user" -- "$@")
 }
 
 db_user_owns() {
