@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { buildServer, type Server, type ServerParts } from '../src/app.js'
 import type { Settings } from '../src/settings.js'
+import type { TestEngine } from './engines.js'
 import { seedPictures } from '../src/seed.js'
 
 /** A valid PNG of the given size, a flat colour; big sizes give big files when `noise` is set. */
@@ -90,6 +91,26 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     async close() {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A test server whose store runs on the engine: on SQLite the server's own, over its file as in production; on
+ * PostgreSQL a fresh database of its own, seeded with the demo world before this resolves and dropped on close.
+ * Modules still on the SQLite handle see the handle's copy of the world, so only requests that touch converted
+ * modules alone belong in a test run this way.
+ */
+export async function testServerOn(engine: TestEngine, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  if (engine.name === 'sqlite') return testServer(overrides)
+  const store = await engine.open()
+  const server = testServer(overrides, { store })
+  await server.http.ready()
+  return {
+    ...server,
+    async close() {
+      await server.close()
+      await store.close()
     },
   }
 }

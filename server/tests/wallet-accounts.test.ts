@@ -15,8 +15,8 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 // tests ask for several codes in a row, faster than a player may
-const code = (event: 'addbank' | 'addalipay', mobile = MOBILE): string =>
-  issueSmsCode(server.db, mobile, event, { ...defaultSmsPolicy, resendSeconds: 0 })
+const code = (event: 'addbank' | 'addalipay', mobile = MOBILE): Promise<string> =>
+  issueSmsCode(server.store, mobile, event, { ...defaultSmsPolicy, resendSeconds: 0 })
 
 const addBank = (fields: Record<string, string>, as = token) =>
   server.get('/api/user/addbank', { truename: '王杰', bank_num: CARD, bank_opening: '招商银行深圳分行', token: as, ...fields })
@@ -39,7 +39,7 @@ describe('the Luhn check', () => {
 
 describe('bank cards', () => {
   it('binds a card with the code texted for "addbank" to the account’s own number, and lists it', async () => {
-    const { body } = await addBank({ captcha: code('addbank') })
+    const { body } = await addBank({ captcha: await code('addbank') })
     expect(body).toEqual({ code: 1, msg: '银行卡绑定成功', data: null })
     const cards = await list('/api/user/banklist')
     expect(cards).toHaveLength(1)
@@ -48,7 +48,7 @@ describe('bank cards', () => {
   })
 
   it('takes a number typed in groups of four', async () => {
-    expect((await addBank({ bank_num: '4111 1111 1111 1111', captcha: code('addbank') })).body.code).toBe(1)
+    expect((await addBank({ bank_num: '4111 1111 1111 1111', captcha: await code('addbank') })).body.code).toBe(1)
     expect((await list('/api/user/banklist'))[0]?.bank_num).toBe('4111111111111111')
   })
 
@@ -64,14 +64,14 @@ describe('bank cards', () => {
     [{ bank_opening: '' }, '请输入开户行'],
     [{ bank_opening: '行'.repeat(51) }, '开户行不能超过50个字'],
   ])('refuses %j with "%s" and keeps the code for the next try', async (fields, msg) => {
-    const sms = code('addbank')
+    const sms = await code('addbank')
     expect((await addBank({ ...fields, captcha: sms })).body).toEqual({ code: 0, msg, data: null })
     expect(await list('/api/user/banklist')).toEqual([])
     expect((await addBank({ captcha: sms })).body.code).toBe(1)
   })
 
   it('accepts a 12-digit number and a name of 20 characters', async () => {
-    expect((await addBank({ bank_num: '424242424242', truename: '王'.repeat(20), captcha: code('addbank') })).body).toMatchObject({ code: 1 })
+    expect((await addBank({ bank_num: '424242424242', truename: '王'.repeat(20), captcha: await code('addbank') })).body).toMatchObject({ code: 1 })
   })
 
   it.each([
@@ -80,29 +80,29 @@ describe('bank cards', () => {
     ['a code for another purpose', () => code('addalipay')],
     ['a code texted to another number', () => code('addbank', '13800000002')],
   ])('refuses %s', async (_name, captcha) => {
-    code('addbank')
-    expect((await addBank({ captcha: captcha() })).body).toEqual({ code: 0, msg: '验证码错误或已过期', data: null })
+    await code('addbank')
+    expect((await addBank({ captcha: await captcha() })).body).toEqual({ code: 0, msg: '验证码错误或已过期', data: null })
     expect(await list('/api/user/banklist')).toEqual([])
   })
 
   it('spends the code: it binds one card only', async () => {
-    const sms = code('addbank')
+    const sms = await code('addbank')
     expect((await addBank({ captcha: sms })).body.code).toBe(1)
     expect((await addBank({ bank_num: '4111111111111111', captcha: sms })).body.msg).toBe('验证码错误或已过期')
   })
 
   it('refuses the same card twice for one player, but not for another', async () => {
-    await addBank({ captcha: code('addbank') })
-    expect((await addBank({ captcha: code('addbank') })).body).toEqual({ code: 0, msg: '该银行卡已绑定', data: null })
+    await addBank({ captcha: await code('addbank') })
+    expect((await addBank({ captcha: await code('addbank') })).body).toEqual({ code: 0, msg: '该银行卡已绑定', data: null })
     const other = await server.login('13800000002')
-    expect((await addBank({ captcha: code('addbank', '13800000002') }, other)).body.code).toBe(1)
+    expect((await addBank({ captcha: await code('addbank', '13800000002') }, other)).body.code).toBe(1)
   })
 
   it('lists and deletes only the caller’s own cards', async () => {
-    await addBank({ captcha: code('addbank') })
-    await addBank({ bank_num: '4111111111111111', captcha: code('addbank') })
+    await addBank({ captcha: await code('addbank') })
+    await addBank({ bank_num: '4111111111111111', captcha: await code('addbank') })
     const other = await server.login('13800000002')
-    await addBank({ captcha: code('addbank', '13800000002') }, other)
+    await addBank({ captcha: await code('addbank', '13800000002') }, other)
     const mine = await list('/api/user/banklist')
     expect(mine.map((card) => card.bank_num)).toEqual([CARD, '4111111111111111'])
     const [theirs] = await list('/api/user/banklist', other)
@@ -125,7 +125,7 @@ describe('bank cards', () => {
 
 describe('Alipay accounts', () => {
   it.each([['13800000001'], ['wang.jie@example.com'], ['a@b.cn']])('binds %s with the code for "addalipay"', async (account) => {
-    expect((await addAlipay({ ali_account: account, captcha: code('addalipay') })).body).toEqual({ code: 1, msg: '支付宝绑定成功', data: null })
+    expect((await addAlipay({ ali_account: account, captcha: await code('addalipay') })).body).toEqual({ code: 1, msg: '支付宝绑定成功', data: null })
     expect((await list('/api/user/alipay_list'))[0]).toMatchObject({ ali_account: account, truename: '王杰' })
   })
 
@@ -139,21 +139,21 @@ describe('Alipay accounts', () => {
     [{ ali_account: 'wang jie@example.com' }, '支付宝账户应为手机号或邮箱'],
     [{ ali_account: `${'a'.repeat(60)}@example.com` }, '支付宝账户应为手机号或邮箱'],
   ])('refuses %j with "%s"', async (fields, msg) => {
-    expect((await addAlipay({ ...fields, captcha: code('addalipay') })).body).toEqual({ code: 0, msg, data: null })
+    expect((await addAlipay({ ...fields, captcha: await code('addalipay') })).body).toEqual({ code: 0, msg, data: null })
     expect(await list('/api/user/alipay_list')).toEqual([])
   })
 
   it('refuses a code for bank cards, a wrong code and a duplicate', async () => {
-    expect((await addAlipay({ captcha: code('addbank') })).body.msg).toBe('验证码错误或已过期')
+    expect((await addAlipay({ captcha: await code('addbank') })).body.msg).toBe('验证码错误或已过期')
     expect((await addAlipay({ captcha: '123456' })).body.msg).toBe('验证码错误或已过期')
-    expect((await addAlipay({ captcha: code('addalipay') })).body.code).toBe(1)
-    expect((await addAlipay({ captcha: code('addalipay') })).body.msg).toBe('该支付宝账户已绑定')
+    expect((await addAlipay({ captcha: await code('addalipay') })).body.code).toBe(1)
+    expect((await addAlipay({ captcha: await code('addalipay') })).body.msg).toBe('该支付宝账户已绑定')
   })
 
   it('lists and deletes only the caller’s own accounts', async () => {
-    await addAlipay({ captcha: code('addalipay') })
+    await addAlipay({ captcha: await code('addalipay') })
     const other = await server.login('13800000002')
-    await addAlipay({ ali_account: 'yu@example.com', captcha: code('addalipay', '13800000002') }, other)
+    await addAlipay({ ali_account: 'yu@example.com', captcha: await code('addalipay', '13800000002') }, other)
     const [mine] = await list('/api/user/alipay_list')
     const [theirs] = await list('/api/user/alipay_list', other)
     expect((await server.get('/api/user/delalipay', { id: String(theirs?.id), token })).body.msg).toBe('支付宝账户不存在')

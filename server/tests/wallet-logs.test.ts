@@ -46,7 +46,7 @@ async function recharge(mobile: string, amount: string): Promise<void> {
 
 async function withdrawToAlipay(mobile: string, amount: string, type = 'balance'): Promise<void> {
   const token = tokens[mobile] ?? ''
-  const captcha = issueSmsCode(server.db, mobile, 'addalipay', { ...defaultSmsPolicy, resendSeconds: 0 })
+  const captcha = await issueSmsCode(server.store, mobile, 'addalipay', { ...defaultSmsPolicy, resendSeconds: 0 })
   await server.get('/api/user/add_alipay', { truename: '测试', ali_account: mobile, captcha, token })
   const list = await server.get('/api/user/alipay_list', { token })
   const [account] = list.body.data as Array<{ id: number }>

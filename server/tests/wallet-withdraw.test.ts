@@ -21,7 +21,7 @@ afterEach(() => server.close())
 
 /** Binds a receiving account through the API and answers its id. */
 async function bind(as: string, mobile: string, path: string, event: 'addbank' | 'addalipay', fields: Record<string, string>, listPath: string): Promise<string> {
-  const captcha = issueSmsCode(server.db, mobile, event, { ...defaultSmsPolicy, resendSeconds: 0 })
+  const captcha = await issueSmsCode(server.store, mobile, event, { ...defaultSmsPolicy, resendSeconds: 0 })
   expect((await server.get(path, { ...fields, captcha, token: as })).body.code).toBe(1)
   const { body } = await server.get(listPath, { token: as })
   return String((body.data as Array<{ id: number }>).at(-1)?.id)

@@ -6,8 +6,8 @@ import { messages } from '../messages.js'
 import { moneyLogs, readMoneyLog } from '../wallet/logs.js'
 
 /** The player's money logs, newest first, one list per tab of the money-log page. */
-export const balanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  const signedIn = sessionGuard(db)
+export const balanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store }) => {
+  const signedIn = sessionGuard(store)
   for (const [path, log] of moneyLogs) {
     app.get(`/${path}`, signedIn.player(async (_request, userId) => ok(messages.moneyLogOk, readMoneyLog(db, userId, log))))
   }

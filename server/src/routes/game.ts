@@ -21,8 +21,8 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  const signedIn = sessionGuard(db)
+export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+  const signedIn = sessionGuard(store)
 
   app.get('/get_game_servers', async () => {
     const rooms = listRooms(db, settings).map((room) => ({

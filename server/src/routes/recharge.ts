@@ -9,8 +9,8 @@ import { publicAddress } from '../publicAddress.js'
 import { createOrder, isChannel, rechargeMaxFen, rechargeMinFen } from '../wallet/recharge.js'
 
 /** Recharge orders: each is paid, or not, on this server's own payment page. */
-export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  const signedIn = sessionGuard(db)
+export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+  const signedIn = sessionGuard(store)
 
   app.get(
     '/order',

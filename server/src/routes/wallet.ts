@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
 import type { Db } from '../db.js'
+import type { Store } from '../store/store.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
@@ -27,7 +28,7 @@ interface AccountKind {
   paths: { list: string; add: string; remove: string }
   rows: (db: Db, userId: number) => ReadonlyArray<{ created_at: number }>
   /** reads the form, checks it and binds the account: the refusal, or null when bound */
-  bind: (db: Db, user: UserRow, query: unknown) => string | null
+  bind: (store: Store, user: UserRow, query: unknown) => Promise<string | null>
   unbind: (db: Db, userId: number, id: number) => boolean
   added: string
   removed: string
@@ -38,10 +39,10 @@ const accountKinds: readonly AccountKind[] = [
   {
     paths: { list: '/banklist', add: '/addbank', remove: '/delbank' },
     rows: bankCards,
-    bind: (db, user, query) => {
+    bind: async (store, user, query) => {
       // cards are often typed in groups of four
       const form = { truename: text(query, 'truename'), bankNum: (param(query, 'bank_num') ?? '').replace(/ /g, ''), bankOpening: text(query, 'bank_opening') }
-      return bankCardRefusal(form) ?? bindBankCard(db, user, form, param(query, 'captcha') ?? '')
+      return bankCardRefusal(form) ?? bindBankCard(store, user, form, param(query, 'captcha') ?? '')
     },
     unbind: unbindBankCard,
     added: messages.bankAddOk,
@@ -51,9 +52,9 @@ const accountKinds: readonly AccountKind[] = [
   {
     paths: { list: '/alipay_list', add: '/add_alipay', remove: '/delalipay' },
     rows: alipayAccounts,
-    bind: (db, user, query) => {
+    bind: async (store, user, query) => {
       const form = { truename: text(query, 'truename'), aliAccount: text(query, 'ali_account') }
-      return alipayRefusal(form) ?? bindAlipay(db, user, form, param(query, 'captcha') ?? '')
+      return alipayRefusal(form) ?? bindAlipay(store, user, form, param(query, 'captcha') ?? '')
     },
     unbind: unbindAlipay,
     added: messages.alipayAddOk,
@@ -63,8 +64,8 @@ const accountKinds: readonly AccountKind[] = [
 ]
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
-export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  const signedIn = sessionGuard(db)
+export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store }) => {
+  const signedIn = sessionGuard(store)
 
   app.get(
     '/withdraw',
@@ -95,7 +96,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
     app.get(
       kind.paths.add,
       signedIn.account(async (request, user) => {
-        const refusal = kind.bind(db, user, request.query)
+        const refusal = await kind.bind(store, user, request.query)
         return refusal === null ? ok(kind.added, null) : fail(refusal)
       }),
     )

@@ -2,6 +2,7 @@ import { query, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { hasUnprintable } from '../names.js'
 import { consumeSmsCode, type SmsEvent } from '../sms/codes.js'
+import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import type { UserRow } from '../users.js'
 
@@ -81,40 +82,48 @@ export const alipayAccounts = (db: Db, userId: number): AlipayRow[] =>
   query<AlipayRow, [number]>(db, 'SELECT id, truename, ali_account, created_at FROM alipay_accounts WHERE user_id = ? ORDER BY id').all(userId)
 
 /**
- * Binds a receiving account under one write lock: a duplicate is refused before the code is spent, so the player
+ * Binds a receiving account in one transaction: a duplicate is refused before the code is spent, so the player
  * can still use it; the code is the one texted to the account's own mobile. Answers the refusal, or null when bound.
  */
-function bind(db: Db, user: UserRow, event: SmsEvent, captcha: string, account: { duplicate: () => string | null; insert: () => void }): string | null {
-  return db.transaction((): string | null => {
-    const duplicate = account.duplicate()
+function bind(
+  store: Store,
+  user: UserRow,
+  event: SmsEvent,
+  captcha: string,
+  account: { duplicate: (trx: StoreTransaction) => Promise<string | null>; insert: (trx: StoreTransaction) => Promise<unknown> },
+): Promise<string | null> {
+  return store.transaction(async (trx): Promise<string | null> => {
+    const duplicate = await account.duplicate(trx)
     if (duplicate !== null) return duplicate
-    if (!consumeSmsCode(db, user.mobile, event, captcha)) return messages.accountCaptchaWrong
-    account.insert()
+    if (!(await consumeSmsCode(trx, user.mobile, event, captcha))) return messages.accountCaptchaWrong
+    await account.insert(trx)
     return null
-  }).immediate()
-}
-
-export function bindBankCard(db: Db, user: UserRow, form: BankCardForm, captcha: string): string | null {
-  return bind(db, user, 'addbank', captcha, {
-    duplicate: () => (bankCards(db, user.id).some((card) => card.bank_num === form.bankNum) ? messages.bankDuplicate : null),
-    insert: () => {
-      query<never, [number, string, string, string, number]>(
-        db,
-        'INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, form.truename, form.bankNum, form.bankOpening, nowSeconds())
-    },
   })
 }
 
-export function bindAlipay(db: Db, user: UserRow, form: AlipayForm, captcha: string): string | null {
-  return bind(db, user, 'addalipay', captcha, {
-    duplicate: () => (alipayAccounts(db, user.id).some((account) => account.ali_account === form.aliAccount) ? messages.alipayDuplicate : null),
-    insert: () => {
-      query<never, [number, string, string, number]>(
-        db,
-        'INSERT INTO alipay_accounts (user_id, truename, ali_account, created_at) VALUES (?, ?, ?, ?)',
-      ).run(user.id, form.truename, form.aliAccount, nowSeconds())
-    },
+export function bindBankCard(store: Store, user: UserRow, form: BankCardForm, captcha: string): Promise<string | null> {
+  return bind(store, user, 'addbank', captcha, {
+    duplicate: async (trx) =>
+      (await trx.selectFrom('bank_cards').select('id').where('user_id', '=', user.id).where('bank_num', '=', form.bankNum).executeTakeFirst()) === undefined
+        ? null
+        : messages.bankDuplicate,
+    insert: (trx) =>
+      trx
+        .insertInto('bank_cards')
+        .values({ user_id: user.id, truename: form.truename, bank_num: form.bankNum, bank_opening: form.bankOpening, created_at: nowSeconds() })
+        .execute(),
+  })
+}
+
+export function bindAlipay(store: Store, user: UserRow, form: AlipayForm, captcha: string): Promise<string | null> {
+  return bind(store, user, 'addalipay', captcha, {
+    duplicate: async (trx) =>
+      (await trx.selectFrom('alipay_accounts').select('id').where('user_id', '=', user.id).where('ali_account', '=', form.aliAccount).executeTakeFirst()) ===
+      undefined
+        ? null
+        : messages.alipayDuplicate,
+    insert: (trx) =>
+      trx.insertInto('alipay_accounts').values({ user_id: user.id, truename: form.truename, ali_account: form.aliAccount, created_at: nowSeconds() }).execute(),
   })
 }
 

@@ -2,15 +2,16 @@ import { userFromToken } from '../auth.js'
 import { query, type Db } from '../db.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
+import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
 
 const memoOf = { alipay: messages.memoRechargeAlipay, wechat: messages.memoRechargeWechat } as const
 
 /** The order, when the token is its owner's open session; a stranger learns nothing about other orders. */
-export function ownOrder(db: Db, orderNo: unknown, token: unknown): RechargeOrder | null {
+export async function ownOrder(db: Db, store: Store, orderNo: unknown, token: unknown): Promise<RechargeOrder | null> {
   if (typeof orderNo !== 'string') return null
-  const userId = userFromToken(db, token)
+  const userId = await userFromToken(store, token)
   const order = userId === null ? null : findOrder(db, orderNo)
   return order !== null && order.user_id === userId ? order : null
 }

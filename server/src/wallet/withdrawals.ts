@@ -3,7 +3,6 @@ import { changeBalance, InsufficientFunds, type Account } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { nowSeconds } from '../time.js'
-import { findUser } from '../users.js'
 import { alipayAccounts, bankCards } from './accounts.js'
 
 /** The smallest withdrawal, and the fee: 1% of the amount, rounded up to the fen, paid on top of it. */
@@ -70,7 +69,7 @@ export function withdraw(db: Db, order: WithdrawOrder): { feeFen: number } | { r
   } catch (error) {
     if (!(error instanceof InsufficientFunds)) throw error
     // what the withdrawal needs with its fee, against what the source holds now that the change rolled back
-    const user = findUser(db, userId)
+    const user = query<{ money_fen: number; income_fen: number }, [number]>(db, 'SELECT money_fen, income_fen FROM users WHERE id = ?').get(userId) ?? null
     const need = formatFen(amountFen + feeFen)
     const available = formatFen(user === null ? 0 : source === 'money' ? user.money_fen : user.income_fen)
     return { refusal: source === 'money' ? messages.withdrawMoneyTooLow(need, available) : messages.withdrawIncomeTooLow(need, available) }
