@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createSessionOnHandle } from '../server/src/auth.js'
 import { openDatabase } from '../server/src/db.js'
-import { changeBalance } from '../server/src/ledger.js'
+import { changeBalanceOnHandle } from '../server/src/ledger.js'
 import { createUserOnHandle } from '../server/src/users.js'
 import { endChild, startChild } from './processes'
 
@@ -29,7 +29,7 @@ function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { r
       const rooms = Array.from({ length: roomCount }, (_, i) => Number(insertRoom.run(`压测房间 ${i + 1}`).lastInsertRowid))
       const users = Array.from({ length: roomCount * playersPerRoom }, (_, i) => {
         const userId = createUserOnHandle(db, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
-        changeBalance(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
+        changeBalanceOnHandle(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
         return userId
       })
       // every sender was invited by two of the room's grabbers, so grabs pay commission as they do in play

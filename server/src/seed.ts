@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { addAnnouncementsWhenNone } from './announcements.js'
 import { hashPassword, hashPasswordSync } from './auth.js'
 import type { Db } from './db.js'
-import { changeBalance } from './ledger.js'
+import { changeBalance, changeBalanceOnHandle, type Account } from './ledger.js'
 import { messages } from './messages.js'
 import type { Settings } from './settings.js'
 import type { Store } from './store/store.js'
@@ -69,6 +69,10 @@ export function installSeedPictures(settings: Settings): string[] {
   return missing
 }
 
+/** The player's opening balances, each a logged change. */
+const openings = (player: (typeof demoPlayers)[number]): Array<readonly [Account, number]> =>
+  ([['money', player.moneyFen], ['income', player.incomeFen]] as const).filter(([, fen]) => fen > 0)
+
 const demoUser = (player: (typeof demoPlayers)[number], passwordHash: string, inviterId: number | null): NewUser => ({
   mobile: player.mobile,
   passwordHash,
@@ -89,9 +93,7 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
     for (const player of demoPlayers) {
       const id = createUserOnHandle(db, demoUser(player, passwordHash, firstId))
       firstId ??= id
-      for (const [account, fen] of [['money', player.moneyFen], ['income', player.incomeFen]] as const) {
-        if (fen > 0) changeBalance(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
-      }
+      for (const [account, fen] of openings(player)) changeBalanceOnHandle(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
     }
     seedSocialOnHandle(db)
     const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
@@ -118,6 +120,7 @@ export async function seedDemoStore(store: Store, settings: Settings): Promise<v
     for (const player of demoPlayers) {
       const id = await createUser(trx, demoUser(player, passwordHash, firstId))
       firstId ??= id
+      for (const [account, fen] of openings(player)) await changeBalance(trx, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
     }
   })
   await seedSocial(store)

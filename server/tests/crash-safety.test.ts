@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db.js'
 import { createSessionOnHandle } from '../src/auth.js'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { parseYuan } from '../src/money.js'
 import { createUserOnHandle } from '../src/users.js'
 import { testServer } from './helpers.js'
@@ -39,7 +39,7 @@ function players(on: Db, count: number, prefix: string, inviterId: number | null
   return on.transaction(() =>
     Array.from({ length: count }, (_, i) => {
       const id = createUserOnHandle(on, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId })
-      changeBalance(on, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
+      changeBalanceOnHandle(on, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
       return { id, token: createSessionOnHandle(on, id) }
     }),
   ).immediate()

@@ -1,7 +1,7 @@
 // Small builders for the game tests: players with a balance and a session, packets, grabs, money totals.
 import { createSessionOnHandle } from '../src/auth.js'
 import type { Db } from '../src/db.js'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { createUserOnHandle } from '../src/users.js'
 import type { TestServer } from './helpers.js'
 
@@ -19,7 +19,7 @@ export function player(db: Db, nickname: string, moneyFen: number): Player {
   const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
   const id = db.transaction(() => {
     const userId = createUserOnHandle(db, { mobile, passwordHash: 'x', nickname })
-    if (moneyFen > 0) changeBalance(db, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
+    if (moneyFen > 0) changeBalanceOnHandle(db, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
     return userId
   }).immediate()
   return { id, token: createSessionOnHandle(db, id), nickname }

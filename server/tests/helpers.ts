@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
+import { sql } from 'kysely'
 import { buildServer, type Server, type ServerParts } from '../src/app.js'
 import type { Settings } from '../src/settings.js'
 import type { TestEngine } from './engines.js'
@@ -47,6 +48,10 @@ export interface TestServer extends Server {
   /** GET with query parameters through inject; the parsed body and the HTTP status */
   get(path: string, query?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>
   login(mobile?: string, password?: string): Promise<string>
+  /** the rows a statement with `?` placeholders answers on the server's store, whichever its engine */
+  rows<Row = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<Row[]>
+  /** the first column of the first row such a statement answers */
+  value<Value = unknown>(text: string, ...values: unknown[]): Promise<Value>
 }
 
 /**
@@ -79,10 +84,19 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     const reply = await server.http.inject({ method: 'GET', url: path, query })
     return { status: reply.statusCode, body: reply.json() }
   }
+  const rows: TestServer['rows'] = async <Row>(text: string, ...values: unknown[]) => {
+    const parts = text.split('?')
+    return (await sql<Row>(Object.assign(parts, { raw: [...parts] }), ...values).execute(server.store.db)).rows
+  }
   return {
     ...server,
     dir,
     get,
+    rows,
+    async value<Value>(text: string, ...values: unknown[]) {
+      const [row] = await rows<Record<string, Value>>(text, ...values)
+      return Object.values(row ?? {})[0] as Value
+    },
     async login(mobile = '13800000001', password = '123456') {
       const { body } = await get('/api/user/login', { account: mobile, password })
       const data = body.data as { userinfo: { token: string } }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireDuePackets } from '../src/game/expiry.js'
 import { createSessionOnHandle } from '../src/auth.js'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { messages } from '../src/messages.js'
 import { parseYuan } from '../src/money.js'
 import { createUserOnHandle } from '../src/users.js'
@@ -67,8 +67,8 @@ beforeAll(async () => {
       // a tree of invitations, so packets earn commission on two levels
       const inviterId = i === 0 ? null : (made[Math.floor((i - 1) / 3)]?.id ?? null)
       const id = createUserOnHandle(db, { mobile: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `玩家${i}`, inviterId })
-      changeBalance(db, { userId: id, account: 'money', changeFen: 200_000, kind: 'opening', memo: '' })
-      changeBalance(db, { userId: id, account: 'income', changeFen: 5_000, kind: 'opening', memo: '' })
+      changeBalanceOnHandle(db, { userId: id, account: 'money', changeFen: 200_000, kind: 'opening', memo: '' })
+      changeBalanceOnHandle(db, { userId: id, account: 'income', changeFen: 5_000, kind: 'opening', memo: '' })
       const card = Number(db.prepare("INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, '玩家', '4111111111111111', '招商银行', 0)").run(id).lastInsertRowid)
       made.push({ id, token: createSessionOnHandle(db, id), card })
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSessionOnHandle } from '../src/auth.js'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/rewards/commission.js'
 import { commissionEarned } from '../src/rewards/referrals.js'
 import { createUserOnHandle } from '../src/users.js'
@@ -165,7 +165,7 @@ describe('commission on real grabs', () => {
   /** A player with 100 yuan in the wallet and a session. */
   function funded(nickname: string, inviterId: number | null = null): { id: number; token: string } {
     const id = player(nickname, inviterId)
-    server.db.transaction(() => changeBalance(server.db, { userId: id, account: 'money', changeFen: 10_000, kind: 'opening', memo: '' }))()
+    server.db.transaction(() => changeBalanceOnHandle(server.db, { userId: id, account: 'money', changeFen: 10_000, kind: 'opening', memo: '' }))()
     return { id, token: createSessionOnHandle(server.db, id) }
   }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashPasswordSync } from '../auth.js'
 import type { Db } from '../db.js'
-import { changeBalance, InsufficientFunds } from '../ledger.js'
+import { changeBalanceOnHandle, InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
 import { nowSeconds } from '../time.js'
@@ -21,7 +21,7 @@ export function ensureDemoSender(db: Db): number {
   const passwordHash = hashPasswordSync(randomBytes(24).toString('base64'))
   return db.transaction(() => {
     const id = createUserOnHandle(db, { mobile: demoSenderMobile, passwordHash, nickname: messages.demoSenderNickname })
-    changeBalance(db, { userId: id, account: 'money', changeFen: demoSenderOpeningFen, kind: 'opening', memo: messages.memoOpening })
+    changeBalanceOnHandle(db, { userId: id, account: 'money', changeFen: demoSenderOpeningFen, kind: 'opening', memo: messages.memoOpening })
     return id
   }).immediate()
 }

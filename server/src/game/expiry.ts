@@ -1,5 +1,5 @@
 import { query, queryValue, type Db } from '../db.js'
-import { changeBalance } from '../ledger.js'
+import { changeBalanceOnHandle } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { nowSeconds } from '../time.js'
@@ -28,7 +28,7 @@ function expireOne(db: Db, packet: DuePacket, now: number): ExpiredPacket {
     .get(packet.id) ?? 0
   query<never, [number, number, number]>(db, 'UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ?').run(refundFen, now, packet.id)
   if (refundFen > 0) {
-    changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
+    changeBalanceOnHandle(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
     const sender = queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(packet.sender_id)
     addRoomMessage(db, {
       roomId: packet.room_id,

@@ -56,7 +56,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, st
     const amount = parseYuan(param(request.query, 'amount'))
     if (amount === null) return fail(messages.amountMalformed)
     if (amount === 0) return fail(messages.amountNotPositive)
-    return transferIncome(db, userId, amount) ? ok(messages.transferOk, null) : fail(messages.incomeTooLow)
+    return (await transferIncome(store, userId, amount)) ? ok(messages.transferOk, null) : fail(messages.incomeTooLow)
   }))
 
   app.get('/logout', async (request) => {

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
-import type { Db } from '../db.js'
-import type { Store } from '../store/store.js'
+import type { Executor, Store } from '../store/store.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
@@ -26,10 +25,10 @@ const text = (query: unknown, name: string): string => (param(query, name) ?? ''
 /** The endpoints of one kind of receiving account: its list, binding and deleting. */
 interface AccountKind {
   paths: { list: string; add: string; remove: string }
-  rows: (db: Db, userId: number) => ReadonlyArray<{ created_at: number }>
+  rows: (db: Executor, userId: number) => Promise<ReadonlyArray<{ created_at: number }>>
   /** reads the form, checks it and binds the account: the refusal, or null when bound */
   bind: (store: Store, user: UserRow, query: unknown) => Promise<string | null>
-  unbind: (db: Db, userId: number, id: number) => boolean
+  unbind: (db: Executor, userId: number, id: number) => Promise<boolean>
   added: string
   removed: string
   missing: string
@@ -64,7 +63,7 @@ const accountKinds: readonly AccountKind[] = [
 ]
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
-export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store }) => {
+export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
   const signedIn = sessionGuard(store)
 
   app.get(
@@ -77,7 +76,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
       if (amountFen < withdrawMinFen) return fail(messages.withdrawBelowMinimum)
       const method = param(request.query, 'method')
       if (method !== 'alipay' && method !== 'bank') return fail(messages.withdrawMethodBad)
-      const outcome = withdraw(db, { userId, source, amountFen, method, methodId: idParam(request.query, 'method_id') })
+      const outcome = await withdraw(store, { userId, source, amountFen, method, methodId: idParam(request.query, 'method_id') })
       return 'refusal' in outcome ? fail(outcome.refusal) : ok(messages.withdrawOk(formatFen(outcome.feeFen)), null)
     }),
   )
@@ -88,7 +87,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
       signedIn.player(async (_request, userId) =>
         ok(
           messages.accountListOk,
-          kind.rows(db, userId).map(({ created_at, ...account }) => ({ ...account, createtime_text: formatTime(created_at) })),
+          (await kind.rows(store.db, userId)).map(({ created_at, ...account }) => ({ ...account, createtime_text: formatTime(created_at) })),
         ),
       ),
     )
@@ -105,7 +104,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
       kind.paths.remove,
       signedIn.player(async (request, userId) => {
         const id = idParam(request.query, 'id')
-        return id !== null && kind.unbind(db, userId, id) ? ok(kind.removed, null) : fail(kind.missing)
+        return id !== null && (await kind.unbind(store.db, userId, id)) ? ok(kind.removed, null) : fail(kind.missing)
       }),
     )
   }

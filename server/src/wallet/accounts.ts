@@ -1,8 +1,8 @@
-import { query, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { hasUnprintable } from '../names.js'
 import { consumeSmsCode, type SmsEvent } from '../sms/codes.js'
-import type { Store, StoreTransaction } from '../store/store.js'
+import { touched } from '../store/idioms.js'
+import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import type { UserRow } from '../users.js'
 
@@ -75,11 +75,11 @@ export interface AlipayRow {
   created_at: number
 }
 
-export const bankCards = (db: Db, userId: number): BankCardRow[] =>
-  query<BankCardRow, [number]>(db, 'SELECT id, truename, bank_num, bank_opening, created_at FROM bank_cards WHERE user_id = ? ORDER BY id').all(userId)
+export const bankCards = (db: Executor, userId: number): Promise<BankCardRow[]> =>
+  db.selectFrom('bank_cards').select(['id', 'truename', 'bank_num', 'bank_opening', 'created_at']).where('user_id', '=', userId).orderBy('id').execute()
 
-export const alipayAccounts = (db: Db, userId: number): AlipayRow[] =>
-  query<AlipayRow, [number]>(db, 'SELECT id, truename, ali_account, created_at FROM alipay_accounts WHERE user_id = ? ORDER BY id').all(userId)
+export const alipayAccounts = (db: Executor, userId: number): Promise<AlipayRow[]> =>
+  db.selectFrom('alipay_accounts').select(['id', 'truename', 'ali_account', 'created_at']).where('user_id', '=', userId).orderBy('id').execute()
 
 /**
  * Binds a receiving account in one transaction: a duplicate is refused before the code is spent, so the player
@@ -128,8 +128,8 @@ export function bindAlipay(store: Store, user: UserRow, form: AlipayForm, captch
 }
 
 /** Removes one of the player's own cards; tells whether there was one. */
-export const unbindBankCard = (db: Db, userId: number, id: number): boolean =>
-  query<never, [number, number]>(db, 'DELETE FROM bank_cards WHERE id = ? AND user_id = ?').run(id, userId).changes === 1
+export const unbindBankCard = async (db: Executor, userId: number, id: number): Promise<boolean> =>
+  touched(await db.deleteFrom('bank_cards').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
 
-export const unbindAlipay = (db: Db, userId: number, id: number): boolean =>
-  query<never, [number, number]>(db, 'DELETE FROM alipay_accounts WHERE id = ? AND user_id = ?').run(id, userId).changes === 1
+export const unbindAlipay = async (db: Executor, userId: number, id: number): Promise<boolean> =>
+  touched(await db.deleteFrom('alipay_accounts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
