@@ -1,11 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import packageJson from './package.json'
 
 // the server the build talks to (the same setting as the web build's); plain http is the local server in development
 const plainHttp = (process.env.VITE_PIC_HOST || 'http://127.0.0.1:8080').startsWith('http:')
 
 const config: CapacitorConfig = {
-  // a reverse-domain id of the operators' choice; a setting of the build
-  appId: process.env.APP_ID || 'app.tavimo.client',
+  // a reverse-domain id of the operators' choice, kept in package.json beside the version; a setting of the build
+  appId: process.env.APP_ID || packageJson.appId,
   appName: 'Tavimo',
   webDir: 'dist',
   android: {

@@ -60,8 +60,8 @@ const SAVE_AND_TIME = `async (saves) => {
 
 async function costs(world: World, size: number): Promise<{ append: number; save: number }> {
   const page = await chatOf(world, size)
-  const appends = (await page.evaluate(`(${SEND_AND_TIME})(${SENDS})`)) as number[]
-  const saves = (await page.evaluate(`(${SAVE_AND_TIME})(15)`)) as number[]
+  const appends = await page.evaluate<number[]>(`(${SEND_AND_TIME})(${SENDS})`)
+  const saves = await page.evaluate<number[]>(`(${SAVE_AND_TIME})(15)`)
   await page.context().close()
   // the first rounds warm the code up
   return { append: median(appends.slice(5)), save: median(saves.slice(5)) }

@@ -51,8 +51,8 @@ async function coldLoad(world: World, url: string): Promise<Launch> {
   await page.waitForFunction('window.__notice !== null')
   // a request still in flight enters the resource timeline only when it ends
   await page.waitForLoadState('networkidle')
-  const seen = (await page.evaluate('window.__notice')) as Omit<Launch, 'before'>
-  const before = (await page.evaluate(`performance.getEntriesByType('resource').filter((entry) => entry.startTime <= ${seen.visibleAt}).map((entry) => entry.name)`)) as string[]
+  const seen = await page.evaluate<Omit<Launch, 'before'>>('window.__notice')
+  const before = await page.evaluate<string[]>(`performance.getEntriesByType('resource').filter((entry) => entry.startTime <= ${seen.visibleAt}).map((entry) => entry.name)`)
   await context.close()
   return { ...seen, before: [url, ...before] }
 }
@@ -88,7 +88,7 @@ const SWITCH_TAB = `({ tab, route }) => new Promise((resolve) => {
 })`
 
 async function tabSwitch(page: Page, tab: string, route: string): Promise<number> {
-  return page.evaluate(`(${SWITCH_TAB})(${JSON.stringify({ tab, route })})`) as Promise<number>
+  return page.evaluate<number>(`(${SWITCH_TAB})(${JSON.stringify({ tab, route })})`)
 }
 
 const shortName = (url: string): string => url.replace(/^https?:\/\/[^/]+\//, '/')

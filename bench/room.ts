@@ -58,7 +58,7 @@ export async function roomRows(world: World): Promise<Row[]> {
   const times: number[] = []
   let heapAt100 = 0
   for (let frame = 0; frame < FRAMES; frame++) {
-    times.push((await page.evaluate(`(${PUSH_FRAME})(${frame * PER_FRAME})`)) as number)
+    times.push(await page.evaluate<number>(`(${PUSH_FRAME})(${frame * PER_FRAME})`))
     if ((frame + 1) * PER_FRAME === 100) heapAt100 = await heapMb(cdp)
   }
   const heapAt10k = await heapMb(cdp)

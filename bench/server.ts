@@ -90,7 +90,7 @@ async function fanOut(child: BenchServer, count: number, send: () => Promise<num
     const start = performance.now()
     const arrivals = sockets.map((socket) => new Promise<number>((resolve) => {
       socket.on('message', (data: WebSocket.RawData) => {
-        if (String(data).includes('"redpack"')) resolve(performance.now() - start)
+        if ((data as Buffer).toString().includes('"redpack"')) resolve(performance.now() - start)
       })
     }))
     await send()

@@ -63,15 +63,70 @@ async function audit(target: Page): Promise<Finding[]> {
   return findings.filter((finding) => finding.targets.length > 0)
 }
 
+/** The smallest hit area a control may have, in CSS px each way: a fingertip. */
+const TOUCH_MIN = 44
+
+/**
+ * The controls on screen that a fingertip can miss. A control's hit area is its box together with the box of its
+ * ::after (the `tv-touch` class lays an invisible one around a control painted smaller): it must be at least
+ * 44 × 44 px, and points across it must all reach the control, not a neighbour or whatever clips it.
+ * Only controls that the screen shows now count (their own centre reaches them); animations are finished first,
+ * so a sliding ticker is measured at rest. Text fields are not judged: their row, not a tap target, is the field.
+ */
+async function smallTargets(target: Page): Promise<string[]> {
+  return target.evaluate((min: number) => {
+    for (const animation of document.getAnimations()) animation.finish()
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], select, input[type="checkbox"], input[type="radio"], [role="button"], [role="tab"], [role="switch"], [tabindex="0"]',
+    )
+    const clamp = (value: number, top: number) => Math.min(Math.max(value, 0), top - 1)
+    const misses: string[] = []
+    for (const control of controls) {
+      if (!control.checkVisibility()) continue
+      const box = control.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) continue
+      const reaches = (x: number, y: number) => {
+        const found = document.elementFromPoint(clamp(x, innerWidth), clamp(y, innerHeight))
+        return found !== null && control.contains(found)
+      }
+      // a control under a dialog or off the screen is not a target now
+      if (!reaches(box.left + box.width / 2, box.top + box.height / 2)) continue
+      const area = { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
+      const after = getComputedStyle(control, '::after')
+      if (after.content !== 'none' && after.position === 'absolute') {
+        // the ::after is placed in the control's padding box
+        const left = box.left + control.clientLeft + parseFloat(after.left)
+        const top = box.top + control.clientTop + parseFloat(after.top)
+        area.left = Math.min(area.left, left)
+        area.top = Math.min(area.top, top)
+        area.right = Math.max(area.right, left + parseFloat(after.width))
+        area.bottom = Math.max(area.bottom, top + parseFloat(after.height))
+      }
+      const width = area.right - area.left
+      const height = area.bottom - area.top
+      // the middle of each edge, the centre and, nearer the centre, the four corners: a rounded button's corners are not its own
+      const at = (fx: number, fy: number) => reaches(area.left + 1 + fx * (width - 2), area.top + 1 + fy * (height - 2))
+      const points = [[0, 0.5], [1, 0.5], [0.5, 0], [0.5, 1], [0.5, 0.5], [0.2, 0.2], [0.8, 0.2], [0.2, 0.8], [0.8, 0.8]] as const
+      const reached = points.every(([fx, fy]) => at(fx, fy))
+      if (width < min - 0.5 || height < min - 0.5 || !reached) {
+        const name = (control.getAttribute('aria-label') ?? control.textContent ?? '').replace(/\s+/g, ' ').trim() || control.tagName.toLowerCase()
+        misses.push(`"${name}" ${Math.round(width)} × ${Math.round(height)}${reached ? '' : ', partly covered'}`)
+      }
+    }
+    return misses
+  }, TOUCH_MIN)
+}
+
 const describeFinding = (finding: Finding): string => `${finding.impact} ${finding.rule}: ${finding.help} — ${finding.targets.join(', ')}`
 
 describe('accessibility of every page', () => {
-  it.each(ROUTES)('%s has no serious or critical axe violation', async (route) => {
+  it.each(ROUTES)('%s has no serious or critical axe violation and no control a fingertip can miss', async (route) => {
     await visit(page, world, tour, route)
     const findings = await audit(page)
     const lesser = findings.filter((finding) => finding.impact === 'minor' || finding.impact === 'moderate')
     if (lesser.length > 0) console.info(`${route}:\n  ${lesser.map(describeFinding).join('\n  ')}`)
     expect(findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical').map(describeFinding)).toEqual([])
+    expect(await smallTargets(page), `hit areas under ${TOUCH_MIN} × ${TOUCH_MIN} px`).toEqual([])
   })
 
   it('the groups tab with its notice dialog open has no serious or critical axe violation', async () => {

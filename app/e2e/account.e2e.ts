@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sentSms } from '../../server/src/sms/outbox'
-import { front, openApp, startWorld, type World } from './support'
+import { front, logIn, openApp, startWorld, type World } from './support'
 
 let world: World
 
@@ -61,5 +61,41 @@ describe('account journeys', () => {
     expect(await page.evaluate(() => localStorage.getItem('tavimo:userid'))).toBe('""')
     const profile = await fetch(`${world.origin}/api/user/getprofile?token=${token}`).then((r) => r.json())
     expect(profile).toMatchObject({ code: 0, msg: '请先登录' })
+  })
+
+  it('after a change of mobile number the app uses the new number at once: locked field, card and Alipay codes', async () => {
+    const [oldNumber, newNumber] = ['13800000003', '13977770003']
+    const { page } = await world.phone()
+    await openApp(page, world.origin)
+    await logIn(page, oldNumber)
+    const me = front(page, 'pages/app/center/center')
+    await me.getByRole('button', { name: '设置' }).click()
+    await front(page, 'pages/app/center/setup').getByRole('button', { name: '账户安全' }).click()
+    await front(page, 'pages/app/center/safe').getByRole('button', { name: '手机号' }).click()
+
+    const change = front(page, 'pages/app/center/setmobile')
+    const locked = change.getByLabel('当前手机号')
+    await expect.poll(() => locked.inputValue()).toBe(oldNumber)
+    await change.getByRole('button', { name: '获取验证码' }).click()
+    await change.getByPlaceholder('短信验证码').fill(await textedCode(oldNumber, 'changemobile'))
+    await change.getByPlaceholder('请输入新的手机号').fill(newNumber)
+    await change.getByRole('button', { name: '修改' }).click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('手机号修改成功')
+    await expect.poll(() => locked.inputValue()).toBe(newNumber)
+
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
+    await me.getByRole('button', { name: '我的银行卡' }).click()
+    await front(page, 'pages/app/center/mybankcard').getByRole('button', { name: '添加银行卡' }).click()
+    await front(page, 'pages/app/center/addcard').getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => page.locator('.van-toast').textContent()).toContain('验证码已发送')
+    await textedCode(newNumber, 'addbank')
+
+    await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
+    await page.getByRole('button', { name: '返回' }).locator('visible=true').click()
+    await me.getByRole('button', { name: '我的支付宝' }).click()
+    await front(page, 'pages/app/center/myalipay').getByRole('button', { name: '添加支付宝账户' }).click()
+    await front(page, 'pages/app/center/addalipay').getByRole('button', { name: '获取验证码' }).click()
+    await textedCode(newNumber, 'addalipay')
+    expect(sentSms(world.server.db).filter((sms) => sms.mobile === oldNumber).map((sms) => sms.event)).toEqual(['changemobile'])
   })
 })

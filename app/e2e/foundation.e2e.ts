@@ -53,7 +53,9 @@ describe('foundation journeys', () => {
 
     await me.getByRole('button', { name: '收益转入钱包' }).click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('转入成功')
-    expect(await money.textContent()).toBe('200.00')
+    // the figures the transfer changed are loaded again at once
+    await expect.poll(() => money.textContent()).toBe('212.50')
+    expect(await income.textContent()).toBe('0.00')
     await page.locator('.tab-bar__item', { hasText: '群组' }).click()
     // the login relaunched the app, so the groups tab is created anew and shows its notice again
     await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()

@@ -78,7 +78,7 @@ export async function startWorld(options: { demoSender?: boolean } = {}): Promis
     mode: 'test',
     demoPassword: DEMO_PASSWORD,
     ...(options.demoSender === undefined ? {} : { demoSender: options.demoSender }),
-  } as Parameters<typeof buildServer>[0])
+  })
   await server.listen()
 
   const browser = await chromium.launch({

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sentSms } from '../../server/src/sms/outbox'
-import { front, logIn, openApp, PLAYER_A, screensDir, startWorld, type World } from './support'
+import { front, logIn, openApp, PLAYER_A, PLAYER_B, screensDir, startWorld, type World } from './support'
 
 let world: World
 
@@ -76,11 +76,13 @@ describe('wallet journeys', () => {
     // withdraw 30 to the card, which is chosen by default
     await me.getByRole('button', { name: '提现' }).click()
     const withdraw = front(page, 'pages/app/center/withdraw')
-    await expect.poll(() => withdraw.locator('.withdraw__account--chosen').textContent()).toContain('银行卡(0128)')
+    await expect.poll(() => withdraw.locator('.withdraw__account--chosen').textContent()).toContain('银行卡(•••• 0128)')
     await expect.poll(() => withdraw.locator('[data-figure="source"]').textContent()).toBe('我的余额：250.00元')
     await withdraw.getByPlaceholder('请输入提现金额').fill('30')
     await withdraw.getByRole('button', { name: '立即提现' }).click()
     await expect.poll(() => toast(page).textContent()).toContain('提现申请已提交，手续费0.30元')
+    // the page shows the balance the withdrawal left, without being opened again
+    await expect.poll(() => withdraw.locator('[data-figure="source"]').textContent()).toBe('我的余额：219.70元')
     await page.screenshot({ path: join(screensDir, 'withdraw.png') })
     await backButton(page).click()
     await expect.poll(() => money.textContent()).toBe('219.70')
@@ -98,5 +100,22 @@ describe('wallet journeys', () => {
     await expect.poll(() => log.textContent()).toContain('暂无数据')
     await log.getByRole('tab', { name: '支付记录' }).click()
     await expect.poll(() => logRows(page)).toEqual(['12.50元 系统赠送（收益）', '200.00元 系统赠送'])
+  })
+
+  it('moves the income into the wallet and sees both figures change on the Me tab at once', async () => {
+    const { page } = await world.phone()
+    await openApp(page, world.origin)
+    await logIn(page, PLAYER_B.mobile)
+    const me = front(page, 'pages/app/center/center')
+    const money = me.locator('[data-figure="money"]')
+    const income = me.locator('[data-figure="income"]')
+    await expect.poll(() => Promise.all([money.textContent(), income.textContent()])).toEqual(['150.00', '8.80'])
+    await me.getByRole('button', { name: '收益转入钱包' }).click()
+    await expect.poll(() => toast(page).textContent()).toContain('转入成功')
+    await expect.poll(() => Promise.all([money.textContent(), income.textContent()])).toEqual(['158.80', '0.00'])
+    // the next tap meets the emptied income on the device and asks the server nothing
+    await toast(page).waitFor({ state: 'hidden' })
+    await me.getByRole('button', { name: '收益转入钱包' }).click()
+    await expect.poll(() => toast(page).textContent()).toContain('您的暂无任何收益')
   })
 })

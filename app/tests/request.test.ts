@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { apiHost, getAuthCode, getToken, getUserId, picHost, picture, setAuthCode, SocketHost, updateUrl } from '../src/common/AppConfig'
 import { logout } from '../src/common/logout'
-import { isSuccess, readReply, request, uploadPicture } from '../src/common/request'
+import { isSuccess, readReply, request } from '../src/common/request'
+import { uploadPicture } from '../src/common/upload'
 import { boot, raw, reply } from './harness'
 
 describe('server settings', () => {

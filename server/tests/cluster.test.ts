@@ -57,7 +57,7 @@ async function watch(token: string): Promise<{ frames: Array<Record<string, unkn
   socket.once('close', () => (closed = true))
   const frames: Array<Record<string, unknown>> = []
   socket.on('message', (data: WebSocket.RawData) => {
-    const frame: unknown = JSON.parse(String(data))
+    const frame: unknown = JSON.parse((data as Buffer).toString())
     if (!Array.isArray(frame)) frames.push(frame as Record<string, unknown>)
   })
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))

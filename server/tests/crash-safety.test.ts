@@ -74,7 +74,7 @@ describe('crash safety', () => {
     const packets: number[] = []
     for (let i = 0; i < 60; i++) {
       const sender = senders[i % senders.length] as Player
-      const reply = await json(`${server.origin}/addons/minergame/api/send_redpacks?${new URLSearchParams({ token: sender.token, server_id: String(room), amount: String(10 + (i % 30)), bomb: String(i % 10) })}`)
+      const reply = await json(`${server.origin}/addons/minergame/api/send_redpacks?${new URLSearchParams({ token: sender.token, server_id: String(room), amount: String(10 + (i % 30)), bomb: String(i % 10) }).toString()}`)
       expect(reply.code).toBe(1)
       packets.push((reply.data as { id: number }).id)
     }

@@ -75,7 +75,7 @@ describe('the demo sender', () => {
     const { wsPort } = await server.listen()
     const socket = new WebSocket(`ws://127.0.0.1:${wsPort}`)
     const frames: unknown[] = []
-    socket.on('message', (data) => frames.push(JSON.parse(String(data))))
+    socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString())))
     await new Promise((resolve) => socket.once('open', resolve))
     socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token: '' }))
     const deadline = Date.now() + 4000

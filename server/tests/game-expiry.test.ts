@@ -72,7 +72,7 @@ describe('packet expiry', () => {
     const { wsPort } = await server.listen()
     const socket = new WebSocket(`ws://127.0.0.1:${wsPort}`)
     const frames: Array<{ type: string; content: string }> = []
-    socket.on('message', (data) => frames.push(JSON.parse(String(data)) as { type: string; content: string }))
+    socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString()) as { type: string; content: string }))
     await new Promise((resolve) => socket.once('open', resolve))
     const roomId = firstRoom(server.db)
     socket.send(JSON.stringify({ server_id: String(roomId), token: alice.token }))

@@ -10,7 +10,7 @@ class Client {
   closedWith: { code: number; reason: string } | null = null
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.frames.push(JSON.parse(String(data))))
+    socket.on('message', (data) => this.frames.push(JSON.parse((data as Buffer).toString())))
     socket.on('close', (code, reason) => (this.closedWith = { code, reason: reason.toString('utf8') }))
     socket.on('error', () => undefined)
   }

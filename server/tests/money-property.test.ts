@@ -101,7 +101,7 @@ describe('money under 10,000 concurrent operations from many players over HTTP',
 
     const call = async (path: string, query: Record<string, string>): Promise<Reply> => {
       requests += 1
-      const reply = await fetch(`${rng.pick(origins)}${path}?${new URLSearchParams(query)}`)
+      const reply = await fetch(`${rng.pick(origins)}${path}?${new URLSearchParams(query).toString()}`)
       const body = (await reply.json()) as Record<string, unknown>
       const answer = { status: reply.status, code: body.code, msg: body.msg, data: body.data }
       // a refusal is fine; an error the server did not judge is not

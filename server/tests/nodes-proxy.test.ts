@@ -21,7 +21,7 @@ async function node(name: string): Promise<Node> {
   })
   const wss = new WebSocketServer({ server: http })
   wss.on('connection', (socket, req) =>
-    socket.on('message', (data) => socket.send(`${name}: ${String(data)} for ${String(req.headers['x-forwarded-for'])}`)),
+    socket.on('message', (data) => socket.send(`${name}: ${(data as Buffer).toString()} for ${String(req.headers['x-forwarded-for'])}`)),
   )
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
   return { name, http, port: (http.address() as AddressInfo).port }
@@ -44,7 +44,7 @@ function talk(proxy: Proxy, text: string): Promise<string> {
     const socket = new WebSocket(`ws://127.0.0.1:${proxy.port}/room`)
     socket.once('open', () => socket.send(text))
     socket.once('message', (data) => {
-      resolve(String(data))
+      resolve((data as Buffer).toString())
       socket.close()
     })
     socket.once('error', reject)

@@ -9,9 +9,9 @@ afterEach(async () => {
 
 const start = (overrides: Parameters<typeof testServer>[0]): TestServer => (server = testServer(overrides))
 const login = (s: TestServer, account: string, password: string, ip = '10.0.0.1') =>
-  s.http.inject({ method: 'GET', url: '/api/user/login', query: { account, password }, remoteAddress: ip }).then((r) => r.json() as { code: number; msg: string })
+  s.http.inject({ method: 'GET', url: '/api/user/login', query: { account, password }, remoteAddress: ip }).then((r) => r.json<{ code: number; msg: string }>())
 const sms = (s: TestServer, mobile: string, ip: string) =>
-  s.http.inject({ method: 'GET', url: '/api/sms/send', query: { event: 'mobilelogin', mobile }, remoteAddress: ip }).then((r) => r.json() as { code: number; msg: string })
+  s.http.inject({ method: 'GET', url: '/api/sms/send', query: { event: 'mobilelogin', mobile }, remoteAddress: ip }).then((r) => r.json<{ code: number; msg: string }>())
 /** Lets every wait that has been set run out. */
 const waitOut = (s: TestServer): void => {
   s.db.prepare('UPDATE login_failures SET blocked_until = 0').run()

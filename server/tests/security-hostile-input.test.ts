@@ -33,7 +33,7 @@ describe('names', () => {
     ['a bank branch', '开户行', async (name: string) => server.get('/api/user/addbank', { truename: '王杰', bank_num: '6222021234567890128', bank_opening: name, captcha: await code('addbank'), token })],
     ['an Alipay holder', '姓名', async (name: string) => server.get('/api/user/add_alipay', { truename: name, ali_account: 'a@example.com', captcha: await code('addalipay'), token })],
     ['a nickname', '昵称', (name: string) =>
-      server.http.inject({ method: 'POST', url: `/api/user/profile?token=${token}`, payload: { nickname: name } }).then((r) => ({ body: r.json() as Record<string, unknown> }))],
+      server.http.inject({ method: 'POST', url: `/api/user/profile?token=${token}`, payload: { nickname: name } }).then((r) => ({ body: r.json<Record<string, unknown>>() }))],
   ] as const
 
   const cases = fields.flatMap(([field, label, send]) => hostile.map(([what, name]) => [`${field} with ${what}`, label, send, name] as const))
@@ -56,7 +56,7 @@ describe('addresses the server hands out', () => {
   ])('come from the server’s own address for %s, whatever Host the request names', async (_case, path, query) => {
     // fetch may not set Host; inject sends the request as a client would write it
     const reply = await server.http.inject({ url: path, query: { ...query, ...('token' in query ? { token } : {}) }, headers: { host: 'evil.example' } })
-    const { data } = reply.json() as { data: { url: string } }
+    const { data } = reply.json<{ data: { url: string } }>()
     expect(data.url.startsWith(`${base}/`)).toBe(true)
     expect(data.url).not.toContain('evil')
   })

@@ -115,7 +115,7 @@ describe('uploads: size and type', () => {
 describe('request lines: HEADER_MAX_BYTES', () => {
   const chat = async (content: string) => {
     const peer = server.db.prepare("SELECT id FROM users WHERE mobile = '13800000002'").pluck().get()
-    const reply = await fetch(`${origin}/api/chat/text?${new URLSearchParams({ token, to_user: String(peer), content })}`)
+    const reply = await fetch(`${origin}/api/chat/text?${new URLSearchParams({ token, to_user: String(peer), content }).toString()}`)
     return { status: reply.status, body: (await reply.json()) as Record<string, unknown> }
   }
 
@@ -165,7 +165,7 @@ class Client {
   readonly frames: string[] = []
   closedWith: { code: number; reason: string } | null = null
   constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.frames.push(String(data)))
+    socket.on('message', (data) => this.frames.push((data as Buffer).toString()))
     socket.on('close', (code, reason) => (this.closedWith = { code, reason: reason.toString('utf8') }))
     socket.on('error', () => undefined)
   }

@@ -170,7 +170,7 @@ describe('overlapping polls', () => {
   }
 
   const get = async (origin: string, path: string, query: Record<string, string>) =>
-    (await (await fetch(`${origin}/api/${path}?${new URLSearchParams(query)}`)).json()) as { code: number; data: unknown }
+    (await (await fetch(`${origin}/api/${path}?${new URLSearchParams(query).toString()}`)).json()) as { code: number; data: unknown }
 
   it('delivers every message exactly once when two server processes answer polls at the same time', async () => {
     await startPeer()

@@ -64,8 +64,8 @@ export interface TabDef {
   selectedIcon: string
 }
 
-export const TAB_COLOR = '#999999'
-export const TAB_SELECTED_COLOR = '#fe481e'
+export const TAB_COLOR = 'var(--tv-tab-idle)'
+export const TAB_SELECTED_COLOR = 'var(--tv-accent)'
 
 export const TABS: readonly TabDef[] = [
   { route: 'pages/app/index/index', text: '群组', icon: 'static/app/common_group_icon_normal.png', selectedIcon: 'static/app/common_group_icon_active.png' },

@@ -1,4 +1,4 @@
-import { platform, type HttpReply, type PickedFile } from '../platform'
+import { platform, type HttpReply } from '../platform'
 import { apiHost, getToken, picHost } from './AppConfig'
 import { isRecord, text } from './reply'
 
@@ -82,26 +82,4 @@ export const request = {
   },
   /** A GET of an address outside the API (the update check): the raw status and body. */
   raw: (url: string, params: Params) => platform().http.send({ method: 'GET', url: addressOf(url, '', params) }),
-}
-
-/**
- * Lets the user pick a picture and uploads it; resolves to the stored file's path,
- * or null when the user cancelled or the upload failed (a transport failure is shown in a dialog, a refusal
- * by the server in a toast with its message).
- */
-export async function uploadPicture(): Promise<string | null> {
-  const { picker, uploader, ui } = platform()
-  const file: PickedFile | null = await picker.pickImage()
-  if (!file) return null
-  const result = await uploader.upload(`${apiHost}common/upload`, file, { token: getToken() })
-  if ('error' in result) {
-    await ui.alert({ text: result.error })
-    return null
-  }
-  const reply = readReply(result)
-  const url = text(isRecord(reply.data) ? reply.data.url : undefined)
-  if (url !== '') return url
-  // a refused picture (too big, not a picture) shows the server's reason, the avatar's and the chat's alike
-  if (!isSuccess(reply) && reply.msg !== '') ui.toast(reply.msg)
-  return null
 }

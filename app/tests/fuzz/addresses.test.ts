@@ -35,10 +35,10 @@ describe.each(HOSTILE)('the address %j from a reply', (url) => {
   it('is neither fetched by the downloader nor opened by either browser', async () => {
     const fetched: string[] = []
     const realFetch = globalThis.fetch
-    globalThis.fetch = (async (input: RequestInfo | URL) => {
-      fetched.push(String(input))
+    globalThis.fetch = async (input: RequestInfo | URL) => {
+      fetched.push(input instanceof Request ? input.url : String(input))
       return new Response('x')
-    }) as typeof fetch
+    }
     const opened: unknown[] = []
     const realOpen = window.open
     window.open = (...args: Parameters<typeof window.open>) => {

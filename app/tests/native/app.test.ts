@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { useTokens } from '../harness/tokens'
 import { nativeApp } from '../../src/platform/native/app'
 
 const plugins = vi.hoisted(() => {
@@ -39,6 +40,7 @@ function swipe(fromX: number, toX: number, dy = 0): void {
 }
 
 beforeEach(() => {
+  useTokens()
   vi.clearAllMocks()
   plugins.App.getInfo.mockResolvedValue({ name: 'Tavimo', id: 'app.tavimo.client', version: '1.0.2', build: '102' })
 })
@@ -63,7 +65,7 @@ describe('native app information', () => {
     expect(plugins.StatusBar.setStyle).toHaveBeenCalledWith({ style: 'LIGHT' })
     expect(plugins.StatusBar.setOverlaysWebView).not.toHaveBeenCalled()
     await started('android')
-    expect(plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#FFFFFF' })
+    expect(plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#ffffff' })
     expect(plugins.StatusBar.setOverlaysWebView).toHaveBeenCalledWith({ overlay: false })
   })
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { useTokens } from '../harness/tokens'
 import type { Browser } from '../../src/platform'
 import { nativeBrowser } from '../../src/platform/native/browser'
 
@@ -17,6 +18,7 @@ function webBrowser() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 beforeEach(() => {
+  useTokens()
   launcher.openUrl.mockReset()
   inApp.open.mockReset()
   launcher.openUrl.mockResolvedValue({ completed: true })

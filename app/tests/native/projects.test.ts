@@ -5,7 +5,9 @@ import config from '../../capacitor.config'
 
 const appDir = join(import.meta.dirname, '..', '..')
 const read = (path: string): string => readFileSync(join(appDir, path), 'utf8')
-const packageJson = JSON.parse(read('package.json')) as { version: string; dependencies: Record<string, string> }
+const packageJson = JSON.parse(read('package.json')) as { version: string; appId: string; dependencies: Record<string, string> }
+/** The build number of a version: its digits in order (1.0.2 is build 102). */
+const versionCode = packageJson.version.split('.').join('')
 
 const android = {
   gradle: read('android/app/build.gradle'),
@@ -49,10 +51,11 @@ const stringResource = (name: string) => new RegExp(`<string name="${name}">([^<
 const permissions = () => [...android.manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((match) => match[1])
 
 describe('the Android and iOS projects', () => {
-  it('carry the app id of the build settings’ default', () => {
-    expect(config.appId).toBe('app.tavimo.client')
-    expect(android.gradle).toContain('applicationId System.getenv("APP_ID") ?: "app.tavimo.client"')
-    expect(buildSetting('PRODUCT_BUNDLE_IDENTIFIER')).toEqual(['app.tavimo.client', 'app.tavimo.client'])
+  it('carry the app id of package.json as the build settings’ default', () => {
+    expect(packageJson.appId).toMatch(/^[a-z][a-z0-9]*(\.[a-z][a-z0-9]*)+$/)
+    expect(config.appId).toBe(packageJson.appId)
+    expect(android.gradle).toContain(`applicationId System.getenv("APP_ID") ?: "${packageJson.appId}"`)
+    expect(buildSetting('PRODUCT_BUNDLE_IDENTIFIER')).toEqual([packageJson.appId, packageJson.appId])
     expect(plist('CFBundleIdentifier')).toBe('$(PRODUCT_BUNDLE_IDENTIFIER)')
   })
 
@@ -66,12 +69,12 @@ describe('the Android and iOS projects', () => {
     expect(android.manifest).toContain('android:description="@string/app_description"')
   })
 
-  it('report version name 1.0.2 and code 102, the version of the web build', () => {
-    expect(packageJson.version).toBe('1.0.2')
+  it('report the version of package.json and its build number, as the web build does', () => {
+    expect(packageJson.version).toMatch(/^\d+\.\d+\.\d+$/)
     expect(/versionName "([^"]+)"/.exec(android.gradle)?.[1]).toBe(packageJson.version)
-    expect(/versionCode (\d+)/.exec(android.gradle)?.[1]).toBe('102')
+    expect(/versionCode (\d+)/.exec(android.gradle)?.[1]).toBe(versionCode)
     expect(resolved('CFBundleShortVersionString')).toEqual([packageJson.version, packageJson.version])
-    expect(resolved('CFBundleVersion')).toEqual(['102', '102'])
+    expect(resolved('CFBundleVersion')).toEqual([versionCode, versionCode])
   })
 
   it('run upright portrait only', () => {

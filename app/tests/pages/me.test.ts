@@ -59,23 +59,45 @@ describe('Me tab', () => {
     expect(h.toasts).toEqual([{ text: '您的暂无任何收益' }])
   })
 
-  it('moves the income as received, shows the message whatever the code, and changes figures only on the next show', async () => {
+  it.each([
+    ['accepted', 1, '转入成功', '0.00', '212.50'],
+    ['refused', 0, '收益余额不足', '3.00', '209.50'],
+  ])('moves the income as received; %s, the message is shown and both figures are loaded afresh', async (_case, code, msg, income, money) => {
+    let profile = PROFILE
+    const h = await onMeTab(undefined, (server) => {
+      server.on('user/getprofile', () => reply(1, '', profile))
+      server.on('user/transfer_to_balance', () => {
+        // the server's figures moved meanwhile, whatever it answered
+        profile = { ...PROFILE, income_money: income, money }
+        return reply(code, msg)
+      })
+    })
+    await h.tap('收益转入钱包')
+    expect(h.server.to('user/transfer_to_balance').map((sent) => sent.search)).toEqual(['amount=12.50&token=tk'])
+    expect(h.toasts).toEqual([{ text: msg }])
+    expect([figure('money'), figure('income')]).toEqual([money, income])
+    expect(h.server.to('user/getprofile')).toHaveLength(2)
+  })
+
+  it('a second tap after an accepted transfer meets the fresh income, not the old one', async () => {
     let income = '12.50'
     const h = await onMeTab(undefined, (server) => {
       server.on('user/getprofile', () => reply(1, '', { ...PROFILE, income_money: income }))
       server.on('user/transfer_to_balance', () => {
         income = '0.00'
-        return reply(0, '转入成功')
+        return reply(1, '转入成功')
       })
     })
     await h.tap('收益转入钱包')
-    expect(h.server.to('user/transfer_to_balance').map((sent) => sent.search)).toEqual(['amount=12.50&token=tk'])
-    expect(h.toasts).toEqual([{ text: '转入成功' }])
-    expect(figure('income')).toBe('12.50')
-    await h.tapTab('群组')
-    await h.tapTab('我的')
-    expect(figure('income')).toBe('0.00')
-    expect(h.server.to('user/getprofile')).toHaveLength(2)
+    await h.tap('收益转入钱包')
+    expect(h.server.to('user/transfer_to_balance')).toHaveLength(1)
+    expect(h.toasts).toEqual([{ text: '转入成功' }, { text: '您的暂无任何收益' }])
+  })
+
+  it('a transfer without reply reloads nothing and shows nothing', async () => {
+    const h = await onMeTab(undefined, (server) => server.on('user/transfer_to_balance', null))
+    await h.tap('收益转入钱包')
+    expect([h.toasts, h.server.to('user/getprofile').length, figure('income')]).toEqual([[], 1, '12.50'])
   })
 
   it('loads once and shows on every return, reading the stored record again', async () => {

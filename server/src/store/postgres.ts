@@ -17,7 +17,7 @@ function wholeNumber(text: string): number {
 const numeric = (text: string): number => (/^-?\d+$/.test(text) ? wholeNumber(text) : Number(text))
 
 const types: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) => {
+  getTypeParser: ((oid: Parameters<typeof pg.types.getTypeParser>[0], format?: string) => {
     if (oid === pg.types.builtins.INT8) return wholeNumber
     if (oid === pg.types.builtins.NUMERIC) return numeric
     return pg.types.getTypeParser(oid, format as 'text')

@@ -4,6 +4,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { SplashScreen } from '@capacitor/splash-screen'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { AppInfo } from '../types'
+import { tokenColour } from './tokenColour'
 
 const EDGE = 24
 const SWIPE = 60
@@ -34,7 +35,8 @@ export function nativeApp(): AppInfo {
       // the page below it because its web view reports no safe-area insets on every version
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined)
       if (os === 'Android') {
-        await StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined)
+        const white = tokenColour('--tv-white')
+        if (white) await StatusBar.setBackgroundColor({ color: white }).catch(() => undefined)
         await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined)
       }
     },

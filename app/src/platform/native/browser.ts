@@ -2,6 +2,7 @@ import { AppLauncher } from '@capacitor/app-launcher'
 import { Browser as InAppBrowser } from '@capacitor/browser'
 import type { Browser } from '../types'
 import { isWebAddress } from './fallback'
+import { tokenColour } from './tokenColour'
 
 /**
  * The system browser is whatever app the phone opens web addresses with (the app stays where it was);
@@ -9,7 +10,7 @@ import { isWebAddress } from './fallback'
  */
 export function nativeBrowser(web: Browser): Browser {
   const openInApp = (url: string): void => {
-    void InAppBrowser.open({ url, presentationStyle: 'fullscreen', toolbarColor: '#ffffff' }).catch(() => web.openInApp(url))
+    void InAppBrowser.open({ url, presentationStyle: 'fullscreen', toolbarColor: tokenColour('--tv-white') }).catch(() => web.openInApp(url))
   }
   return {
     openSystem(url) {

@@ -18,8 +18,8 @@ export function nativePlatform(): Platform {
     http: nativeHttp(web.http),
     uploader: nativeUploader(web.uploader),
     picker: nativePicker(web.picker),
-    downloader: nativeDownloader(web.downloader, app.osName),
-    scanner: nativeScanner(web.scanner, app.osName),
+    downloader: nativeDownloader(web.downloader, () => app.osName()),
+    scanner: nativeScanner(web.scanner, () => app.osName()),
     browser: nativeBrowser(web.browser),
     app,
   }

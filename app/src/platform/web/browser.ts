@@ -33,17 +33,17 @@ const STYLE_ID = 'inapp-browser-style'
 
 // the panel carries its own look, so it works over any page and in any build
 const STYLE = `
-.inapp-browser { position: fixed; inset: 0; z-index: 3000; display: flex; flex-direction: column; background: #ffffff; }
+.inapp-browser { position: fixed; inset: 0; z-index: 3000; display: flex; flex-direction: column; background: var(--tv-white); }
 .inapp-browser__bar { flex: none; display: flex; align-items: center; gap: 8px; height: calc(44px + env(safe-area-inset-top, 0px));
-  padding: env(safe-area-inset-top, 0px) 8px 0; border-bottom: 1px solid #eeeeee; background: #ffffff; }
-.inapp-browser__close { display: flex; align-items: center; gap: 4px; height: 36px; padding: 0 8px; color: #fe481e; font-size: 15px; }
-.inapp-browser__title { flex: 1; min-width: 0; text-align: center; color: #999999; font-size: 13px;
+  padding: env(safe-area-inset-top, 0px) 8px 0; border-bottom: 1px solid var(--tv-line); background: var(--tv-white); }
+.inapp-browser__close { display: flex; align-items: center; gap: 4px; height: 36px; padding: 0 8px; color: var(--tv-accent); font-size: 15px; }
+.inapp-browser__title { flex: 1; min-width: 0; text-align: center; color: var(--tv-tab-idle); font-size: 13px;
   overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.inapp-browser__external { height: 36px; padding: 0 8px; color: #666666; font-size: 13px; }
+.inapp-browser__external { height: 36px; padding: 0 8px; color: var(--tv-text-muted); font-size: 13px; }
 .inapp-browser__progress { flex: none; height: 2px; background: transparent; overflow: hidden; }
-.inapp-browser__progress > span { display: block; height: 100%; width: 0; background: #fe481e; animation: inapp-browser-load 8s ease-out forwards; }
+.inapp-browser__progress > span { display: block; height: 100%; width: 0; background: var(--tv-accent); animation: inapp-browser-load 8s ease-out forwards; }
 .inapp-browser--loaded .inapp-browser__progress > span { width: 100%; animation: none; opacity: 0; transition: opacity 0.4s 0.2s; }
-.inapp-browser__frame { flex: 1; width: 100%; border: 0; background: #ffffff; }
+.inapp-browser__frame { flex: 1; width: 100%; border: 0; background: var(--tv-white); }
 @keyframes inapp-browser-load { from { width: 0; } to { width: 90%; } }
 `
 

@@ -89,10 +89,10 @@ export function browserScanEnvironment(): ScanEnvironment {
   }
 }
 
-const OVERLAY_STYLE = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;color:#fff;font:15px/1.4 sans-serif'
-const FRAME_STYLE = 'position:absolute;left:50%;top:42%;width:64vw;max-width:300px;aspect-ratio:1;transform:translate(-50%,-50%);border:2px solid #fe481e;border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
+const OVERLAY_STYLE = 'position:fixed;inset:0;z-index:3000;background:var(--tv-black);display:flex;flex-direction:column;color:var(--tv-white);font:15px/1.4 sans-serif'
+const FRAME_STYLE = 'position:absolute;left:50%;top:42%;width:64vw;max-width:300px;aspect-ratio:1;transform:translate(-50%,-50%);border:2px solid var(--tv-accent);border-radius:12px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
 const BAR_STYLE = 'position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-around;padding:18px 0 calc(18px + env(safe-area-inset-bottom,0px))'
-const BUTTON_STYLE = 'font:inherit;color:#fff;background:rgba(255,255,255,.16);border:0;border-radius:18px;padding:8px 22px'
+const BUTTON_STYLE = 'font:inherit;color:var(--tv-white);background:rgba(255,255,255,.16);border:0;border-radius:18px;padding:8px 22px'
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text = ''): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag)

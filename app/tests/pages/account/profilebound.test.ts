@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, reply } from '../../harness'
+import { open } from '../../../src/common/navigation'
 import { MOBILE, onPage, PROFILE, SESSION } from './fixtures'
 
 // both pages prove the account's current number, taken from the profile record they load on opening
@@ -102,7 +103,7 @@ describe('change mobile number', () => {
     expect(h.toasts).toEqual([{ text: '请输入有效的新手机号' }])
   })
 
-  it('after a success the session keeps its old number, and the page shows the new one when opened again', async () => {
+  it('after a success the locked field, the session record and the code of each binding form use the new number', async () => {
     let current = MOBILE
     const h = await onPage('pages/app/center/safe', {
       stored: SESSION,
@@ -113,13 +114,35 @@ describe('change mobile number', () => {
       current = sent.query.mobile ?? ''
       return reply(1, '手机号修改成功')
     })
+    h.server.on('sms/send', reply(1, '验证码已发送'))
     await h.type('请输入新的手机号', '13911112222')
     await h.type('短信验证码', '482913')
     await h.tap('修改')
-    expect(lockedField(h, '当前手机号')?.value).toBe(MOBILE)
-    expect(h.stored('userinfo')).toEqual(SESSION.userinfo)
-    await h.back()
-    await h.tap('手机号')
+    expect(h.toasts).toEqual([{ text: '手机号修改成功', icon: 'success' }])
     expect(lockedField(h, '当前手机号')?.value).toBe('13911112222')
+    expect(h.stored('userinfo')).toEqual({ ...SESSION.userinfo, mobile: '13911112222' })
+    await h.tap('获取验证码')
+    for (const form of ['addcard', 'addalipay']) {
+      await open(`/pages/app/center/${form}`)
+      await h.advance(0)
+      await h.tap('获取验证码')
+    }
+    expect(h.server.to('sms/send').map((sent) => [sent.query.event, sent.query.mobile])).toEqual([
+      ['changemobile', '13911112222'],
+      ['addbank', '13911112222'],
+      ['addalipay', '13911112222'],
+    ])
+  })
+
+  it.each([
+    ['a refused change', reply(0, '验证码不正确'), MOBILE],
+    ['a change without reply', null, MOBILE],
+  ])('%s keeps the old number everywhere', async (_case, answer, shown) => {
+    const h = await onPage('pages/app/center/setmobile', { stored: SESSION, answers: (s) => s.on('user/getprofile', reply(1, '', PROFILE)) })
+    h.server.on('user/changemobile', answer)
+    await h.type('请输入新的手机号', '13911112222')
+    await h.type('短信验证码', '482913')
+    await h.tap('修改')
+    expect([lockedField(h, '当前手机号')?.value, h.stored('userinfo')]).toEqual([shown, SESSION.userinfo])
   })
 })

@@ -48,22 +48,36 @@ describe('profile page', () => {
   })
 
   it.each([
-    ['the gender, refused', (h: Harness) => pickGender(h, 2), { gender: 2 }, 0, { gender: 2 }, '女'],
-    ['the gender, accepted', (h: Harness) => pickGender(h, 0), { gender: 0 }, 1, { gender: 0 }, '保密'],
-    ['the nickname, refused', (h: Harness) => saveInEditor(h, '昵称', '请输入昵称', ''), { nickname: '' }, 0, { nickname: '' }, ''],
-    ['the nickname, accepted', (h: Harness) => saveInEditor(h, '昵称', '请输入昵称', '小杰'), { nickname: '小杰' }, 1, { nickname: '小杰' }, '小杰'],
-    ['the full name, refused', (h: Harness) => saveInEditor(h, '真实姓名', '请输入真实姓名', '王小杰'), { truename: '王小杰' }, 0, { truename: '王小杰' }, '王小杰'],
-  ] as const)('%s: sends one field, stores it and says "修改成功" whatever the code', async (_case, act, body, code, stored, label) => {
-    const h = await onProfilePage(reply(code, code === 1 ? 'ok' : '昵称不能为空'))
+    ['the gender', (h: Harness) => pickGender(h, 0), { gender: 0 }, '保密'],
+    ['the nickname', (h: Harness) => saveInEditor(h, '昵称', '请输入昵称', '小杰'), { nickname: '小杰' }, '小杰'],
+    ['the full name', (h: Harness) => saveInEditor(h, '真实姓名', '请输入真实姓名', '王小杰'), { truename: '王小杰' }, '王小杰'],
+  ] as const)('%s, accepted: sends one field, stores it and says "修改成功"', async (_case, act, body, label) => {
+    const h = await onProfilePage(reply(1, 'ok'))
     await act(h)
     expect(h.server.to('user/profile').map((sent) => [sent.method, sent.search, sent.body])).toEqual([['POST', 'token=tk', body]])
-    expect(h.stored('userinfo')).toEqual({ ...USER, ...stored })
+    expect(h.stored('userinfo')).toEqual({ ...USER, ...body })
     expect([h.stored('token'), h.stored('userid')]).toEqual(['tk', 7])
     expect(h.toasts).toEqual([{ text: '修改成功', icon: 'success' }])
     await h.advance(1000)
     expect(h.route()).toBe('pages/app/center/setuserinfo')
-    const [field] = Object.keys(stored)
+    const [field] = Object.keys(body)
     expect(row(h, field!)).toBe(label)
+  })
+
+  it.each([
+    ['the gender', (h: Harness) => pickGender(h, 2), 'pages/app/center/setuserinfo', 'gender', '男'],
+    ['the nickname', (h: Harness) => saveInEditor(h, '昵称', '请输入昵称', ''), 'pages/app/center/setenn', 'nickname', '阿杰'],
+    ['the full name', (h: Harness) => saveInEditor(h, '真实姓名', '请输入真实姓名', '王小杰'), 'pages/app/center/settnn', 'truename', '王杰'],
+  ] as const)('%s, refused: the server’s message, the old value kept, the page stays', async (_case, act, route, field, label) => {
+    const h = await onProfilePage(reply(0, '昵称不能为空'))
+    await act(h)
+    expect(h.server.to('user/profile')).toHaveLength(1)
+    expect(h.toasts).toEqual([{ text: '昵称不能为空' }])
+    expect(h.stored('userinfo')).toEqual(USER)
+    await h.advance(1000)
+    expect(h.route()).toBe(route)
+    if (route !== 'pages/app/center/setuserinfo') await h.back()
+    expect(row(h, field)).toBe(label)
   })
 
   it('an accepted avatar is stored joined to the picture host and shown, with the server’s message', async () => {
@@ -77,13 +91,29 @@ describe('profile page', () => {
   })
 
   it.each([
-    ['a refused avatar', reply(0, '头像图片无效')],
-    ['an avatar update without reply', null],
-  ])('%s shows nothing and keeps the old picture', async (_case, answer) => {
+    ['a refused avatar', reply(0, '头像图片无效'), [{ text: '头像图片无效' }]],
+    ['an avatar update without reply', null, []],
+  ])('%s keeps the old picture and shows only what the server said', async (_case, answer, toasts) => {
     const h = await onProfilePage(answer)
     await changeAvatar(h)
     expect(h.stored('userinfo')).toEqual(USER)
-    expect(h.toasts).toEqual([])
+    expect(h.toasts).toEqual(toasts)
+    expect(avatar(h)).toBe(USER.avatar)
+  })
+
+  it.each([
+    ['too big', reply(0, '图片大小不能超过5MB'), [{ text: '图片大小不能超过5MB' }]],
+    ['not a picture', reply(0, '只能上传PNG、JPEG、GIF或WebP格式的图片'), [{ text: '只能上传PNG、JPEG、GIF或WebP格式的图片' }]],
+    ['refused without a message', reply(0, ''), []],
+    ['accepted but without an address', reply(1, '上传成功', {}), []],
+    ['not the usual envelope', { status: 413, body: '<html>Request Entity Too Large</html>' }, []],
+  ])('a picture the server does not keep (%s): its message, no edit sent, the old picture', async (_case, answer, toasts) => {
+    const h = await onProfilePage()
+    h.nextPicture = { name: 'big.png', blob: new Blob(['png']) }
+    h.upload = () => answer
+    await h.tap('头像')
+    expect(h.toasts).toEqual(toasts)
+    expect(h.server.to('user/profile')).toEqual([])
     expect(avatar(h)).toBe(USER.avatar)
   })
 

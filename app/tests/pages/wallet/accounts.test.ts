@@ -19,7 +19,7 @@ const KINDS = [
       { id: 21, bank_num: '6222021234567890' },
       { id: 22, bank_num: '4111111111111111' },
     ],
-    shown: ['6222021234567890', '4111111111111111'],
+    shown: ['•••• 7890', '•••• 1111'],
     fields: [
       ['请输入持卡人姓名', 'truename', '王杰'],
       ['请输入银行卡号', 'bank_num', '6222021234567890128'],
@@ -67,7 +67,7 @@ const rowsShown = (h: Awaited<ReturnType<typeof onList>>) =>
   [...h.page().querySelectorAll('.accounts__number')].map((row) => row.textContent)
 
 describe.each(KINDS)('$name', (kind) => {
-  it('lists the accounts in full on every show, whatever the reply’s code', async () => {
+  it('lists the accounts on every show, whatever the reply’s code', async () => {
     let rows: unknown = kind.rows
     const h = await onList(kind, (server) => server.on(kind.listEndpoint, () => reply(0, '', rows)))
     expect(rowsShown(h)).toEqual(kind.shown)
@@ -109,6 +109,26 @@ describe.each(KINDS)('$name', (kind) => {
     await h.tapAt('.accounts__del', 1)
     expect(h.dialogs()).toEqual([])
     expect(h.server.to(kind.listEndpoint)).toHaveLength(1)
+  })
+})
+
+describe('bank card numbers are shown masked, by their last four digits', () => {
+  it.each([
+    ['sixteen digits', '6222021234567890', '•••• 7890'],
+    ['nineteen digits in groups', '6222 0212 3456 7890 128', '•••• 0128'],
+    ['a number sent as a number', 4111111111111111, '•••• 1111'],
+    ['four digits or fewer', '789', '•••• 789'],
+    ['none', '', ''],
+  ])('%s', async (_case, number, shown) => {
+    const h = await onList(KINDS[0], (server) => server.on('user/banklist', reply(1, '', [{ id: 21, bank_num: number }])))
+    expect(rowsShown(h)).toEqual([shown])
+    await h.tap('删除')
+    expect(h.server.to('user/delbank').map((sent) => sent.query.id)).toEqual(['21'])
+  })
+
+  it('the full number appears nowhere on the card list', async () => {
+    const h = await onList(KINDS[0], (server) => server.on('user/banklist', reply(1, '', KINDS[0].rows)))
+    expect(h.page().innerHTML).not.toMatch(/6222021234|41111111/)
   })
 })
 

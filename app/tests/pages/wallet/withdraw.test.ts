@@ -39,9 +39,9 @@ describe('withdraw: the receiving accounts', () => {
     expect(h.server.to('user/alipay_list').map((sent) => sent.query)).toEqual([{ token: 'tk' }])
     expect(h.server.to('user/banklist').map((sent) => sent.query)).toEqual([{ token: 'tk' }])
     expect(h.text()).toContain('提现到支付宝支付宝(jie@example.com)')
-    expect(h.text()).toContain('提现到银行卡银行卡(7890)')
-    expect(h.text()).toContain('银行卡(1111)')
-    expect(h.text()).not.toContain('6222021234567890')
+    expect(h.text()).toContain('提现到银行卡银行卡(•••• 7890)')
+    expect(h.text()).toContain('银行卡(•••• 1111)')
+    expect(h.page().innerHTML).not.toMatch(/6222021234|41111111/)
     expect(h.text()).toContain('提现说明：20元起提现手续费为:1%')
   })
 
@@ -86,7 +86,7 @@ describe('withdraw: the receiving accounts', () => {
 
   it('a tapped row is outlined and sent', async () => {
     const h = await onWithdrawPage()
-    await h.tap('银行卡(1111)')
+    await h.tap('银行卡(•••• 1111)')
     expect(chosen(h)).toEqual(['b1'])
     await h.type('请输入提现金额', '25')
     await h.tap('立即提现')
@@ -152,6 +152,24 @@ describe('withdraw: the request', () => {
     expect(h.toasts).toEqual([{ text: msg }, { text: msg }])
     expect(h.field('请输入提现金额').value).toBe('abc')
     expect(chosen(h)).toEqual(['a0'])
+  })
+
+  it.each([
+    ['accepted', 1, '提现申请已提交，手续费0.30元，请等待到账'],
+    ['refused', 0, '余额不足：需 30.30 元，可用 20.00 元'],
+  ])('%s: after the reply the source line shows the figure loaded afresh', async (_case, code, msg) => {
+    const h = await onWithdrawPage()
+    let money = '200.00'
+    h.server.on('user/getprofile', () => reply(1, '', { ...PROFILE, money }))
+    h.server.on('user/withdraw', () => {
+      money = code === 1 ? '169.70' : '20.00'
+      return reply(code, msg)
+    })
+    await h.type('请输入提现金额', '30')
+    await h.tap('立即提现')
+    expect(h.toasts).toEqual([{ text: msg }])
+    expect(h.text()).toContain(`我的余额：${money}元`)
+    expect(h.server.to('user/getprofile')).toHaveLength(3) // the Me tab's, this page's show, and after the reply
   })
 
   it('the segments switch the source line and the type sent', async () => {

@@ -1,0 +1,72 @@
+import type { SmsEvent } from '../../common/sms'
+
+/** One input of a binding form: the request field it fills, and how the form asks for it. */
+export interface BindInput {
+  name: string
+  placeholder: string
+  label: string
+  inputmode?: 'numeric'
+}
+
+/** What the wallet pages know about one kind of payout account. */
+export interface AccountKind {
+  /** the withdrawal request's `method` */
+  method: 'alipay' | 'bank'
+  icon: string
+  listPath: string
+  deletePath: string
+  addRoute: string
+  addLabel: string
+  /** the record field that holds the account's number */
+  numberField: string
+  /** card numbers are shown by their last four digits only */
+  masked: boolean
+  /** the withdraw page's row: what it says, and how it names the account */
+  withdrawTo: string
+  withdrawName: string
+  bindLine: string
+  bindPath: string
+  bindPurpose: SmsEvent
+  bindInputs: readonly BindInput[]
+}
+
+export const ALIPAY: AccountKind = {
+  method: 'alipay',
+  icon: 'static/app/zhifubao.png',
+  listPath: 'user/alipay_list',
+  deletePath: 'user/delalipay',
+  addRoute: '/pages/app/center/addalipay',
+  addLabel: '添加支付宝账户',
+  numberField: 'ali_account',
+  masked: false,
+  withdrawTo: '提现到支付宝',
+  withdrawName: '支付宝',
+  bindLine: '请绑定本人的支付宝',
+  bindPath: 'user/add_alipay',
+  bindPurpose: 'addalipay',
+  bindInputs: [
+    { name: 'truename', placeholder: '请输入姓名', label: '姓名' },
+    { name: 'ali_account', placeholder: '请输入支付宝账户', label: '支付宝账户' },
+  ],
+}
+
+export const BANK_CARD: AccountKind = {
+  method: 'bank',
+  icon: 'static/app/mine_card.png',
+  listPath: 'user/banklist',
+  deletePath: 'user/delbank',
+  addRoute: '/pages/app/center/addcard',
+  addLabel: '添加银行卡',
+  numberField: 'bank_num',
+  masked: true,
+  withdrawTo: '提现到银行卡',
+  withdrawName: '银行卡',
+  bindLine: '请绑定本人的银行卡',
+  bindPath: 'user/addbank',
+  bindPurpose: 'addbank',
+  bindInputs: [
+    { name: 'truename', placeholder: '请输入持卡人姓名', label: '持卡人姓名' },
+    { name: 'bank_num', placeholder: '请输入银行卡号', label: '银行卡号', inputmode: 'numeric' },
+    { name: 'bank_opening', placeholder: '请输入开户行', label: '开户行' },
+  ],
+}
