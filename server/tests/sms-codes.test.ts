@@ -48,6 +48,13 @@ describe.each(engines)('SMS codes on $name', (engine) => {
       expect(await issueSmsCode(store, NUMBER, 'resetpwd')).toMatch(/^\d{6}$/)
     })
 
+    it('issues one code when requests for a number and purpose arrive together', async () => {
+      const results = await Promise.allSettled(Array.from({ length: 5 }, () => issueSmsCode(store, NUMBER, 'resetpwd')))
+      expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1)
+      for (const result of results) if (result.status === 'rejected') expect(result.reason).toBeInstanceOf(SmsRateLimited)
+      expect(Number(await store.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow().then((row) => row.n))).toBe(1)
+    })
+
     it('a refused request leaves the earlier code usable', async () => {
       const code = await issueSmsCode(store, NUMBER, 'resetpwd')
       await expect(issueSmsCode(store, NUMBER, 'resetpwd')).rejects.toThrow(SmsRateLimited)
