@@ -1,5 +1,4 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { sql } from 'kysely'
 import { cached, type Db } from './db.js'
 import { Gate } from './limits/gate.js'
 import type { Executor, Store } from './store/store.js'
@@ -115,15 +114,15 @@ async function endSessions(store: Store, on: Executor, tokenHashes: readonly str
 
 /** The token hashes of the account's live sessions, newest first. */
 async function liveSessions(store: Store, on: Executor, userId: number): Promise<string[]> {
-  const live = on
+  const rows = await on
     .selectFrom('sessions')
     .select('token_hash')
     .where('user_id', '=', userId)
     .where('revoked', '=', 0)
     .where('last_used_at', '>', nowSeconds() - stateOf(store).policy.ttlSeconds)
     .orderBy('created_at', 'desc')
-  // on SQLite, sessions opened in the same second keep the order they were opened in
-  const rows = await (store.engine === 'sqlite' ? live.orderBy(sql`rowid`, 'desc') : live).execute()
+    .orderBy('opened_seq', 'desc')
+    .execute()
   return rows.map((row) => row.token_hash)
 }
 
