@@ -4,6 +4,7 @@
 import { startWorld, type World } from '../app/e2e/support'
 import { chatRows } from './chat'
 import { launchRows } from './launch'
+import { nodesRows } from './nodes'
 import { endAllChildren, endChildrenOnSignals } from './processes'
 import { roomRows } from './room'
 import { wanted } from './scale'
@@ -41,6 +42,7 @@ try {
     }
   }
   await measure('server', serverRows)
+  await measure('nodes', nodesRows)
 } catch (error) {
   failures.push('world')
   console.error('bench: the browser world could not be started:', error)

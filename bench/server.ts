@@ -16,7 +16,7 @@ interface Reply { ms: number; code?: number; id?: number }
 interface Sustained { times: number[]; granted: number }
 
 /** Clients on several threads, as players on several phones: one client's own queue is not the server's latency. */
-function clientPool() {
+export function clientPool() {
   const workers = Array.from({ length: CLIENT_THREADS }, () => new Worker(join(import.meta.dirname, 'grab-worker.mjs')))
   const ask = <T>(worker: Worker, work: unknown) => new Promise<T>((resolve, reject) => {
     const failed = (error: Error) => reject(error)

@@ -46,12 +46,16 @@ function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { r
   }
 }
 
-/** Starts the server with `env` on top of the bench's own settings; resolves once it listens. */
-export async function startBenchServer(options: { rooms: number; playersPerRoom: number; env: Record<string, string> }): Promise<BenchServer> {
+/** A bench database with rooms and players, in a folder of its own that `remove` deletes. */
+export function prepareBenchWorld(options: { rooms: number; playersPerRoom: number }) {
   const work = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
   const dbPath = join(work, 'bench.sqlite')
   mkdirSync(join(work, 'uploads'))
-  const { rooms, tokens } = prepare(dbPath, options.rooms, options.playersPerRoom)
+  return { work, dbPath, ...prepare(dbPath, options.rooms, options.playersPerRoom), remove: () => rmSync(work, { recursive: true, force: true }) }
+}
+
+/** Starts one server process over the world's database, with `env` on top of the bench's own settings. */
+export async function startBenchNode(world: { work: string; dbPath: string }, env: Record<string, string>) {
   const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
@@ -60,27 +64,37 @@ export async function startBenchServer(options: { rooms: number; playersPerRoom:
       HOST: '127.0.0.1',
       PORT: '0',
       WS_PORT: '0',
-      DB_PATH: dbPath,
-      UPLOAD_DIR: join(work, 'uploads'),
-      SEED_ASSETS_DIR: join(work, 'seed-assets'),
-      CLIENT_DIR: join(work, 'no-client-build'),
+      DB_PATH: world.dbPath,
+      UPLOAD_DIR: join(world.work, 'uploads'),
+      SEED_ASSETS_DIR: join(world.work, 'seed-assets'),
+      CLIENT_DIR: join(world.work, 'no-client-build'),
       SEED_DEMO: '0',
       // every bench client comes from 127.0.0.1: the per-address caps meant for strangers would stop the load itself
       ROOM_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       MAX_CONNECTIONS: '100000',
-      ...options.env,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const stop = async () => {
-    await endChild(child)
-    rmSync(work, { recursive: true, force: true })
-  }
   try {
-    const ports = await listening(child)
-    return { ...ports, rooms, tokens, stop }
+    return { ...(await listening(child)), stop: () => endChild(child) }
   } catch (error) {
-    await stop()
+    await endChild(child)
+    throw error
+  }
+}
+
+/** Starts the server with `env` on top of the bench's own settings; resolves once it listens. */
+export async function startBenchServer(options: { rooms: number; playersPerRoom: number; env: Record<string, string> }): Promise<BenchServer> {
+  const world = prepareBenchWorld(options)
+  try {
+    const node = await startBenchNode(world, options.env)
+    return { httpPort: node.httpPort, wsPort: node.wsPort, rooms: world.rooms, tokens: world.tokens, stop: async () => {
+      await node.stop()
+      world.remove()
+    } }
+  } catch (error) {
+    world.remove()
     throw error
   }
 }

@@ -38,7 +38,8 @@ describe.each(engines)('texting codes on $name', (engine) => {
         // nobody learns from the reply whether a number has an account
         expect(await send({ event, mobile: NEW })).toEqual({ code: 1, msg: '验证码已发送，10分钟内有效', data: null })
         expect(sentSms(server.db)).toHaveLength(before)
-        expect(await send({ event, mobile: NEW })).toEqual({ code: 0, msg: '验证码发送太频繁，请60秒后再试', data: null })
+        // the wait counts down by the second, and a loaded machine may cross one between the two asks
+        expect(await send({ event, mobile: NEW })).toEqual({ code: 0, msg: expect.stringMatching(/^验证码发送太频繁，请(59|60)秒后再试$/), data: null })
       },
     )
 

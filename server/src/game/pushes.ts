@@ -16,6 +16,8 @@ interface Pusher {
 const pushers = new WeakMap<Db, Pusher>()
 const forwards = new WeakMap<Db, () => void>()
 const notedForward = new WeakSet<Db>()
+const announcers = new WeakMap<Db, (newestId: number) => void>()
+const announced = new WeakSet<Db>()
 
 // a turn of pushing stops after this long and lets waiting requests (and the write lock's notes) in first
 const turnBudgetMs = 2
@@ -32,10 +34,28 @@ export function forwardPushes(db: Db, note: () => void): void {
   forwards.set(db, note)
 }
 
+/**
+ * Other nodes hold room sockets too: after a turn that committed records, `announce` is handed the newest record id,
+ * once per turn, so that they push the records from the database as well.
+ */
+export function announcePushes(db: Db, announce: (newestId: number) => void): () => void {
+  announcers.set(db, announce)
+  return () => void announcers.delete(db)
+}
+
+/** Another node committed records (or a note may have been missed): pushes whatever this process has not pushed yet. */
+export function catchUp(db: Db, newestId = Number.POSITIVE_INFINITY): void {
+  const pusher = pushers.get(db)
+  if (pusher && newestId > pusher.pushedUpTo) schedule(db, pusher)
+}
+
 /** Records were committed: schedules their push (or the note to the pushing process) after this turn. */
 export function publish(db: Db): void {
   const pusher = pushers.get(db)
-  if (pusher) return schedule(db, pusher)
+  if (pusher) {
+    announce(db)
+    return schedule(db, pusher)
+  }
   const note = forwards.get(db)
   if (!note || notedForward.has(db)) return
   // one note per turn, however many records the turn committed
@@ -43,6 +63,16 @@ export function publish(db: Db): void {
   setImmediate(() => {
     notedForward.delete(db)
     note()
+  })
+}
+
+function announce(db: Db): void {
+  if (!announcers.has(db) || announced.has(db)) return
+  announced.add(db)
+  setImmediate(() => {
+    announced.delete(db)
+    const send = announcers.get(db)
+    if (send && db.open) send(newestMessageId(db))
   })
 }
 

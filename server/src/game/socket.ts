@@ -8,6 +8,7 @@ import { startDemoSender, type DemoLog } from './demo.js'
 import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
+import { joinNodes, type NodeShare } from './nodes.js'
 import { startPushing } from './pushes.js'
 import { historyFrame, recentRecords } from './records.js'
 import { roomPort } from './roomPort.js'
@@ -149,9 +150,13 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
     else fromAddress.delete(address)
   }
 
+  // with several nodes, the connections the others hold count against the same limits
+  let nodes: NodeShare | null = null
+
   /** Whether one more connection from the address fits under the global and the per-address limits. */
   const hasRoomFor = (address: string): boolean =>
-    connections.size < settings.roomMaxConnections && (fromAddress.get(address) ?? 0) < settings.roomMaxConnectionsPerAddress
+    connections.size + (nodes?.elsewhere() ?? 0) < settings.roomMaxConnections &&
+    (fromAddress.get(address) ?? 0) + (nodes?.elsewhereFrom(address) ?? 0) < settings.roomMaxConnectionsPerAddress
 
   return new Promise((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
@@ -196,7 +201,9 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
       const beat = setInterval(heartbeat, settings.roomHeartbeatSeconds * 1000)
       beat.unref()
       const stopPushing = startPushing(db)
-      const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`))
+      const shared = joinNodes(db, settings, () => ({ total: connections.size, byAddress: fromAddress }), (message) => log.warn(message))
+      nodes = shared
+      const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
       const stopDemo = settings.demoSender ? startDemoSender(db, settings, log) : () => undefined
       const address = wss.address()
       resolve({
@@ -208,6 +215,7 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
             stopExpiry()
             stopDemo()
             stopPushing()
+            const leaving = shared.stop()
             for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)
             // a peer that does not answer the close frame soon is cut off
             const cutOff = setTimeout(() => {
@@ -216,7 +224,7 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
             wss.close(() => {
               clearTimeout(cutOff)
               for (const conn of connections) conn.socket.terminate()
-              upgrades.close(() => done())
+              upgrades.close(() => void leaving.then(done))
               upgrades.closeAllConnections()
             })
           }),

@@ -77,6 +77,11 @@ console.log('')
 console.log(`  Tavimo cluster: ${count} nodes behind round-robin proxies`)
 console.log(`  open:         http://${shownHost}:${http.port}/  (nodes on ${nodes.map((node) => node.port).join(', ')})`)
 console.log(`  game socket:  ws://${shownHost}:${ws.port}  (nodes on ${nodes.map((node) => node.wsPort).join(', ')})`)
+console.log(
+  settings.redisUrl === ''
+    ? '  REDIS_URL is not set: a room push reaches only the sockets of the node that committed it'
+    : '  shared through REDIS_URL: room pushes, the expiry clock, the friend search limit and the room connection caps',
+)
 console.log('')
 
 async function stop(code: number): Promise<void> {

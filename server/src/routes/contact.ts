@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
-import { WindowLimit } from '../limits/window.js'
+import { eventLimit } from '../limits/sharedWindow.js'
 import { idParam, param } from '../params.js'
 import { areFriends, friendsOf, removeFriendship } from '../social/friends.js'
 import { publicUser, searchUser } from '../social/people.js'
@@ -32,13 +32,14 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
   const signedIn = sessionGuard(store)
 
   // a lookup tells whether a number has an account: an account may ask only so often
-  const searches = new WindowLimit(settings.searchesPerMinute, 60_000)
+  const searches = eventLimit(settings.redisUrl, 'friend-search', settings.searchesPerMinute, 60_000)
+  app.addHook('onClose', () => searches.close())
 
   app.get('/search_new_friend', signedIn.player(async (request, userId) => {
     // a scanned code may end in a line break
     const content = (param(request.query, 'content') ?? '').trim()
     if (content === '') return fail(messages.searchEmpty)
-    if (!searches.take(String(userId))) return fail(messages.searchTooOften)
+    if (!(await searches.take(String(userId)))) return fail(messages.searchTooOften)
     const found = await searchUser(store.db, content)
     if (found === null) return fail(messages.searchNotFound)
     return ok(messages.searchOk, { user_id: found })
