@@ -4,10 +4,10 @@ import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createSession } from '../server/src/auth.js'
+import { createSessionOnHandle } from '../server/src/auth.js'
 import { openDatabase } from '../server/src/db.js'
-import { changeBalance } from '../server/src/ledger.js'
-import { createUser } from '../server/src/users.js'
+import { changeBalanceOnHandle } from '../server/src/ledger.js'
+import { createUserOnHandle } from '../server/src/users.js'
 import { endChild, startChild } from './processes'
 
 export interface BenchServer {
@@ -28,8 +28,8 @@ function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { r
       const insertRoom = db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES (?, 100, strftime('%s'))")
       const rooms = Array.from({ length: roomCount }, (_, i) => Number(insertRoom.run(`压测房间 ${i + 1}`).lastInsertRowid))
       const users = Array.from({ length: roomCount * playersPerRoom }, (_, i) => {
-        const userId = createUser(db, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
-        changeBalance(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
+        const userId = createUserOnHandle(db, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
+        changeBalanceOnHandle(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
         return userId
       })
       // every sender was invited by two of the room's grabbers, so grabs pay commission as they do in play
@@ -39,7 +39,7 @@ function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { r
         invite.run(users[first + 1], users[first])
         invite.run(users[first + 2], users[first + 1])
       }
-      return { rooms, tokens: users.map((userId) => createSession(db, userId)) }
+      return { rooms, tokens: users.map((userId) => createSessionOnHandle(db, userId)) }
     }).immediate()
   } finally {
     db.close()

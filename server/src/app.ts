@@ -99,7 +99,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   const ownStore = parts.store === undefined
   const store = parts.store ?? sqliteStore(db)
   payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
-  setSessionPolicy(db, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
+  setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
   const http = Fastify({
     logger:
@@ -145,7 +145,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (newWorld) http.log.info('seeded the demo world')
   // a store of its own is asynchronous: its part of the world is added before the first request is taken
   http.addHook('onReady', async () => {
-    if (newWorld && !ownStore) await seedDemoStore(store)
+    if (newWorld && !ownStore) await seedDemoStore(store, settings)
   })
   if (settings.seedDemo && seedGameRooms(db)) http.log.info('seeded the game rooms')
 
@@ -200,7 +200,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     return boundPort(http) ?? settings.port
   }
   const startRooms = async (): Promise<number> => {
-    game = await startGameSocket(db, settings, http.log)
+    game = await startGameSocket(db, store, settings, http.log)
     return game.port
   }
   return {

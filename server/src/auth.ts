@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { cached, queryValue, type Db } from './db.js'
+import { cached, type Db } from './db.js'
 import { Gate } from './limits/gate.js'
+import type { Executor, Store } from './store/store.js'
 import { nowSeconds } from './time.js'
 
 // scrypt cost: about 50 ms per hash on a laptop core
@@ -80,58 +81,72 @@ interface SessionState {
   listeners: Set<SessionsEnded>
 }
 
-const states = new WeakMap<Db, SessionState>()
+const states = new WeakMap<Store, SessionState>()
 
-function stateOf(db: Db): SessionState {
-  let state = states.get(db)
-  if (!state) states.set(db, (state = { policy: defaultSessionPolicy, listeners: new Set() }))
+function stateOf(store: Store): SessionState {
+  let state = states.get(store)
+  if (!state) states.set(store, (state = { policy: defaultSessionPolicy, listeners: new Set() }))
   return state
 }
 
-/** Sets how long sessions of this database live unused and how many one account may hold. */
-export function setSessionPolicy(db: Db, policy: SessionPolicy): void {
-  stateOf(db).policy = policy
+/** Sets how long sessions of this store live unused and how many one account may hold. */
+export function setSessionPolicy(store: Store, policy: SessionPolicy): void {
+  stateOf(store).policy = policy
 }
 
 /** Calls the listener with the token hashes of sessions as they end (the room connections they hold close); returns the unsubscribe. */
-export function onSessionsEnded(db: Db, listener: SessionsEnded): () => void {
-  const { listeners } = stateOf(db)
+export function onSessionsEnded(store: Store, listener: SessionsEnded): () => void {
+  const { listeners } = stateOf(store)
   listeners.add(listener)
   return () => listeners.delete(listener)
 }
 
-function endSessions(db: Db, tokenHashes: readonly string[]): void {
-  if (tokenHashes.length === 0) return
-  const revoke = cached(db, 'UPDATE sessions SET revoked = 1 WHERE token_hash = ?')
-  for (const tokenHash of tokenHashes) revoke.run(tokenHash)
-  sessionsEnded(db, tokenHashes)
+/** Tells this process's listeners that sessions ended, here or (over the cluster's notes) in another process. */
+export function sessionsEnded(store: Store, tokenHashes: readonly string[]): void {
+  for (const listener of stateOf(store).listeners) listener(tokenHashes)
 }
 
-/** Tells this process's listeners that sessions ended, here or (over the cluster's notes) in another process. */
-export function sessionsEnded(db: Db, tokenHashes: readonly string[]): void {
-  for (const listener of stateOf(db).listeners) listener(tokenHashes)
+async function endSessions(store: Store, on: Executor, tokenHashes: readonly string[]): Promise<void> {
+  if (tokenHashes.length === 0) return
+  await on.updateTable('sessions').set({ revoked: 1 }).where('token_hash', 'in', tokenHashes).execute()
+  sessionsEnded(store, tokenHashes)
 }
 
 /** The token hashes of the account's live sessions, newest first. */
-function liveSessions(db: Db, userId: number): string[] {
-  const { ttlSeconds } = stateOf(db).policy
-  return queryValue<string, [number, number]>(
-    db,
-    'SELECT token_hash FROM sessions WHERE user_id = ? AND revoked = 0 AND last_used_at > ? ORDER BY created_at DESC, rowid DESC',
-  ).all(userId, nowSeconds() - ttlSeconds)
+async function liveSessions(store: Store, on: Executor, userId: number): Promise<string[]> {
+  const rows = await on
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('revoked', '=', 0)
+    .where('last_used_at', '>', nowSeconds() - stateOf(store).policy.ttlSeconds)
+    .orderBy('created_at', 'desc')
+    .orderBy('opened_seq', 'desc')
+    .execute()
+  return rows.map((row) => row.token_hash)
 }
 
-/** Opens a session and returns its token; only the token's SHA-256 is stored. The account's oldest sessions beyond the limit end. */
-export function createSession(db: Db, userId: number): string {
+/**
+ * Opens a session and returns its token; only the token's SHA-256 is stored. The account's oldest sessions beyond
+ * the limit end. `on` is the transaction it is a step of, if any.
+ */
+export async function createSession(store: Store, userId: number, on: Executor = store.db): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = nowSeconds()
-  cached(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now,
-  )
-  endSessions(db, liveSessions(db, userId).slice(stateOf(db).policy.perUser))
+  await on.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+  await endSessions(store, on, (await liveSessions(store, on, userId)).slice(stateOf(store).policy.perUser))
+  return token
+}
+
+/**
+ * A session of a fresh account written on the SQLite handle, for worlds made there in one transaction before any
+ * server runs on them (the bench's players, the tests' game worlds): such an account holds no other session, so no
+ * limit applies. Returns the token.
+ */
+export function createSessionOnHandle(db: Db, userId: number): string {
+  const token = randomBytes(32).toString('hex')
+  const now = nowSeconds()
+  cached(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now)
   return token
 }
 
@@ -139,9 +154,35 @@ export function createSession(db: Db, userId: number): string {
  * Ends every live session of the account but the one the token names (every one when the token is null):
  * after a new password, number or pay password, whoever held an old session has to log in again.
  */
-export function endOtherSessions(db: Db, userId: number, keepToken: string | null): void {
+export async function endOtherSessions(store: Store, userId: number, keepToken: string | null, on: Executor = store.db): Promise<void> {
   const keep = keepToken === null ? null : hashToken(keepToken)
-  endSessions(db, liveSessions(db, userId).filter((hash) => hash !== keep))
+  await endSessions(store, on, (await liveSessions(store, on, userId)).filter((hash) => hash !== keep))
+}
+
+/** What a session's last use means now: over, in use but due a fresh last-used time, or in use. */
+function standing(lastUsedAt: number, now: number, policy: SessionPolicy): 'over' | 'touch' | 'fresh' {
+  if (now - lastUsedAt >= policy.ttlSeconds) return 'over'
+  return now - lastUsedAt >= touchEverySeconds ? 'touch' : 'fresh'
+}
+
+const readableToken = (token: unknown): token is string => typeof token === 'string' && token !== '' && token.length <= 200
+
+/** The id of the user whose open session the token names, or null; a session unused for too long is over. */
+export async function userFromToken(store: Store, token: unknown): Promise<number | null> {
+  if (!readableToken(token)) return null
+  const tokenHash = hashToken(token)
+  const row = await store.db
+    .selectFrom('sessions')
+    .select(['user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked', '=', 0)
+    .executeTakeFirst()
+  if (!row) return null
+  const now = nowSeconds()
+  const state = standing(row.last_used_at, now, stateOf(store).policy)
+  if (state === 'over') return null
+  if (state === 'touch') await store.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+  return row.user_id
 }
 
 interface SessionRow {
@@ -154,25 +195,33 @@ function isSessionRow(row: unknown): row is SessionRow {
     'last_used_at' in row && typeof row.last_used_at === 'number'
 }
 
-/** The id of the user whose open session the token names, or null; a session unused for too long is over. */
-export function userFromToken(db: Db, token: unknown): number | null {
-  if (typeof token !== 'string' || token === '' || token.length > 200) return null
+/**
+ * The same lookup on the SQLite handle the store runs over, answered within the event: the room socket reads a
+ * joining player's session and the room's history in one turn, so no push falls between them.
+ */
+export function userFromTokenOnHandle(db: Db, store: Store, token: unknown): number | null {
+  if (!readableToken(token)) return null
   const tokenHash = hashToken(token)
   const row: unknown = cached(db, 'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND revoked = 0').get(tokenHash)
   if (!isSessionRow(row)) return null
   const now = nowSeconds()
-  if (now - row.last_used_at >= stateOf(db).policy.ttlSeconds) return null
-  if (now - row.last_used_at >= touchEverySeconds) {
-    cached(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
-  }
+  const state = standing(row.last_used_at, now, stateOf(store).policy)
+  if (state === 'over') return null
+  if (state === 'touch') cached(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
   return row.user_id
 }
 
 /** Closes the session the token names; tells whether there was an open one. */
-export function revokeSession(db: Db, token: unknown): boolean {
+export async function revokeSession(store: Store, token: unknown): Promise<boolean> {
   if (typeof token !== 'string' || token === '') return false
   const tokenHash = hashToken(token)
-  const open = cached(db, 'SELECT 1 FROM sessions WHERE token_hash = ? AND revoked = 0').get(tokenHash) !== undefined
-  if (open) endSessions(db, [tokenHash])
-  return open
+  const ended = await store.db
+    .updateTable('sessions')
+    .set({ revoked: 1 })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked', '=', 0)
+    .returning('token_hash')
+    .execute()
+  if (ended.length > 0) sessionsEnded(store, [tokenHash])
+  return ended.length > 0
 }

@@ -151,12 +151,12 @@ export async function startWorker(settings: Settings): Promise<void> {
     process.on('message', (message: unknown) => {
       if (!isClusterNote(message)) return
       if (message.kind === 'room-push') publish(server.db)
-      else if (message.kind === 'sessions-ended') sessionsEnded(server.db, message.tokenHashes)
+      else if (message.kind === 'sessions-ended') sessionsEnded(server.store, message.tokenHashes)
     })
     port = await server.startRooms()
   } else {
     forwardPushes(server.db, () => send({ kind: 'room-push' }))
-    onSessionsEnded(server.db, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
+    onSessionsEnded(server.store, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
     port = await server.listenHttp()
   }
   const stop = () => void server.close().then(() => process.exit(0))

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptionsWithHandler } from 'fastify'
 import { userFromToken } from './auth.js'
-import type { Db } from './db.js'
 import { fail } from './envelope.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
+import type { Store } from './store/store.js'
 import { findUser, type UserRow } from './users.js'
 
 /** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
@@ -25,8 +25,8 @@ export function decorateSession(app: FastifyInstance): void {
 }
 
 /** The player whose open session the `token` of the query names, or null. */
-export function sessionUser(db: Db, query: unknown): number | null {
-  return userFromToken(db, param(query, 'token'))
+export function sessionUser(store: Store, query: unknown): Promise<number | null> {
+  return userFromToken(store, param(query, 'token'))
 }
 
 const needLogin = fail(messages.needLogin)
@@ -39,17 +39,21 @@ interface GuardOptions {
   account: boolean
 }
 
+/** How the guard finds whose open session a token names. */
+type SessionLookup = (token: unknown) => Promise<number | null> | number | null
+
 /**
  * The one session check: a pre-handler resolves the session once; a request without an open one is answered the
- * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
+ * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler. The
+ * session is the store's; `lookup` is how it is read (the game, still on the SQLite handle, reads it there).
  */
-export function sessionGuard(db: Db) {
+export function sessionGuard(store: Store, lookup: SessionLookup = (token) => userFromToken(store, token)) {
   const route = <Who>(options: GuardOptions, handler: Handler<Who>, who: (signed: Signed) => Who): RouteShorthandOptionsWithHandler => {
     const refusal = options.refusal ?? needLogin
     return {
       preHandler: async (request, reply) => {
-        const userId = sessionUser(db, request.query)
-        const user = userId !== null && options.account ? findUser(db, userId) : null
+        const userId = await lookup(param(request.query, 'token'))
+        const user = userId !== null && options.account ? await findUser(store.db, userId) : null
         if (userId === null || (options.account && user === null)) return reply.send(refusal)
         request.signed = { userId, user }
       },

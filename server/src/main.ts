@@ -47,7 +47,8 @@ if (cluster.isWorker) {
 
   // a wildcard host is still opened through the loopback address
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  const seeded = demoPlayers.filter((player) => findUserByMobile(server.db, player.mobile) !== null)
+  const found = await Promise.all(demoPlayers.map((player) => findUserByMobile(server.store.db, player.mobile)))
+  const seeded = demoPlayers.filter((_player, i) => found[i] !== null)
   console.log('')
   console.log(`  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`)
   console.log(`  open:         http://${shownHost}:${httpPort}/`)

@@ -1,14 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { addAnnouncementsWhenNone } from './announcements.js'
-import { hashPasswordSync } from './auth.js'
+import { hashPassword, hashPasswordSync } from './auth.js'
 import type { Db } from './db.js'
-import { changeBalance } from './ledger.js'
+import { changeBalance, changeBalanceOnHandle, type Account } from './ledger.js'
 import { messages } from './messages.js'
 import type { Settings } from './settings.js'
 import type { Store } from './store/store.js'
 import { nowSeconds } from './time.js'
-import { createUser } from './users.js'
+import { createUser, createUserOnHandle, type NewUser } from './users.js'
 import { seedSocial, seedSocialOnHandle } from './social/seed.js'
 
 /** The named players of the demo world; every one has the DEMO_PASSWORD setting as password. */
@@ -69,6 +69,20 @@ export function installSeedPictures(settings: Settings): string[] {
   return missing
 }
 
+/** The player's opening balances, each a logged change. */
+const openings = (player: (typeof demoPlayers)[number]): Array<readonly [Account, number]> =>
+  ([['money', player.moneyFen], ['income', player.incomeFen]] as const).filter(([, fen]) => fen > 0)
+
+const demoUser = (player: (typeof demoPlayers)[number], passwordHash: string, inviterId: number | null): NewUser => ({
+  mobile: player.mobile,
+  passwordHash,
+  nickname: player.nickname,
+  truename: player.truename,
+  gender: player.gender,
+  avatar: player.avatar,
+  inviterId,
+})
+
 /** Creates the demo players, their friendship and the announcements when the database has none; safe to run on every start. */
 export function seedDemoWorld(db: Db, settings: Settings): boolean {
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
@@ -77,19 +91,9 @@ export function seedDemoWorld(db: Db, settings: Settings): boolean {
   db.transaction(() => {
     let firstId: number | null = null
     for (const player of demoPlayers) {
-      const id = createUser(db, {
-        mobile: player.mobile,
-        passwordHash,
-        nickname: player.nickname,
-        truename: player.truename,
-        gender: player.gender,
-        avatar: player.avatar,
-        inviterId: firstId,
-      })
+      const id = createUserOnHandle(db, demoUser(player, passwordHash, firstId))
       firstId ??= id
-      for (const [account, fen] of [['money', player.moneyFen], ['income', player.incomeFen]] as const) {
-        if (fen > 0) changeBalance(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
-      }
+      for (const [account, fen] of openings(player)) changeBalanceOnHandle(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
     }
     seedSocialOnHandle(db)
     const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
@@ -105,10 +109,20 @@ const demoAnnouncementRows = (now = nowSeconds()) =>
   demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 }))
 
 /**
- * The demo world's friendship, conversation and announcements written to a store of its own (a test's
+ * The demo world's players, their friendship, conversation and announcements written to a store of its own (a test's
  * PostgreSQL one); on the server's own SQLite file `seedDemoWorld` has written them already.
  */
-export async function seedDemoStore(store: Store): Promise<void> {
+export async function seedDemoStore(store: Store, settings: Settings): Promise<void> {
+  const passwordHash = await hashPassword(settings.demoPassword)
+  await store.transaction(async (trx) => {
+    if ((await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined) return
+    let firstId: number | null = null
+    for (const player of demoPlayers) {
+      const id = await createUser(trx, demoUser(player, passwordHash, firstId))
+      firstId ??= id
+      for (const [account, fen] of openings(player)) await changeBalance(trx, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
+    }
+  })
   await seedSocial(store)
   await addAnnouncementsWhenNone(store, demoAnnouncementRows())
 }

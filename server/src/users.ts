@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { query, queryValue, type Db } from './db.js'
+import type { Executor } from './store/store.js'
 import { nowSeconds } from './time.js'
 
 /** The picture of every player who has not chosen one. */
@@ -24,27 +25,27 @@ export interface UserRow {
   previous_mobile: string | null
 }
 
-export const findUser = (db: Db, id: number): UserRow | null =>
-  query<UserRow, [number]>(db, 'SELECT * FROM users WHERE id = ?').get(id) ?? null
+export const findUser = (db: Executor, id: number): Promise<UserRow | null> =>
+  db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst().then((row) => row ?? null)
 
-export const findUserByMobile = (db: Db, mobile: string): UserRow | null =>
+export const findUserByMobile = (db: Executor, mobile: string): Promise<UserRow | null> =>
+  db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst().then((row) => row ?? null)
+
+/** The same on the SQLite handle, for the seed and the game's demo player, which still run there. */
+export const findUserByMobileOnHandle = (db: Db, mobile: string): UserRow | null =>
   query<UserRow, [string]>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) ?? null
 
 /** Whether a player has this invite code. */
-export const inviteCodeTaken = (db: Db, code: string): boolean =>
-  queryValue<number, [string]>(db, 'SELECT 1 FROM users WHERE invite_code = ?').get(code) !== undefined
+export const inviteCodeTaken = async (db: Executor, code: string): Promise<boolean> =>
+  (await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst()) !== undefined
 
 /** The password and the pay password are stored as hashes only. */
-export function setPasswordHash(db: Db, userId: number, hash: string): void {
-  query<never, [string, number]>(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+export async function setPasswordHash(db: Executor, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
 }
 
-export function setPayPasswordHash(db: Db, userId: number, hash: string): void {
-  query<never, [string, number]>(db, 'UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
-}
-
-export function setMobile(db: Db, userId: number, mobile: string): void {
-  query<never, [string, number]>(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, userId)
+export async function setPayPasswordHash(db: Executor, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', userId).execute()
 }
 
 export function avatarOf(user: Pick<UserRow, 'avatar'>): string {
@@ -70,25 +71,37 @@ export interface NewUser {
   inviterId?: number | null
 }
 
+const newUserRow = (user: NewUser, inviteCode: string) => ({
+  mobile: user.mobile,
+  password_hash: user.passwordHash,
+  nickname: user.nickname,
+  truename: user.truename ?? '',
+  gender: user.gender ?? 0,
+  avatar: user.avatar ?? '',
+  invite_code: inviteCode,
+  inviter_id: user.inviterId ?? null,
+  created_at: nowSeconds(),
+})
+
 /** Adds a player with zero balances and a fresh unique invite code; returns the new id. */
-export function createUser(db: Db, user: NewUser): number {
+export async function createUser(db: Executor, user: NewUser): Promise<number> {
   let code = newInviteCode()
-  while (inviteCodeTaken(db, code)) code = newInviteCode()
+  while (await inviteCodeTaken(db, code)) code = newInviteCode()
+  const { id } = await db.insertInto('users').values(newUserRow(user, code)).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** The same on the SQLite handle, inside the seed's or the game's own transaction. */
+export function createUserOnHandle(db: Db, user: NewUser): number {
+  const taken = queryValue<number, [string]>(db, 'SELECT 1 FROM users WHERE invite_code = ?')
+  let code = newInviteCode()
+  while (taken.get(code) !== undefined) code = newInviteCode()
+  const row = newUserRow(user, code)
   const result = query<never, [string, string, string, string, number, string, string, number | null, number]>(
     db,
     `INSERT INTO users (mobile, password_hash, nickname, truename, gender, avatar, invite_code, inviter_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-      user.mobile,
-      user.passwordHash,
-      user.nickname,
-      user.truename ?? '',
-      user.gender ?? 0,
-      user.avatar ?? '',
-      code,
-      user.inviterId ?? null,
-      nowSeconds(),
-    )
+  ).run(row.mobile, row.password_hash, row.nickname, row.truename, row.gender, row.avatar, row.invite_code, row.inviter_id, row.created_at)
   return Number(result.lastInsertRowid)
 }
 

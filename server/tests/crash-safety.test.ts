@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSession } from '../src/auth.js'
 import { openDatabase, type Db } from '../src/db.js'
-import { changeBalance } from '../src/ledger.js'
+import { createSessionOnHandle } from '../src/auth.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { parseYuan } from '../src/money.js'
-import { createUser } from '../src/users.js'
+import { createUserOnHandle } from '../src/users.js'
 import { testServer } from './helpers.js'
 import { ledgerFaults, moneyBook, unexplainedFen } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
@@ -38,9 +38,9 @@ interface Player {
 function players(on: Db, count: number, prefix: string, inviterId: number | null): Player[] {
   return on.transaction(() =>
     Array.from({ length: count }, (_, i) => {
-      const id = createUser(on, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId })
-      changeBalance(on, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
-      return { id, token: createSession(on, id) }
+      const id = createUserOnHandle(on, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId })
+      changeBalanceOnHandle(on, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
+      return { id, token: createSessionOnHandle(on, id) }
     }),
   ).immediate()
 }

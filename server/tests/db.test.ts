@@ -178,8 +178,8 @@ describe('seed', () => {
     expect(seedDemoWorld(db, settings)).toBe(false)
     // a store of its own gets the same friendship, conversation and announcements, once
     const store = sqliteStore(db)
-    await seedDemoStore(store)
-    await seedDemoStore(store)
+    await seedDemoStore(store, settings)
+    await seedDemoStore(store, settings)
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
     expect(db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(3)
     expect(db.prepare('SELECT COUNT(*) FROM friendships').pluck().get()).toBe(2)

@@ -1,8 +1,8 @@
 // Small builders for the game tests: players with a balance and a session, packets, grabs, money totals.
-import { createSession } from '../src/auth.js'
+import { createSessionOnHandle } from '../src/auth.js'
 import type { Db } from '../src/db.js'
-import { changeBalance } from '../src/ledger.js'
-import { createUser } from '../src/users.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
+import { createUserOnHandle } from '../src/users.js'
 import type { TestServer } from './helpers.js'
 
 export interface Player {
@@ -18,11 +18,11 @@ export function player(db: Db, nickname: string, moneyFen: number): Player {
   numbers += 1
   const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
   const id = db.transaction(() => {
-    const userId = createUser(db, { mobile, passwordHash: 'x', nickname })
-    if (moneyFen > 0) changeBalance(db, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
+    const userId = createUserOnHandle(db, { mobile, passwordHash: 'x', nickname })
+    if (moneyFen > 0) changeBalanceOnHandle(db, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
     return userId
   }).immediate()
-  return { id, token: createSession(db, id), nickname }
+  return { id, token: createSessionOnHandle(db, id), nickname }
 }
 
 export function moneyOf(db: Db, userId: number): number {

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { fixShares, grab, kindsOf, moneyOf, player, send, sent, type Player } from './game-fixtures.js'
 import { testServer, type TestServer } from './helpers.js'
 
@@ -303,7 +303,7 @@ describe('the share-granted hook', () => {
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
     fixShares(server.db, packet, [100, 200, 150, 140, 130, 120, 160])
     const credit = onShareGranted(server.db, ({ db }) => {
-      changeBalance(db, { userId: referrer.id, account: 'income', changeFen: 10, kind: 'commission', memo: '' })
+      changeBalanceOnHandle(db, { userId: referrer.id, account: 'income', changeFen: 10, kind: 'commission', memo: '' })
     })
     await grab(server, bob, packet)
     expect(server.db.prepare('SELECT income_fen FROM users WHERE id = ?').pluck().get(referrer.id)).toBe(10)

@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
+import { sql } from 'kysely'
 import { buildServer, type Server, type ServerParts } from '../src/app.js'
 import type { Settings } from '../src/settings.js'
+import type { TestEngine } from './engines.js'
 import { seedPictures } from '../src/seed.js'
 
 /** A valid PNG of the given size, a flat colour; big sizes give big files when `noise` is set. */
@@ -46,6 +48,10 @@ export interface TestServer extends Server {
   /** GET with query parameters through inject; the parsed body and the HTTP status */
   get(path: string, query?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>
   login(mobile?: string, password?: string): Promise<string>
+  /** the rows a statement with `?` placeholders answers on the server's store, whichever its engine */
+  rows<Row = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<Row[]>
+  /** the first column of the first row such a statement answers */
+  value<Value = unknown>(text: string, ...values: unknown[]): Promise<Value>
 }
 
 /**
@@ -78,10 +84,19 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     const reply = await server.http.inject({ method: 'GET', url: path, query })
     return { status: reply.statusCode, body: reply.json() }
   }
+  const rows: TestServer['rows'] = async <Row>(text: string, ...values: unknown[]) => {
+    const parts = text.split('?')
+    return (await sql<Row>(Object.assign(parts, { raw: [...parts] }), ...values).execute(server.store.db)).rows
+  }
   return {
     ...server,
     dir,
     get,
+    rows,
+    async value<Value>(text: string, ...values: unknown[]) {
+      const [row] = await rows<Record<string, Value>>(text, ...values)
+      return Object.values(row ?? {})[0] as Value
+    },
     async login(mobile = '13800000001', password = '123456') {
       const { body } = await get('/api/user/login', { account: mobile, password })
       const data = body.data as { userinfo: { token: string } }
@@ -90,6 +105,26 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     async close() {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * A test server whose store runs on the engine: on SQLite the server's own, over its file as in production; on
+ * PostgreSQL a fresh database of its own, seeded with the demo world before this resolves and dropped on close.
+ * Modules still on the SQLite handle see the handle's copy of the world, so only requests that touch converted
+ * modules alone belong in a test run this way.
+ */
+export async function testServerOn(engine: TestEngine, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  if (engine.name === 'sqlite') return testServer(overrides)
+  const store = await engine.open()
+  const server = testServer(overrides, { store })
+  await server.http.ready()
+  return {
+    ...server,
+    async close() {
+      await server.close()
+      await store.close()
     },
   }
 }

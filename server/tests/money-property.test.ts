@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../src/auth.js'
 import { expireDuePackets } from '../src/game/expiry.js'
-import { changeBalance } from '../src/ledger.js'
+import { createSessionOnHandle } from '../src/auth.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { messages } from '../src/messages.js'
 import { parseYuan } from '../src/money.js'
-import { createUser } from '../src/users.js'
+import { createUserOnHandle } from '../src/users.js'
 import { testServer, type TestServer } from './helpers.js'
 import { ledgerFaults, moneyBook, unexplainedFen, type MoneyBook } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
@@ -66,11 +66,11 @@ beforeAll(async () => {
     for (let i = 0; i < playerCount; i++) {
       // a tree of invitations, so packets earn commission on two levels
       const inviterId = i === 0 ? null : (made[Math.floor((i - 1) / 3)]?.id ?? null)
-      const id = createUser(db, { mobile: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `玩家${i}`, inviterId })
-      changeBalance(db, { userId: id, account: 'money', changeFen: 200_000, kind: 'opening', memo: '' })
-      changeBalance(db, { userId: id, account: 'income', changeFen: 5_000, kind: 'opening', memo: '' })
+      const id = createUserOnHandle(db, { mobile: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `玩家${i}`, inviterId })
+      changeBalanceOnHandle(db, { userId: id, account: 'money', changeFen: 200_000, kind: 'opening', memo: '' })
+      changeBalanceOnHandle(db, { userId: id, account: 'income', changeFen: 5_000, kind: 'opening', memo: '' })
       const card = Number(db.prepare("INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, '玩家', '4111111111111111', '招商银行', 0)").run(id).lastInsertRowid)
-      made.push({ id, token: createSession(db, id), card })
+      made.push({ id, token: createSessionOnHandle(db, id), card })
     }
     return made
   }).immediate()

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../src/auth.js'
-import { changeBalance } from '../src/ledger.js'
+import { createSessionOnHandle } from '../src/auth.js'
+import { changeBalanceOnHandle } from '../src/ledger.js'
 import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/rewards/commission.js'
 import { commissionEarned } from '../src/rewards/referrals.js'
-import { createUser } from '../src/users.js'
+import { createUserOnHandle } from '../src/users.js'
 import { testServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -15,7 +15,7 @@ afterAll(() => server.close())
 const rates: CommissionRates = { level1Bp: 100, level2Bp: 50 }
 let nextMobile = 13700000000
 function player(nickname: string, inviterId: number | null = null): number {
-  return createUser(server.db, { mobile: String(nextMobile++), passwordHash: 'x', nickname, inviterId })
+  return createUserOnHandle(server.db, { mobile: String(nextMobile++), passwordHash: 'x', nickname, inviterId })
 }
 const income = (id: number): unknown => server.db.prepare('SELECT income_fen FROM users WHERE id = ?').pluck().get(id)
 const grab = (event: PacketGrabbed, given = rates) => server.db.transaction(() => creditCommission(server.db, event, given)).immediate()
@@ -165,8 +165,8 @@ describe('commission on real grabs', () => {
   /** A player with 100 yuan in the wallet and a session. */
   function funded(nickname: string, inviterId: number | null = null): { id: number; token: string } {
     const id = player(nickname, inviterId)
-    server.db.transaction(() => changeBalance(server.db, { userId: id, account: 'money', changeFen: 10_000, kind: 'opening', memo: '' }))()
-    return { id, token: createSession(server.db, id) }
+    server.db.transaction(() => changeBalanceOnHandle(server.db, { userId: id, account: 'money', changeFen: 10_000, kind: 'opening', memo: '' }))()
+    return { id, token: createSessionOnHandle(server.db, id) }
   }
 
   it('credits the sender’s line once per packet when the game grants its shares', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { dayIn, previousDay } from '../src/rewards/calendar.js'
 import { signIn, signinInfo, signinLog, type SigninRules } from '../src/rewards/signin.js'
-import { createUser } from '../src/users.js'
+import { createUserOnHandle } from '../src/users.js'
 import { testServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -13,7 +13,7 @@ afterEach(() => vi.useRealTimers())
 
 const rules: SigninRules = { timeZone: 'Asia/Shanghai', rewardFen: 50 }
 let nextMobile = 13900000000
-const newPlayer = (): number => createUser(server.db, { mobile: String(nextMobile++), passwordHash: 'x', nickname: '签到者' })
+const newPlayer = (): number => createUserOnHandle(server.db, { mobile: String(nextMobile++), passwordHash: 'x', nickname: '签到者' })
 const wallet = (id: number): unknown => server.db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(id)
 /** 20:00 in Shanghai on the given day (12:00 UTC). */
 const evening = (day: string): Date => new Date(`${day}T12:00:00Z`)

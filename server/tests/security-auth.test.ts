@@ -61,11 +61,11 @@ describe('every endpoint that acts for a player refuses a token without an open 
 
   it.each(sessionEndpoints.map((endpoint) => [endpointName(endpoint), endpoint] as const))('%s', async (_name, endpoint) => {
     // the same query with 阿杰's token is accepted, so a refusal below is the token's doing
-    const good = await probe(world, { url: `${endpoint.path}${queryString({ ...endpoint.query(world), token: world.a.token })}` })
+    const good = await probe(world, { url: `${endpoint.path}${queryString({ ...(await endpoint.query(world)), token: world.a.token })}` })
     expect(isSuccess(good), JSON.stringify(good.body)).toBe(true)
     const faults: string[] = []
     for (const [kind, token] of badTokens) {
-      const answer = await probe(world, { url: `${endpoint.path}${queryString({ ...endpoint.query(world), token: token(world) })}` })
+      const answer = await probe(world, { url: `${endpoint.path}${queryString({ ...(await endpoint.query(world)), token: token(world) })}` })
       const fault = tally(refusalFault(answer))
       if (fault !== null) faults.push(`${kind} token: ${fault}`)
     }

@@ -25,7 +25,7 @@ export interface Endpoint {
   /** acts for the player whose token it carries */
   session: boolean
   /** a query the endpoint accepts, as 阿杰 (the token is added for session endpoints) */
-  query: (world: World) => Record<string, string>
+  query: (world: World) => Record<string, string> | Promise<Record<string, string>>
   /** per parameter, the hostile values it accepts as ordinary input */
   accepts?: Readonly<Record<string, readonly Hostile[]>>
   /** the HTTP status of a refusal, when it is not 200 */
@@ -37,11 +37,11 @@ const id = (n: number): string => String(n)
 export const endpoints: readonly Endpoint[] = [
   // without a session
   { path: '/api/user/login', session: false, query: (w) => ({ account: w.a.mobile, password: '123456' }) },
-  { path: '/api/user/mobilelogin', session: false, query: (w) => ({ mobile: w.a.mobile, captcha: freshCode(w, w.a.mobile, 'mobilelogin') }) },
+  { path: '/api/user/mobilelogin', session: false, query: async (w) => ({ mobile: w.a.mobile, captcha: await freshCode(w, w.a.mobile, 'mobilelogin') }) },
   {
     path: '/api/user/resetpwd',
     session: false,
-    query: (w) => ({ mobile: w.a.mobile, captcha: freshCode(w, w.a.mobile, 'resetpwd'), newpassword: 'abcdef' }),
+    query: async (w) => ({ mobile: w.a.mobile, captcha: await freshCode(w, w.a.mobile, 'resetpwd'), newpassword: 'abcdef' }),
     // a password is any text of six characters or more
     accepts: { newpassword: ['overlong', 'sql or', 'sql drop', 'path', 'prototype'] },
   },
@@ -52,8 +52,8 @@ export const endpoints: readonly Endpoint[] = [
   // the account
   { path: '/api/user/getprofile', session: true, query: () => ({}) },
   { path: '/api/user/transfer_to_balance', session: true, query: () => ({ amount: '1' }) },
-  { path: '/api/user/resetpaypwd', session: true, query: (w) => ({ captcha: freshCode(w, w.a.mobile, 'resetpaypwd'), newpassword: '135790' }) },
-  { path: '/api/user/changemobile', session: true, query: (w) => ({ captcha: freshCode(w, w.a.mobile, 'changemobile'), mobile: '13900000077' }) },
+  { path: '/api/user/resetpaypwd', session: true, query: async (w) => ({ captcha: await freshCode(w, w.a.mobile, 'resetpaypwd'), newpassword: '135790' }) },
+  { path: '/api/user/changemobile', session: true, query: async (w) => ({ captcha: await freshCode(w, w.a.mobile, 'changemobile'), mobile: '13900000077' }) },
   { path: '/api/sms/send', session: true, query: (w) => ({ event: 'addbank', mobile: w.a.mobile }) },
 
   // messages and contacts
@@ -83,7 +83,7 @@ export const endpoints: readonly Endpoint[] = [
   {
     path: '/api/user/addbank',
     session: true,
-    query: (w) => ({ truename: '王杰', bank_num: '6011111111111117', bank_opening: '招商银行', captcha: freshCode(w, w.a.mobile, 'addbank') }),
+    query: async (w) => ({ truename: '王杰', bank_num: '6011111111111117', bank_opening: '招商银行', captcha: await freshCode(w, w.a.mobile, 'addbank') }),
     accepts: { truename: anyText, bank_opening: anyText },
   },
   { path: '/api/user/delbank', session: true, query: (w) => ({ id: id(w.cardA) }) },
@@ -91,7 +91,7 @@ export const endpoints: readonly Endpoint[] = [
   {
     path: '/api/user/add_alipay',
     session: true,
-    query: (w) => ({ truename: '王杰', ali_account: 'wangjie@example.com', captcha: freshCode(w, w.a.mobile, 'addalipay') }),
+    query: async (w) => ({ truename: '王杰', ali_account: 'wangjie@example.com', captcha: await freshCode(w, w.a.mobile, 'addalipay') }),
     accepts: { truename: anyText },
   },
   { path: '/api/user/delalipay', session: true, query: (w) => ({ id: id(w.alipayA) }) },

@@ -15,7 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const code = (event: 'addbank' | 'addalipay'): string => issueSmsCode(server.db, '13800000001', event, { ...defaultSmsPolicy, resendSeconds: 0 })
+const code = (event: 'addbank' | 'addalipay'): Promise<string> => issueSmsCode(server.store, '13800000001', event, { ...defaultSmsPolicy, resendSeconds: 0 })
 
 describe('names', () => {
   const hostile = [
@@ -29,9 +29,9 @@ describe('names', () => {
   ] as const
 
   const fields = [
-    ['a card holder', '持卡人姓名', (name: string) => server.get('/api/user/addbank', { truename: name, bank_num: '6222021234567890128', bank_opening: '招商银行', captcha: code('addbank'), token })],
-    ['a bank branch', '开户行', (name: string) => server.get('/api/user/addbank', { truename: '王杰', bank_num: '6222021234567890128', bank_opening: name, captcha: code('addbank'), token })],
-    ['an Alipay holder', '姓名', (name: string) => server.get('/api/user/add_alipay', { truename: name, ali_account: 'a@example.com', captcha: code('addalipay'), token })],
+    ['a card holder', '持卡人姓名', async (name: string) => server.get('/api/user/addbank', { truename: name, bank_num: '6222021234567890128', bank_opening: '招商银行', captcha: await code('addbank'), token })],
+    ['a bank branch', '开户行', async (name: string) => server.get('/api/user/addbank', { truename: '王杰', bank_num: '6222021234567890128', bank_opening: name, captcha: await code('addbank'), token })],
+    ['an Alipay holder', '姓名', async (name: string) => server.get('/api/user/add_alipay', { truename: name, ali_account: 'a@example.com', captcha: await code('addalipay'), token })],
     ['a nickname', '昵称', (name: string) =>
       server.http.inject({ method: 'POST', url: `/api/user/profile?token=${token}`, payload: { nickname: name } }).then((r) => ({ body: r.json<Record<string, unknown>>() }))],
   ] as const
@@ -43,7 +43,7 @@ describe('names', () => {
   })
 
   it('stores ordinary names, emoji and middle dots included', async () => {
-    const alipay = await server.get('/api/user/add_alipay', { truename: '阿卜杜·买买提', ali_account: 'ok@example.com', captcha: code('addalipay'), token })
+    const alipay = await server.get('/api/user/add_alipay', { truename: '阿卜杜·买买提', ali_account: 'ok@example.com', captcha: await code('addalipay'), token })
     expect(alipay.body).toMatchObject({ code: 1 })
     expect((await fields[3][2]('小雨🌧')).body).toMatchObject({ code: 1 })
   })

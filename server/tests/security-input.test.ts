@@ -32,13 +32,13 @@ function judge(endpoint: Endpoint, name: string, hostile: Hostile, value: QueryV
 describe('every parameter of every endpoint meets hostile values with a clear refusal and no write', () => {
   it.each(endpoints.map((endpoint) => [endpointName(endpoint), endpoint] as const))('%s', async (_name, endpoint) => {
     const token = endpoint.session ? { token: world.a.token } : {}
-    const control = await probe(world, { url: `${endpoint.path}${queryString({ ...endpoint.query(world), ...token })}` })
+    const control = await probe(world, { url: `${endpoint.path}${queryString({ ...(await endpoint.query(world)), ...token })}` })
     // the untouched query succeeds, so each refusal below belongs to the one value that was changed
     expect(isSuccess(control), JSON.stringify(control.body)).toBe(true)
     const faults: string[] = []
-    for (const name of Object.keys(endpoint.query(world))) {
+    for (const name of Object.keys(await endpoint.query(world))) {
       for (const hostile of hostiles) {
-        const query = endpoint.query(world)
+        const query = await endpoint.query(world)
         const value = valueOf(hostile, query[name] ?? '')
         const answer = await probe(world, { url: `${endpoint.path}${queryString({ ...query, [name]: value, ...token })}` })
         figures.tried += 1

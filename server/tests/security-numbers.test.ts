@@ -81,7 +81,7 @@ describe('a number taken over by a change of number', () => {
     expect(await balanceOf(victim.token)).toBe('100.00')
 
     // the attacker's account fell back to the number it had proven; none of the money is in it
-    const fallenBack = findUser(server.db, attacker.id)
+    const fallenBack = await findUser(server.store.db, attacker.id)
     expect(fallenBack).toMatchObject({ mobile: attackerMobile, mobile_proven: 1 })
     expect(await balanceOf(attacker.token)).toBe('200.00')
     // the change of number ended the attacker's other session
@@ -100,7 +100,7 @@ describe('a number taken over by a change of number', () => {
     const owner = await passwordLogin('13966660012', 'owner-pw')
     expect(owner).not.toBeNull()
     expect(owner?.id).not.toBe(holder.id)
-    expect(findUser(server.db, holder.id)?.mobile).toBe('13966660011')
+    expect((await findUser(server.store.db, holder.id))?.mobile).toBe('13966660011')
   })
 })
 
@@ -132,14 +132,14 @@ describe('the account that held a number unproven', () => {
   it.each([
     ['falls back to its previous number while that is free', false, '13966660031', /falls back to 139\*\*\*\*0031/],
     ['keeps no number when its previous one was taken meanwhile', true, null, /loses it and keeps no number/],
-  ])('%s, and the log says which', (_case, previousTaken, expectedMobile, line) => {
+  ])('%s, and the log says which', async (_case, previousTaken, expectedMobile, line) => {
     const db = server.db
     const holder = Number(db.prepare("INSERT INTO users (mobile, password_hash, nickname, invite_code, created_at, mobile_proven, previous_mobile) VALUES (?, 'x', 'h', ?, 0, 0, '13966660031') RETURNING id").pluck().get(previousTaken ? '13966660041' : '13966660032', previousTaken ? 'HOLDB1' : 'HOLDA1'))
     if (previousTaken) db.prepare("UPDATE users SET previous_mobile = '13800000002' WHERE id = ?").run(holder)
     const lines = log()
     const number = previousTaken ? '13966660041' : '13966660032'
-    expect(accountOfProvenNumber(db, number, lines)).toBeNull()
-    const after = findUser(db, holder)
+    expect(await accountOfProvenNumber(server.store.db, number, lines)).toBeNull()
+    const after = await findUser(server.store.db, holder)
     if (expectedMobile === null) expect(after?.mobile).not.toMatch(/^\d{11}$/)
     else expect(after).toMatchObject({ mobile: expectedMobile, mobile_proven: 1 })
     expect(lines.lines).toEqual([expect.stringMatching(line)])

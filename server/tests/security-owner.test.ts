@@ -50,7 +50,7 @@ function onlyOwnLogRows(as: (w: World) => Person) {
   }
 }
 
-type Case = readonly [string, (w: World) => Request, (answer: Answer, w: World) => string | null]
+type Case = readonly [string, (w: World) => Request | Promise<Request>, (answer: Answer, w: World) => string | null]
 
 const cases: readonly Case[] = [
   // bank cards and Alipay accounts
@@ -60,10 +60,10 @@ const cases: readonly Case[] = [
   ['小雨 cannot delete 阿杰’s Alipay account', (w) => get('/api/user/delalipay', w.b, { id: String(w.alipayA) }), refused],
   ['小雨 cannot withdraw to 阿杰’s card', (w) => get('/api/user/withdraw', w.b, { type: 'balance', amount: '20', method: 'bank', method_id: String(w.cardA) }), refused],
   ['小雨 cannot withdraw to 阿杰’s Alipay account', (w) => get('/api/user/withdraw', w.b, { type: 'balance', amount: '20', method: 'alipay', method_id: String(w.alipayA) }), refused],
-  ['小雨 cannot bind a card with a code sent to 阿杰’s number', (w) =>
-    get('/api/user/addbank', w.b, { truename: '李雨', bank_num: '6011111111111117', bank_opening: '招商银行', captcha: freshCode(w, w.a.mobile, 'addbank') }), refused],
-  ['小雨 cannot bind an Alipay account with a code sent to 阿杰’s number', (w) =>
-    get('/api/user/add_alipay', w.b, { truename: '李雨', ali_account: 'li@example.com', captcha: freshCode(w, w.a.mobile, 'addalipay') }), refused],
+  ['小雨 cannot bind a card with a code sent to 阿杰’s number', async (w) =>
+    get('/api/user/addbank', w.b, { truename: '李雨', bank_num: '6011111111111117', bank_opening: '招商银行', captcha: await freshCode(w, w.a.mobile, 'addbank') }), refused],
+  ['小雨 cannot bind an Alipay account with a code sent to 阿杰’s number', async (w) =>
+    get('/api/user/add_alipay', w.b, { truename: '李雨', ali_account: 'li@example.com', captcha: await freshCode(w, w.a.mobile, 'addalipay') }), refused],
   ['小雨 cannot have the card-binding code sent to 阿杰’s number', (w) => get('/api/sms/send', w.b, { event: 'addbank', mobile: w.a.mobile }), refused],
 
   // recharge orders on the payment page
@@ -110,7 +110,7 @@ function publicFieldsOnly(answer: Answer): string | null {
 
 describe('nobody reads or changes another player’s cards, accounts, orders, friend requests or messages', () => {
   it.each(cases)('%s', async (_name, request, judge) => {
-    const fault = judge(await probe(world, request(world)), world)
+    const fault = judge(await probe(world, await request(world)), world)
     figures.tried += 1
     if (fault !== null) figures.failed += 1
     expect(fault).toBeNull()

@@ -138,8 +138,8 @@ export function isSuccess(answer: Answer): boolean {
 }
 
 /** A fresh SMS code for the number and purpose, as the player would have received it. */
-export function freshCode(world: World, mobile: string, event: string): string {
-  return issueSmsCode(world.server.db, mobile, event, { ttlSeconds: 600, resendSeconds: 0 })
+export function freshCode(world: World, mobile: string, event: string): Promise<string> {
+  return issueSmsCode(world.server.store, mobile, event, { ttlSeconds: 600, resendSeconds: 0 })
 }
 
 interface Envelope {

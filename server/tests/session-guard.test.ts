@@ -20,7 +20,7 @@ describe('a request without an open session', () => {
     async (_name, endpoint) => {
       const expected = answers.get(endpoint.path) ?? needLogin
       for (const token of [undefined, world.closedToken]) {
-        const answer = await probe(world, { url: `${endpoint.path}${queryString({ ...endpoint.query(world), token })}` })
+        const answer = await probe(world, { url: `${endpoint.path}${queryString({ ...(await endpoint.query(world)), token })}` })
         expect({ status: answer.status, body: answer.body, changed: answer.changed }).toEqual({ status: 200, body: expected, changed: [] })
       }
     },

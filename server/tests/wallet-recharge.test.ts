@@ -1,156 +1,158 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './helpers.js'
+import { engines } from './engines.js'
+import { testServerOn, type TestServer } from './helpers.js'
 
-let server: TestServer
-let token: string
-beforeEach(async () => {
-  server = testServer({ publicUrl: 'http://pay.test:8080' })
-  token = await server.login('13800000001') // 200.00 in the wallet
-})
-afterEach(() => server.close())
-
-const moneyFen = (mobile = '13800000001'): number =>
-  server.db.prepare('SELECT money_fen FROM users WHERE mobile = ?').pluck().get(mobile) as number
-const rechargeRows = (): unknown[] =>
-  server.db.prepare("SELECT account, change_fen, after_fen, memo FROM money_logs WHERE kind = 'recharge' ORDER BY id").all()
-
-async function order(amount: string, code = 'alipay', as = token): Promise<{ body: Record<string, unknown>; orderNo: string }> {
-  const { body } = await server.get('/api/recharge/order', { code, amount, token: as })
-  const url = (body.data as { url?: string } | null)?.url ?? ''
-  return { body, orderNo: url.split('/pay/')[1] ?? '' }
-}
-
-/** Opens the payment page as the app does: with the session token, which the server trades at once for a ticket. */
-const view = async (orderNo: string, as: string = token) => {
-  const first = await server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token: as } })
-  if (first.statusCode !== 303) return first
-  const location = String(first.headers.location)
-  expect(location).not.toContain(as)
-  return server.http.inject({ method: 'GET', url: location })
-}
-const post = (orderNo: string, action: 'confirm' | 'cancel', as: string = token) =>
-  server.http.inject({
-    method: 'POST',
-    url: `/pay/${orderNo}/${action}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ token: as }).toString(),
+describe.each(engines)('recharges on $name', (engine) => {
+  let server: TestServer
+  let token: string
+  beforeEach(async () => {
+    server = await testServerOn(engine, { publicUrl: 'http://pay.test:8080' })
+    token = await server.login('13800000001') // 200.00 in the wallet
   })
+  afterEach(() => server.close())
 
-describe('recharge/order', () => {
-  it('creates a pending order and answers the address of its payment page on this server', async () => {
-    const { body, orderNo } = await order('50')
-    expect(body).toMatchObject({ code: 1, msg: '订单已创建，请完成支付' })
-    expect((body.data as { url: string }).url).toMatch(/^http:\/\/pay\.test:8080\/pay\/R\d{14}[0-9a-f]{16}$/)
-    expect(server.db.prepare('SELECT amount_fen, channel, status FROM recharge_orders WHERE order_no = ?').get(orderNo)).toEqual({
-      amount_fen: 5000,
-      channel: 'alipay',
-      status: 'pending',
+  const moneyFen = (mobile = '13800000001'): Promise<number> => server.value<number>('SELECT money_fen FROM users WHERE mobile = ?', mobile)
+  const rechargeRows = (): Promise<unknown[]> =>
+    server.rows("SELECT account, change_fen, after_fen, memo FROM money_logs WHERE kind = 'recharge' ORDER BY id")
+
+  async function order(amount: string, code = 'alipay', as = token): Promise<{ body: Record<string, unknown>; orderNo: string }> {
+    const { body } = await server.get('/api/recharge/order', { code, amount, token: as })
+    const url = (body.data as { url?: string } | null)?.url ?? ''
+    return { body, orderNo: url.split('/pay/')[1] ?? '' }
+  }
+
+  /** Opens the payment page as the app does: with the session token, which the server trades at once for a ticket. */
+  const view = async (orderNo: string, as: string = token) => {
+    const first = await server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token: as } })
+    if (first.statusCode !== 303) return first
+    const location = String(first.headers.location)
+    expect(location).not.toContain(as)
+    return server.http.inject({ method: 'GET', url: location })
+  }
+  const post = (orderNo: string, action: 'confirm' | 'cancel', as: string = token) =>
+    server.http.inject({
+      method: 'POST',
+      url: `/pay/${orderNo}/${action}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: as }).toString(),
     })
-    expect(moneyFen()).toBe(20000)
+
+  describe('recharge/order', () => {
+    it('creates a pending order and answers the address of its payment page on this server', async () => {
+      const { body, orderNo } = await order('50')
+      expect(body).toMatchObject({ code: 1, msg: '订单已创建，请完成支付' })
+      expect((body.data as { url: string }).url).toMatch(/^http:\/\/pay\.test:8080\/pay\/R\d{14}[0-9a-f]{16}$/)
+      expect((await server.rows('SELECT amount_fen, channel, status FROM recharge_orders WHERE order_no = ?', orderNo))[0]).toEqual({
+        amount_fen: 5000,
+        channel: 'alipay',
+        status: 'pending',
+      })
+      expect(await moneyFen()).toBe(20000)
+    })
+
+    it('without a public address set, links to the address the server is bound to', async () => {
+      const local = await testServerOn(engine)
+      try {
+        const { httpPort } = await local.listen()
+        const { body } = await local.get('/api/recharge/order', { code: 'wechat', amount: '1', token: await local.login() })
+        expect((body.data as { url: string }).url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${httpPort}/pay/R`))
+      } finally {
+        await local.close()
+      }
+    })
+
+    it.each([
+      ['1', 'alipay', 1, ''],
+      ['50000', 'wechat', 1, ''],
+      ['0.99', 'alipay', 0, '充值金额须在1至50000元之间'],
+      ['50000.01', 'alipay', 0, '充值金额须在1至50000元之间'],
+      ['0', 'alipay', 0, '充值金额须在1至50000元之间'],
+      ['', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
+      ['abc', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
+      ['10.005', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
+      ['-5', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
+      ['50', 'unionpay', 0, '请选择支付宝或微信支付'],
+      ['50', '', 0, '请选择支付宝或微信支付'],
+    ])('amount %j by %s: code %i %s', async (amount, channel, code, msg) => {
+      const { body } = await order(amount, channel)
+      expect(body.code).toBe(code)
+      if (code === 0) {
+        expect(body).toEqual({ code: 0, msg, data: null })
+        expect(Number(await server.value('SELECT COUNT(*) FROM recharge_orders'))).toBe(0)
+      }
+    })
+
+    it('refuses a request without an open session', async () => {
+      expect((await order('50', 'alipay', '')).body).toEqual({ code: 0, msg: '请先登录', data: null })
+    })
   })
 
-  it('without a public address set, links to the address the server is bound to', async () => {
-    const local = testServer()
-    try {
-      const { httpPort } = await local.listen()
-      const { body } = await local.get('/api/recharge/order', { code: 'wechat', amount: '1', token: await local.login() })
-      expect((body.data as { url: string }).url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${httpPort}/pay/R`))
-    } finally {
-      await local.close()
-    }
-  })
+  describe('the payment page', () => {
+    it('shows the order, its amount and channel, with the two choices, to its owner only', async () => {
+      const { orderNo } = await order('88.50', 'wechat')
+      const page = await view(orderNo)
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.headers['cache-control']).toBe('no-store')
+      expect(page.headers['referrer-policy']).toBe('no-referrer')
+      expect(page.body).toContain('¥88.50')
+      expect(page.body).toContain('微信支付')
+      expect(page.body).toContain(orderNo)
+      expect(page.body).toContain('>确认支付</button>')
+      expect(page.body).toContain('>取消</button>')
+      expect(page.body).not.toContain('<script')
 
-  it.each([
-    ['1', 'alipay', 1, ''],
-    ['50000', 'wechat', 1, ''],
-    ['0.99', 'alipay', 0, '充值金额须在1至50000元之间'],
-    ['50000.01', 'alipay', 0, '充值金额须在1至50000元之间'],
-    ['0', 'alipay', 0, '充值金额须在1至50000元之间'],
-    ['', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
-    ['abc', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
-    ['10.005', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
-    ['-5', 'alipay', 0, '充值金额格式不正确，最多两位小数'],
-    ['50', 'unionpay', 0, '请选择支付宝或微信支付'],
-    ['50', '', 0, '请选择支付宝或微信支付'],
-  ])('amount %j by %s: code %i %s', async (amount, channel, code, msg) => {
-    const { body } = await order(amount, channel)
-    expect(body.code).toBe(code)
-    if (code === 0) {
-      expect(body).toEqual({ code: 0, msg, data: null })
-      expect(server.db.prepare('SELECT COUNT(*) FROM recharge_orders').pluck().get()).toBe(0)
-    }
-  })
+      const stranger = await server.login('13800000002')
+      for (const as of [stranger, '', 'not-a-token']) {
+        const other = await view(orderNo, as)
+        expect(other.statusCode).toBe(404)
+        expect(other.body).toContain('订单不存在或无权查看')
+        expect(other.body).not.toContain('88.50')
+      }
+      expect((await view('R00000000000000ffffffffffffffff')).statusCode).toBe(404)
+      expect((await view('R1%27%20OR%201=1')).statusCode).toBe(404)
+    })
 
-  it('refuses a request without an open session', async () => {
-    expect((await order('50', 'alipay', '')).body).toEqual({ code: 0, msg: '请先登录', data: null })
-  })
-})
+    it('confirming credits the wallet exactly once, however often it is posted', async () => {
+      const { orderNo } = await order('50')
+      const first = await post(orderNo, 'confirm')
+      expect(first.statusCode).toBe(303)
+      expect(first.headers.location).toMatch(new RegExp(`^/pay/${orderNo}\\?ticket=[\\w-]+$`))
+      await post(orderNo, 'confirm')
+      await Promise.all(Array.from({ length: 5 }, () => post(orderNo, 'confirm')))
+      expect(await moneyFen()).toBe(25000)
+      expect(await rechargeRows()).toEqual([{ account: 'money', change_fen: 5000, after_fen: 25000, memo: '支付宝充值' }])
+      const page = await view(orderNo)
+      expect(page.body).toContain('支付成功，金额已充入钱包')
+      expect(page.body).not.toContain('>确认支付</button>')
+      // a paid order can no longer be cancelled
+      await post(orderNo, 'cancel')
+      expect(await server.value('SELECT status FROM recharge_orders WHERE order_no = ?', orderNo)).toBe('paid')
+    })
 
-describe('the payment page', () => {
-  it('shows the order, its amount and channel, with the two choices, to its owner only', async () => {
-    const { orderNo } = await order('88.50', 'wechat')
-    const page = await view(orderNo)
-    expect(page.statusCode).toBe(200)
-    expect(page.headers['content-type']).toContain('text/html')
-    expect(page.headers['cache-control']).toBe('no-store')
-    expect(page.headers['referrer-policy']).toBe('no-referrer')
-    expect(page.body).toContain('¥88.50')
-    expect(page.body).toContain('微信支付')
-    expect(page.body).toContain(orderNo)
-    expect(page.body).toContain('>确认支付</button>')
-    expect(page.body).toContain('>取消</button>')
-    expect(page.body).not.toContain('<script')
+    it('cancelling leaves the order unpaid for good', async () => {
+      const { orderNo } = await order('50')
+      expect((await post(orderNo, 'cancel')).statusCode).toBe(303)
+      await post(orderNo, 'confirm')
+      expect(await moneyFen()).toBe(20000)
+      expect(await rechargeRows()).toEqual([])
+      expect((await view(orderNo)).body).toContain('订单已取消，未扣款')
+    })
 
-    const stranger = await server.login('13800000002')
-    for (const as of [stranger, '', 'not-a-token']) {
-      const other = await view(orderNo, as)
-      expect(other.statusCode).toBe(404)
-      expect(other.body).toContain('订单不存在或无权查看')
-      expect(other.body).not.toContain('88.50')
-    }
-    expect((await view('R00000000000000ffffffffffffffff')).statusCode).toBe(404)
-    expect((await view('R1%27%20OR%201=1')).statusCode).toBe(404)
-  })
+    it('another player cannot confirm or cancel the order', async () => {
+      const { orderNo } = await order('50')
+      const stranger = await server.login('13800000002')
+      expect((await post(orderNo, 'confirm', stranger)).statusCode).toBe(404)
+      expect((await post(orderNo, 'cancel', stranger)).statusCode).toBe(404)
+      expect([await moneyFen(), await moneyFen('13800000002')]).toEqual([20000, 15000])
+      expect(await server.value('SELECT status FROM recharge_orders WHERE order_no = ?', orderNo)).toBe('pending')
+    })
 
-  it('confirming credits the wallet exactly once, however often it is posted', async () => {
-    const { orderNo } = await order('50')
-    const first = await post(orderNo, 'confirm')
-    expect(first.statusCode).toBe(303)
-    expect(first.headers.location).toMatch(new RegExp(`^/pay/${orderNo}\\?ticket=[\\w-]+$`))
-    await post(orderNo, 'confirm')
-    await Promise.all(Array.from({ length: 5 }, () => post(orderNo, 'confirm')))
-    expect(moneyFen()).toBe(25000)
-    expect(rechargeRows()).toEqual([{ account: 'money', change_fen: 5000, after_fen: 25000, memo: '支付宝充值' }])
-    const page = await view(orderNo)
-    expect(page.body).toContain('支付成功，金额已充入钱包')
-    expect(page.body).not.toContain('>确认支付</button>')
-    // a paid order can no longer be cancelled
-    await post(orderNo, 'cancel')
-    expect(server.db.prepare('SELECT status FROM recharge_orders WHERE order_no = ?').pluck().get(orderNo)).toBe('paid')
-  })
-
-  it('cancelling leaves the order unpaid for good', async () => {
-    const { orderNo } = await order('50')
-    expect((await post(orderNo, 'cancel')).statusCode).toBe(303)
-    await post(orderNo, 'confirm')
-    expect(moneyFen()).toBe(20000)
-    expect(rechargeRows()).toEqual([])
-    expect((await view(orderNo)).body).toContain('订单已取消，未扣款')
-  })
-
-  it('another player cannot confirm or cancel the order', async () => {
-    const { orderNo } = await order('50')
-    const stranger = await server.login('13800000002')
-    expect((await post(orderNo, 'confirm', stranger)).statusCode).toBe(404)
-    expect((await post(orderNo, 'cancel', stranger)).statusCode).toBe(404)
-    expect([moneyFen(), moneyFen('13800000002')]).toEqual([20000, 15000])
-    expect(server.db.prepare('SELECT status FROM recharge_orders WHERE order_no = ?').pluck().get(orderNo)).toBe('pending')
-  })
-
-  it('a closed session can no longer pay its orders', async () => {
-    const { orderNo } = await order('50')
-    await server.get('/api/user/logout', { token })
-    expect((await post(orderNo, 'confirm')).statusCode).toBe(404)
-    expect(moneyFen()).toBe(20000)
+    it('a closed session can no longer pay its orders', async () => {
+      const { orderNo } = await order('50')
+      await server.get('/api/user/logout', { token })
+      expect((await post(orderNo, 'confirm')).statusCode).toBe(404)
+      expect(await moneyFen()).toBe(20000)
+    })
   })
 })

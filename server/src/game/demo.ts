@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { hashPasswordSync } from '../auth.js'
 import type { Db } from '../db.js'
-import { changeBalance, InsufficientFunds } from '../ledger.js'
+import { changeBalanceOnHandle, InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
 import { nowSeconds } from '../time.js'
-import { createUser, findUserByMobile } from '../users.js'
+import { createUserOnHandle, findUserByMobileOnHandle } from '../users.js'
 import { sendPacket } from './packets.js'
 import { listRooms, type GameRoom } from './rooms.js'
 import { secureRandomInt, type RandomInt } from './split.js'
@@ -16,12 +16,12 @@ const demoSenderOpeningFen = 1_000_000 // ten thousand yuan
 
 /** The demo player's id, creating it with its opening balance the first time. */
 export function ensureDemoSender(db: Db): number {
-  const found = findUserByMobile(db, demoSenderMobile)
+  const found = findUserByMobileOnHandle(db, demoSenderMobile)
   if (found) return found.id
   const passwordHash = hashPasswordSync(randomBytes(24).toString('base64'))
   return db.transaction(() => {
-    const id = createUser(db, { mobile: demoSenderMobile, passwordHash, nickname: messages.demoSenderNickname })
-    changeBalance(db, { userId: id, account: 'money', changeFen: demoSenderOpeningFen, kind: 'opening', memo: messages.memoOpening })
+    const id = createUserOnHandle(db, { mobile: demoSenderMobile, passwordHash, nickname: messages.demoSenderNickname })
+    changeBalanceOnHandle(db, { userId: id, account: 'money', changeFen: demoSenderOpeningFen, kind: 'opening', memo: messages.memoOpening })
     return id
   }).immediate()
 }

@@ -1,5 +1,5 @@
 import { query, queryValue, type Db } from '../db.js'
-import { changeBalance } from '../ledger.js'
+import { changeBalanceOnHandle } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { nowSeconds } from '../time.js'
@@ -34,7 +34,7 @@ function expireOne(db: Db, packet: DuePacket, now: number): ExpiredPacket | null
     .run(refundFen, now, packet.id)
   if (closed.changes !== 1) return null
   if (refundFen > 0) {
-    changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
+    changeBalanceOnHandle(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
     const sender = queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(packet.sender_id)
     addRoomMessage(db, {
       roomId: packet.room_id,

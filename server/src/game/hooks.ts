@@ -2,7 +2,7 @@ import type { Db } from '../db.js'
 
 /** One share of a packet was just granted; the grab transaction is still open. */
 export interface ShareGranted {
-  /** the connection whose transaction is open: write through it, and money only through changeBalance */
+  /** the connection whose transaction is open: write through it, and money only through changeBalanceOnHandle */
   db: Db
   packetId: number
   senderId: number

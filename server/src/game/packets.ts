@@ -1,5 +1,5 @@
 import { cached, type Db } from '../db.js'
-import { changeBalance } from '../ledger.js'
+import { changeBalanceOnHandle } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { emitShareGranted } from './hooks.js'
@@ -45,7 +45,7 @@ export function sendPacket(db: Db, packet: NewPacket, random: RandomInt = secure
         packet.now + packet.expirySeconds,
       )
     const id = Number(inserted.lastInsertRowid)
-    changeBalance(db, {
+    changeBalanceOnHandle(db, {
       userId: packet.senderId,
       account: 'money',
       changeFen: -packet.amountFen,
@@ -116,10 +116,10 @@ export function grabPacket(db: Db, grab: { packetId: number; grabberId: number; 
 
     const senderName = nicknameOf(db, packet.sender_id)
     const grabberName = nicknameOf(db, grab.grabberId)
-    changeBalance(db, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
+    changeBalanceOnHandle(db, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
     if (bombed) {
-      changeBalance(db, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
-      changeBalance(db, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
+      changeBalanceOnHandle(db, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
+      changeBalanceOnHandle(db, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
     }
     const left: unknown = cached(db, 'SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL').pluck().get(packet.id)
     const finished = left === 0

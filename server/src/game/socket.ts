@@ -1,8 +1,9 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
+import { hashToken, onSessionsEnded, userFromTokenOnHandle } from '../auth.js'
 import type { Db } from '../db.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
+import type { Store } from '../store/store.js'
 import { startDemoSender, type DemoLog } from './demo.js'
 import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
@@ -59,7 +60,8 @@ function frameText(data: RawData): string {
  * no session may watch; only the HTTP endpoints act. Also runs the room clocks: packet expiry, and the demo
  * sender when the settings turn it on.
  */
-export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promise<GameSocket> {
+/** `store` holds the sessions; the rooms themselves are on the SQLite handle the store runs over. */
+export function startGameSocket(db: Db, store: Store, settings: Settings, log: DemoLog): Promise<GameSocket> {
   const hub = roomHub(db)
   const connections = new Set<Connection>()
 
@@ -81,7 +83,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
     const frame = parseJoinFrame(text)
     if (!frame) return shut(conn, policyViolation, messages.roomJoinMalformed)
     if (!roomExists(db, frame.roomId)) return shut(conn, policyViolation, messages.roomNotFound)
-    const userId = userFromToken(db, frame.token)
+    const userId = userFromTokenOnHandle(db, store, frame.token)
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
     conn.tokenHash = userId === null ? null : hashToken(frame.token)
@@ -134,7 +136,7 @@ export function startGameSocket(db: Db, settings: Settings, log: DemoLog): Promi
   }
 
   // a player who logs out (or whose sessions a new password ended) stops receiving the room at once
-  const stopSessionWatch = onSessionsEnded(db, (tokenHashes) => {
+  const stopSessionWatch = onSessionsEnded(store, (tokenHashes) => {
     const ended = new Set(tokenHashes)
     for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
   })

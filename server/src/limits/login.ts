@@ -1,4 +1,4 @@
-import { cached, queryValue, type Db } from '../db.js'
+import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 export interface LoginLimits {
@@ -20,37 +20,41 @@ const keysOf = (account: string, address: string): { account: string; address: s
 })
 
 /** Seconds the login of this account from this address must still wait, 0 when it may try now. */
-export function loginWait(db: Db, account: string, address: string): number {
+export async function loginWait(db: Executor, account: string, address: string): Promise<number> {
   const keys = keysOf(account, address)
-  const until = queryValue<number | null, [string, string]>(db, 'SELECT MAX(blocked_until) FROM login_failures WHERE key IN (?, ?)').get(keys.account, keys.address)
-  return typeof until === 'number' ? Math.max(0, until - nowSeconds()) : 0
+  const row = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.max('blocked_until').as('until'))
+    .where('key', 'in', [keys.account, keys.address])
+    .executeTakeFirst()
+  const until = row?.until ?? null
+  return until === null ? 0 : Math.max(0, Number(until) - nowSeconds())
 }
 
 /** Counts one wrong password against the account and the address; past the limit, each waits twice as long as before. */
-export function recordLoginFailure(db: Db, account: string, address: string, limits: LoginLimits): void {
+export function recordLoginFailure(store: Store, account: string, address: string, limits: LoginLimits): Promise<void> {
   const now = nowSeconds()
   const keys = keysOf(account, address)
-  const count = queryValue<number, [string, number]>(
-    db,
-    `INSERT INTO login_failures (key, failures, blocked_until, updated_at) VALUES (?, 1, 0, ?)
-     ON CONFLICT (key) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at
-     RETURNING failures`,
-  )
-  const block = cached(db, 'UPDATE login_failures SET blocked_until = ? WHERE key = ?')
-  db.transaction(() => {
+  return store.transaction(async (trx) => {
     // a quiet day forgets old failures
-    cached(db, 'DELETE FROM login_failures WHERE updated_at < ? AND blocked_until < ?').run(now - 86400, now)
+    await trx.deleteFrom('login_failures').where('updated_at', '<', now - 86400).where('blocked_until', '<', now).execute()
     for (const [key, limit] of [[keys.account, limits.perAccount], [keys.address, limits.perAddress]] as const) {
-      const failures = count.get(key, now) ?? 0
+      // counted in the statement itself: two wrong passwords at once are two
+      const { failures } = await trx
+        .insertInto('login_failures')
+        .values({ key, failures: 1, blocked_until: 0, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ failures: eb('login_failures.failures', '+', 1), updated_at: eb.ref('excluded.updated_at') })))
+        .returning('failures')
+        .executeTakeFirstOrThrow()
       if (failures < limit) continue
       const wait = Math.min(longestWaitSeconds, limits.backoffSeconds * 2 ** Math.min(failures - limit, 20))
-      block.run(now + wait, key)
+      await trx.updateTable('login_failures').set({ blocked_until: now + wait }).where('key', '=', key).execute()
     }
-  }).immediate()
+  })
 }
 
 /** A right password clears the count of the account and of the address. */
-export function clearLoginFailures(db: Db, account: string, address: string): void {
+export async function clearLoginFailures(db: Executor, account: string, address: string): Promise<void> {
   const keys = keysOf(account, address)
-  cached(db, 'DELETE FROM login_failures WHERE key IN (?, ?)').run(keys.account, keys.address)
+  await db.deleteFrom('login_failures').where('key', 'in', [keys.account, keys.address]).execute()
 }

@@ -1,6 +1,6 @@
 import { query, queryValue, type Db } from '../db.js'
 import { onShareGranted } from '../game/hooks.js'
-import { changeBalance } from '../ledger.js'
+import { changeBalanceOnHandle } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { formatTime, nowSeconds } from '../time.js'
@@ -57,7 +57,7 @@ export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionR
       `INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
-    changeBalance(db, {
+    changeBalanceOnHandle(db, {
       userId: beneficiaryId,
       account: 'income',
       changeFen: amountFen,

@@ -1,5 +1,5 @@
 import { query, queryValue, type Db } from '../db.js'
-import { changeBalance } from '../ledger.js'
+import { changeBalanceOnHandle } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { formatTime } from '../time.js'
@@ -47,7 +47,7 @@ export function signIn(db: Db, userId: number, rules: SigninRules, now: Date): {
       Math.floor(now.getTime() / 1000),
     )
     if (rules.rewardFen > 0) {
-      changeBalance(db, { userId, account: 'money', changeFen: rules.rewardFen, kind: 'signin_reward', memo: messages.memoSignin })
+      changeBalanceOnHandle(db, { userId, account: 'money', changeFen: rules.rewardFen, kind: 'signin_reward', memo: messages.memoSignin })
     }
     return { streak, rewardFen: rules.rewardFen }
   }).immediate()

@@ -16,8 +16,8 @@ import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash,
 const unknownPassword = (): string => randomBytes(24).toString('base64')
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
-export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  const signedIn = sessionGuard(db)
+export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store }) => {
+  const signedIn = sessionGuard(store)
 
   app.get('/mobilelogin', async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
@@ -25,23 +25,24 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
     // hashed before the transaction, which cannot wait; only a number without a proven account needs it
-    const newHash = findUserByMobile(db, mobile)?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
-    const result = db.transaction((): { user: UserRow; token: string } | null => {
-      if (!consumeSmsCode(db, mobile, 'mobilelogin', captcha)) return null
-      let user = accountOfProvenNumber(db, mobile, request.log)
+    const newHash = (await findUserByMobile(store.db, mobile))?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
+    // a number given on an invite page within the last day joins that inviter's line
+    const inviterId = invitedBy(db, mobile)
+    const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | null> => {
+      if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null
+      let user = await accountOfProvenNumber(trx, mobile, request.log)
       if (!user) {
-        const id = createUser(db, {
+        const id = await createUser(trx, {
           mobile,
           passwordHash: newHash ?? hashPasswordSync(unknownPassword()),
           nickname: messages.newUserNickname(mobile),
-          // a number given on an invite page within the last day joins that inviter's line
-          inviterId: invitedBy(db, mobile),
+          inviterId,
         })
-        user = findUser(db, id)
+        user = await findUser(trx, id)
         if (!user) throw new Error('new account vanished')
       }
-      return { user, token: createSession(db, user.id) }
-    }).immediate()
+      return { user, token: await createSession(store, user.id, trx) }
+    })
     if (!result) return fail(messages.captchaWrong)
     return ok(messages.loginOk, { userinfo: sessionRecord(result.user, result.token) })
   })
@@ -54,18 +55,18 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     if (password.length < 6) return fail(messages.passwordTooShort)
     if (captcha === '') return fail(messages.captchaMissing)
     const hash = await hashPassword(password)
-    const refusal = db.transaction((): string | null => {
+    const refusal = await store.transaction(async (trx): Promise<string | null> => {
       // a number without an account was sent no code, so it fails here like a wrong code: the reply tells nothing
-      if (findUserByMobile(db, mobile) === null) return messages.captchaWrong
-      if (!consumeSmsCode(db, mobile, 'resetpwd', captcha)) return messages.captchaWrong
+      if ((await findUserByMobile(trx, mobile)) === null) return messages.captchaWrong
+      if (!(await consumeSmsCode(trx, mobile, 'resetpwd', captcha))) return messages.captchaWrong
       // the prover of a number someone else held unproven gets an account of their own, with this password
-      const user = accountOfProvenNumber(db, mobile, request.log)
-      const userId = user?.id ?? createUser(db, { mobile, passwordHash: hash, nickname: messages.newUserNickname(mobile) })
-      setPasswordHash(db, userId, hash)
+      const user = await accountOfProvenNumber(trx, mobile, request.log)
+      const userId = user?.id ?? (await createUser(trx, { mobile, passwordHash: hash, nickname: messages.newUserNickname(mobile) }))
+      await setPasswordHash(trx, userId, hash)
       // "请重新登录": whoever held a session with the old password holds it no longer
-      endOtherSessions(db, userId, null)
+      await endOtherSessions(store, userId, null, trx)
       return null
-    }).immediate()
+    })
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 
@@ -75,17 +76,17 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     if (!/^\d{6}$/.test(payPassword)) return fail(messages.payPwdBad)
     if (captcha === '') return fail(messages.captchaMissing)
     const hash = await hashPassword(payPassword)
-    const refusal = db.transaction((): string | null => {
-      const user = findUser(db, userId)
+    const refusal = await store.transaction(async (trx): Promise<string | null> => {
+      const user = await findUser(trx, userId)
       if (!user) return messages.needLogin
       // the code was texted to the account's own number, whatever number the app shows
-      if (!consumeSmsCode(db, user.mobile, 'resetpaypwd', captcha)) return messages.captchaWrong
-      setPayPasswordHash(db, user.id, hash)
+      if (!(await consumeSmsCode(trx, user.mobile, 'resetpaypwd', captcha))) return messages.captchaWrong
+      await setPayPasswordHash(trx, user.id, hash)
       // a code texted to the number and used in its holder's session proves the number is the holder's
-      markNumberProven(db, user.id)
-      endOtherSessions(db, user.id, param(request.query, 'token') ?? null)
+      await markNumberProven(trx, user.id)
+      await endOtherSessions(store, user.id, param(request.query, 'token') ?? null, trx)
       return null
-    }).immediate()
+    })
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
   }))
 
@@ -94,18 +95,18 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isMobile(mobile)) return fail(messages.newMobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
-    const refusal = db.transaction((): string | null => {
-      const user = findUser(db, userId)
+    const refusal = await store.transaction(async (trx): Promise<string | null> => {
+      const user = await findUser(trx, userId)
       if (!user) return messages.needLogin
       if (user.mobile === mobile) return messages.newMobileSame
       // checked before the code, so a mistyped new number does not spend it
-      if (findUserByMobile(db, mobile) !== null) return messages.newMobileTaken
-      if (!consumeSmsCode(db, user.mobile, 'changemobile', captcha)) return messages.captchaWrong
+      if ((await findUserByMobile(trx, mobile)) !== null) return messages.newMobileTaken
+      if (!(await consumeSmsCode(trx, user.mobile, 'changemobile', captcha))) return messages.captchaWrong
       // the code proved the current number; nothing proved the new one, so the account holds it unproven
-      moveToUnprovenNumber(db, user, mobile)
-      endOtherSessions(db, user.id, param(request.query, 'token') ?? null)
+      await moveToUnprovenNumber(trx, user, mobile)
+      await endOtherSessions(store, user.id, param(request.query, 'token') ?? null, trx)
       return null
-    }).immediate()
+    })
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)
   }))
 }

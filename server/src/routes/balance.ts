@@ -6,9 +6,9 @@ import { messages } from '../messages.js'
 import { moneyLogs, readMoneyLog } from '../wallet/logs.js'
 
 /** The player's money logs, newest first, one list per tab of the money-log page. */
-export const balanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  const signedIn = sessionGuard(db)
+export const balanceRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
+  const signedIn = sessionGuard(store)
   for (const [path, log] of moneyLogs) {
-    app.get(`/${path}`, signedIn.player(async (_request, userId) => ok(messages.moneyLogOk, readMoneyLog(db, userId, log))))
+    app.get(`/${path}`, signedIn.player(async (_request, userId) => ok(messages.moneyLogOk, await readMoneyLog(store.db, userId, log))))
   }
 }

@@ -31,8 +31,8 @@ async function listEntry(db: Executor, row: ChatMessageRow) {
 }
 
 /** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
-export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
-  const signedIn = sessionGuard(db)
+export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+  const signedIn = sessionGuard(store)
 
   const send = (type: ChatType) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const peer = idParam(request.query, 'to_user')

@@ -12,7 +12,7 @@ import { messages } from '../messages.js'
  * Picture upload: multipart field `token` ahead of the part `file`. No byte of a picture is read for a stranger:
  * the token is checked first, and the connection of a refused upload is closed instead of read to its end.
  */
-export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const refuseUnread = (reply: FastifyReply): Envelope<never> => {
     void reply.header('connection', 'close')
     return fail(messages.needLogin)
@@ -25,7 +25,7 @@ export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (part.fieldname === 'token' && userId === null) userId = sessionUser(db, { token: part.value })
+          if (part.fieldname === 'token' && userId === null) userId = await sessionUser(store, { token: part.value })
         } else if (userId === null) {
           return refuseUnread(reply)
         } else if (part.fieldname === 'file' && file === undefined) {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { userFromTokenOnHandle } from '../auth.js'
 import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
 import { queueWrite } from '../game/writes.js'
@@ -21,8 +22,9 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  const signedIn = sessionGuard(db)
+export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+  // the game runs on the SQLite handle, and so does its session check: a grab pays for no query builder
+  const signedIn = sessionGuard(store, (token) => userFromTokenOnHandle(db, store, token))
 
   app.get('/get_game_servers', async () => {
     const rooms = listRooms(db, settings).map((room) => ({

@@ -6,7 +6,7 @@ import { messages } from '../messages.js'
 import { incomeLog } from '../rewards/commission.js'
 
 /** The referral income log. */
-export const incomeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  const signedIn = sessionGuard(db)
+export const incomeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store }) => {
+  const signedIn = sessionGuard(store)
   app.get('/income_log', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, incomeLog(db, userId))))
 }

@@ -67,7 +67,7 @@ const notFound = (reply: FastifyReply): FastifyReply =>
   sendHtml(reply, 404, page(`<section class="card"><p class="note">${messages.payPageNotFound}</p></section>`))
 
 /** The local payment page: shows an order to its owner, who confirms it (credited once) or cancels it. */
-export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
+export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
   // the page's forms post urlencoded fields; this parser serves this module's routes only
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
@@ -85,12 +85,12 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
     if (token !== undefined) {
       // the app opens the page with its session token; it is traded at once for a ticket good for this order
       // only, so the address a player sees, shares or opens elsewhere carries no session
-      const order = ownOrder(db, orderNoOf(request.params), token)
+      const order = await ownOrder(store, orderNoOf(request.params), token)
       if (!order) return notFound(reply)
-      return goTo(reply, pageOf(order, issuePaymentTicket(db, order.id)))
+      return goTo(reply, pageOf(order, await issuePaymentTicket(store.db, order.id)))
     }
     const ticket = param(request.query, 'ticket') ?? ''
-    const order = ticketOrder(db, orderNoOf(request.params), ticket)
+    const order = await ticketOrder(store.db, orderNoOf(request.params), ticket)
     if (!order) return notFound(reply)
     return sendHtml(reply, 200, orderPage(order, ticket, app.prefix))
   })
@@ -100,14 +100,14 @@ export const paymentRoutes: FastifyPluginAsync<RouteContext> = async (app, { db 
       const ticket = param(request.body, 'ticket')
       if (ticket === undefined) {
         // a caller that posts its owner's session token instead, as the page once did, settles as before
-        const owned = ownOrder(db, orderNoOf(request.params), param(request.body, 'token') ?? '')
+        const owned = await ownOrder(store, orderNoOf(request.params), param(request.body, 'token') ?? '')
         if (!owned) return notFound(reply)
-        settleOrder(db, owned, to)
-        return goTo(reply, pageOf(owned, issuePaymentTicket(db, owned.id)))
+        await store.transaction((trx) => settleOrder(trx, owned, to))
+        return goTo(reply, pageOf(owned, await issuePaymentTicket(store.db, owned.id)))
       }
-      const order = ticketOrder(db, orderNoOf(request.params), ticket)
+      const order = await ticketOrder(store.db, orderNoOf(request.params), ticket)
       if (!order) return notFound(reply)
-      settleWithTicket(db, order, ticket, to)
+      await settleWithTicket(store, order, ticket, to)
       // back to the order's page, so a reload shows the outcome instead of posting again
       return goTo(reply, pageOf(order, ticket))
     })

@@ -14,9 +14,9 @@ import { signIn, signinInfo, signinLog, systemClock, type SigninRules } from '..
 const posterFile = /^([0-9A-Z]{4,16})\.png$/
 
 /** Profile edits, the daily sign-in, the invited players and the invite poster. */
-export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
   const rules: SigninRules = { timeZone: settings.signinTimeZone, rewardFen: settings.signinRewardFen }
-  const signedIn = sessionGuard(db)
+  const signedIn = sessionGuard(store)
 
   app.post(
     '/profile',

@@ -9,8 +9,8 @@ import { publicAddress } from '../publicAddress.js'
 import { createOrder, isChannel, rechargeMaxFen, rechargeMinFen } from '../wallet/recharge.js'
 
 /** Recharge orders: each is paid, or not, on this server's own payment page. */
-export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  const signedIn = sessionGuard(db)
+export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+  const signedIn = sessionGuard(store)
 
   app.get(
     '/order',
@@ -20,7 +20,7 @@ export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { db
       const amount = parseYuan(param(request.query, 'amount'))
       if (amount === null) return fail(messages.rechargeAmountMalformed)
       if (amount < rechargeMinFen || amount > rechargeMaxFen) return fail(messages.rechargeAmountRange)
-      const orderNo = createOrder(db, userId, amount, channel)
+      const orderNo = await createOrder(store.db, userId, amount, channel)
       return ok(messages.rechargeOrderOk, { url: `${publicAddress(app.server, settings)}/pay/${orderNo}`, order_no: orderNo })
     }),
   )

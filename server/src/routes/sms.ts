@@ -15,7 +15,7 @@ import { findUser, findUserByMobile } from '../users.js'
 const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile'])
 
 /** SMS verification codes, one per number and purpose. */
-export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
   app.get('/send', async (request) => {
     const event = param(request.query, 'event')
     const mobile = param(request.query, 'mobile') ?? ''
@@ -23,21 +23,21 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, set
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (event === 'addbank') {
       // only binding a card asks for a session, and only after the number and the purpose are checked
-      const userId = sessionUser(db, request.query)
-      const user = userId === null ? null : findUser(db, userId)
+      const userId = await sessionUser(store, request.query)
+      const user = userId === null ? null : await findUser(store.db, userId)
       if (!user) return fail(messages.needLogin)
       if (user.mobile !== mobile) return fail(messages.smsNotYourNumber)
     }
     let code: string
     try {
-      code = issueSmsCode(db, mobile, event, smsPolicyOf(settings), request.ip)
+      code = await issueSmsCode(store, mobile, event, smsPolicyOf(settings), request.ip)
     } catch (error) {
       if (error instanceof SmsRateLimited) return fail(messages.smsTooSoon(error.waitSeconds))
       if (error instanceof SmsVolumeLimited) return fail(error.scope === 'address' ? messages.smsAddressLimited : messages.smsBusy)
       throw error
     }
     // the gateway's answer is not awaited: its delay or failure would tell numbers with an account from others
-    if (!needsAccount.has(event) || findUserByMobile(db, mobile) !== null) void smsSenderOf(db, settings).send({ mobile, code, purpose: event })
+    if (!needsAccount.has(event) || (await findUserByMobile(store.db, mobile)) !== null) void smsSenderOf(db, settings).send({ mobile, code, purpose: event })
     return ok(messages.smsSent(Math.ceil(settings.smsCodeTtlSeconds / 60)), null)
   })
 }

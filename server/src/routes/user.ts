@@ -12,8 +12,8 @@ import { findUserByMobile, ownAccount, sessionRecord } from '../users.js'
 import { transferIncome } from '../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
-export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
-  const signedIn = sessionGuard(db)
+export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+  const signedIn = sessionGuard(store)
   const limits = {
     perAccount: settings.loginFailuresPerAccount,
     perAddress: settings.loginFailuresPerAddress,
@@ -25,17 +25,17 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     const password = param(request.query, 'password') ?? ''
     if (account === '' || password === '') return fail(messages.loginMissing)
     // refused before hashing: a guesser who must wait costs the server nothing
-    const wait = loginWait(db, account, request.ip)
+    const wait = await loginWait(store.db, account, request.ip)
     if (wait > 0) return fail(messages.loginBlocked(messages.waitSeconds(wait)))
-    const user = findUserByMobile(db, account)
+    const user = await findUserByMobile(store.db, account)
     // an unknown account costs the same hash as a known one
     const matches = await verifyPassword(password, user?.password_hash ?? decoyHash)
     if (!user || !matches) {
-      recordLoginFailure(db, account, request.ip, limits)
+      await recordLoginFailure(store, account, request.ip, limits)
       return fail(messages.loginWrong)
     }
-    clearLoginFailures(db, account, request.ip)
-    const token = createSession(db, user.id)
+    await clearLoginFailures(store.db, account, request.ip)
+    const token = await createSession(store, user.id)
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })
 
@@ -56,12 +56,12 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, se
     const amount = parseYuan(param(request.query, 'amount'))
     if (amount === null) return fail(messages.amountMalformed)
     if (amount === 0) return fail(messages.amountNotPositive)
-    return transferIncome(db, userId, amount) ? ok(messages.transferOk, null) : fail(messages.incomeTooLow)
+    return (await transferIncome(store, userId, amount)) ? ok(messages.transferOk, null) : fail(messages.incomeTooLow)
   }))
 
   app.get('/logout', async (request) => {
     // logging out is idempotent: an unknown or closed session ends in the same state
-    revokeSession(db, param(request.query, 'token'))
+    await revokeSession(store, param(request.query, 'token'))
     return ok(messages.logoutOk, null)
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
-import type { Db } from '../db.js'
+import type { Executor, Store } from '../store/store.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { messages } from '../messages.js'
@@ -25,10 +25,10 @@ const text = (query: unknown, name: string): string => (param(query, name) ?? ''
 /** The endpoints of one kind of receiving account: its list, binding and deleting. */
 interface AccountKind {
   paths: { list: string; add: string; remove: string }
-  rows: (db: Db, userId: number) => ReadonlyArray<{ created_at: number }>
+  rows: (db: Executor, userId: number) => Promise<ReadonlyArray<{ created_at: number }>>
   /** reads the form, checks it and binds the account: the refusal, or null when bound */
-  bind: (db: Db, user: UserRow, query: unknown) => string | null
-  unbind: (db: Db, userId: number, id: number) => boolean
+  bind: (store: Store, user: UserRow, query: unknown) => Promise<string | null>
+  unbind: (db: Executor, userId: number, id: number) => Promise<boolean>
   added: string
   removed: string
   missing: string
@@ -38,10 +38,10 @@ const accountKinds: readonly AccountKind[] = [
   {
     paths: { list: '/banklist', add: '/addbank', remove: '/delbank' },
     rows: bankCards,
-    bind: (db, user, query) => {
+    bind: async (store, user, query) => {
       // cards are often typed in groups of four
       const form = { truename: text(query, 'truename'), bankNum: (param(query, 'bank_num') ?? '').replace(/ /g, ''), bankOpening: text(query, 'bank_opening') }
-      return bankCardRefusal(form) ?? bindBankCard(db, user, form, param(query, 'captcha') ?? '')
+      return bankCardRefusal(form) ?? bindBankCard(store, user, form, param(query, 'captcha') ?? '')
     },
     unbind: unbindBankCard,
     added: messages.bankAddOk,
@@ -51,9 +51,9 @@ const accountKinds: readonly AccountKind[] = [
   {
     paths: { list: '/alipay_list', add: '/add_alipay', remove: '/delalipay' },
     rows: alipayAccounts,
-    bind: (db, user, query) => {
+    bind: async (store, user, query) => {
       const form = { truename: text(query, 'truename'), aliAccount: text(query, 'ali_account') }
-      return alipayRefusal(form) ?? bindAlipay(db, user, form, param(query, 'captcha') ?? '')
+      return alipayRefusal(form) ?? bindAlipay(store, user, form, param(query, 'captcha') ?? '')
     },
     unbind: unbindAlipay,
     added: messages.alipayAddOk,
@@ -63,8 +63,8 @@ const accountKinds: readonly AccountKind[] = [
 ]
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
-export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }) => {
-  const signedIn = sessionGuard(db)
+export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
+  const signedIn = sessionGuard(store)
 
   app.get(
     '/withdraw',
@@ -76,7 +76,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
       if (amountFen < withdrawMinFen) return fail(messages.withdrawBelowMinimum)
       const method = param(request.query, 'method')
       if (method !== 'alipay' && method !== 'bank') return fail(messages.withdrawMethodBad)
-      const outcome = withdraw(db, { userId, source, amountFen, method, methodId: idParam(request.query, 'method_id') })
+      const outcome = await withdraw(store, { userId, source, amountFen, method, methodId: idParam(request.query, 'method_id') })
       return 'refusal' in outcome ? fail(outcome.refusal) : ok(messages.withdrawOk(formatFen(outcome.feeFen)), null)
     }),
   )
@@ -87,7 +87,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
       signedIn.player(async (_request, userId) =>
         ok(
           messages.accountListOk,
-          kind.rows(db, userId).map(({ created_at, ...account }) => ({ ...account, createtime_text: formatTime(created_at) })),
+          (await kind.rows(store.db, userId)).map(({ created_at, ...account }) => ({ ...account, createtime_text: formatTime(created_at) })),
         ),
       ),
     )
@@ -95,7 +95,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
     app.get(
       kind.paths.add,
       signedIn.account(async (request, user) => {
-        const refusal = kind.bind(db, user, request.query)
+        const refusal = await kind.bind(store, user, request.query)
         return refusal === null ? ok(kind.added, null) : fail(refusal)
       }),
     )
@@ -104,7 +104,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { db }
       kind.paths.remove,
       signedIn.player(async (request, userId) => {
         const id = idParam(request.query, 'id')
-        return id !== null && kind.unbind(db, userId, id) ? ok(kind.removed, null) : fail(kind.missing)
+        return id !== null && (await kind.unbind(store.db, userId, id)) ? ok(kind.removed, null) : fail(kind.missing)
       }),
     )
   }

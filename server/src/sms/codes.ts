@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { query, queryValue, type Db } from '../db.js'
+import { sql } from 'kysely'
+import { touched } from '../store/idioms.js'
+import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 /** The purposes a code can be asked for; a code only proves the purpose it was issued for. */
@@ -50,41 +52,45 @@ function hashCode(salt: string, code: string): Buffer {
  * The code replaces any earlier live code of the same number and purpose; only its hash is stored.
  * Throws SmsRateLimited when the last code for the number and purpose is younger than the resend interval.
  */
-export function issueSmsCode(db: Db, mobile: string, event: string, policy: SmsPolicy = defaultSmsPolicy, address = ''): string {
+export async function issueSmsCode(store: Store, mobile: string, event: string, policy: SmsPolicy = defaultSmsPolicy, address = ''): Promise<string> {
   if (!isSmsEvent(event)) throw new RangeError(`unknown sms event: ${event}`)
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const now = nowSeconds()
-  // the look and the insert under one write lock, so parallel requests cannot pass the limit together
-  db.transaction(() => {
-    const last = queryValue<number | null, [string, string]>(db, 'SELECT MAX(created_at) FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event)
-    if (typeof last === 'number' && now - last < policy.resendSeconds) {
-      throw new SmsRateLimited(policy.resendSeconds - (now - last))
+  const count = (trx: StoreTransaction, since: number, fromAddress: string | null): Promise<number> => {
+    let counted = trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where('created_at', '>', since)
+    if (fromAddress !== null) counted = counted.where('address', '=', fromAddress)
+    return counted.executeTakeFirstOrThrow().then((row) => Number(row.n))
+  }
+  // the look and the insert in one transaction, so parallel requests cannot pass the limit together
+  await store.transaction(async (trx) => {
+    // SQLite's transaction holds the write lock already; on PostgreSQL codes are issued one at a time here (they
+    // are few), so two requests never both pass the look
+    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext('sms_codes'))`.execute(trx)
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('mobile', '=', mobile)
+      .where('event', '=', event)
+      .executeTakeFirst()
+    const lastAt = last?.at ?? null
+    if (lastAt !== null && now - Number(lastAt) < policy.resendSeconds) {
+      throw new SmsRateLimited(policy.resendSeconds - (now - Number(lastAt)))
     }
-    const fromAddress = queryValue<number, [string, number]>(db, 'SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?')
-    if (policy.perAddressPerMinute !== undefined && (fromAddress.get(address, now - 60) ?? 0) >= policy.perAddressPerMinute) {
+    if (policy.perAddressPerMinute !== undefined && (await count(trx, now - 60, address)) >= policy.perAddressPerMinute) {
       throw new SmsVolumeLimited('address')
     }
-    const fromEveryone = queryValue<number, [number]>(db, 'SELECT COUNT(*) FROM sms_codes WHERE created_at > ?')
-    if (policy.perMinute !== undefined && (fromEveryone.get(now - 60) ?? 0) >= policy.perMinute) {
+    if (policy.perMinute !== undefined && (await count(trx, now - 60, null)) >= policy.perMinute) {
       throw new SmsVolumeLimited('everyone')
     }
-    query<never, [number]>(db, 'DELETE FROM sms_codes WHERE created_at < ?').run(now - 86400)
-    query<never, [string, string]>(db, 'UPDATE sms_codes SET spent = 1 WHERE mobile = ? AND event = ? AND spent = 0').run(mobile, event)
-    query<never, [string, string, string, string, number, number, string]>(
-      db,
-      `INSERT INTO sms_codes (mobile, event, salt, code_hash, created_at, expires_at, address)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(mobile, event, salt, hashCode(salt, code).toString('hex'), now, now + policy.ttlSeconds, address)
-  }).immediate()
+    await trx.deleteFrom('sms_codes').where('created_at', '<', now - 86400).execute()
+    await trx.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('event', '=', event).where('spent', '=', 0).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, event, salt, code_hash: hashCode(salt, code).toString('hex'), created_at: now, expires_at: now + policy.ttlSeconds, address })
+      .execute()
+  })
   return code
-}
-
-interface LiveCode {
-  id: number
-  salt: string
-  code_hash: string
-  attempts: number
 }
 
 /**
@@ -92,29 +98,37 @@ interface LiveCode {
  * A wrong guess counts against the code; after maxAttempts wrong guesses it is burnt.
  * Run it in the transaction of the change it guards, so a refused change leaves the code unspent;
  * on false, return the refusal rather than throw: a rolled-back transaction would forget the wrong guess.
+ * Each count and the spending are conditional on the code being unspent still, so two guesses at once never
+ * both spend it, and each wrong one counts.
  */
-export function consumeSmsCode(db: Db, mobile: string, event: string, code: string): boolean {
+export async function consumeSmsCode(db: Executor, mobile: string, event: string, code: string): Promise<boolean> {
   // a malformed code can never match and tells a guesser nothing, so it costs no attempt
   if (!isSmsEvent(event) || !/^\d{6}$/.test(code)) return false
-  const check = (): boolean => {
-    const row = query<LiveCode, [string, string, number]>(
-      db,
-      `SELECT id, salt, code_hash, attempts FROM sms_codes
-       WHERE mobile = ? AND event = ? AND spent = 0 AND expires_at > ?
-       ORDER BY id DESC LIMIT 1`,
-    ).get(mobile, event, nowSeconds())
-    if (!row) return false
-    const expected = Buffer.from(row.code_hash, 'hex')
-    const actual = hashCode(row.salt, code)
-    if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
-      query<never, [number]>(db, 'UPDATE sms_codes SET spent = 1 WHERE id = ?').run(row.id)
-      return true
-    }
-    query<never, [number, number]>(db, 'UPDATE sms_codes SET attempts = attempts + 1, spent = CASE WHEN attempts + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?').run(
-      maxAttempts,
-      row.id,
-    )
-    return false
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash'])
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .where('spent', '=', 0)
+    .where('expires_at', '>', nowSeconds())
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return false
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = hashCode(row.salt, code)
+  if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
+    const spent = await db.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst()
+    return touched(spent) === 1
   }
-  return db.inTransaction ? check() : db.transaction(check).immediate()
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      attempts: eb('attempts', '+', 1),
+      spent: eb.case().when(eb('attempts', '+', 1), '>=', maxAttempts).then(sql<0 | 1>`1`).else(sql<0 | 1>`0`).end(),
+    }))
+    .where('id', '=', row.id)
+    .where('spent', '=', 0)
+    .execute()
+  return false
 }

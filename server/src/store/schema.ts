@@ -30,6 +30,8 @@ export interface SessionsTable {
   created_at: number
   revoked: Generated<0 | 1>
   last_used_at: Generated<number>
+  /** the order sessions were opened in, numbered by the database */
+  opened_seq: Generated<number>
 }
 
 export type LedgerAccount = 'money' | 'income'

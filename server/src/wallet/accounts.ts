@@ -1,7 +1,8 @@
-import { query, type Db } from '../db.js'
 import { messages } from '../messages.js'
 import { hasUnprintable } from '../names.js'
 import { consumeSmsCode, type SmsEvent } from '../sms/codes.js'
+import { touched } from '../store/idioms.js'
+import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import type { UserRow } from '../users.js'
 
@@ -74,53 +75,61 @@ export interface AlipayRow {
   created_at: number
 }
 
-export const bankCards = (db: Db, userId: number): BankCardRow[] =>
-  query<BankCardRow, [number]>(db, 'SELECT id, truename, bank_num, bank_opening, created_at FROM bank_cards WHERE user_id = ? ORDER BY id').all(userId)
+export const bankCards = (db: Executor, userId: number): Promise<BankCardRow[]> =>
+  db.selectFrom('bank_cards').select(['id', 'truename', 'bank_num', 'bank_opening', 'created_at']).where('user_id', '=', userId).orderBy('id').execute()
 
-export const alipayAccounts = (db: Db, userId: number): AlipayRow[] =>
-  query<AlipayRow, [number]>(db, 'SELECT id, truename, ali_account, created_at FROM alipay_accounts WHERE user_id = ? ORDER BY id').all(userId)
+export const alipayAccounts = (db: Executor, userId: number): Promise<AlipayRow[]> =>
+  db.selectFrom('alipay_accounts').select(['id', 'truename', 'ali_account', 'created_at']).where('user_id', '=', userId).orderBy('id').execute()
 
 /**
- * Binds a receiving account under one write lock: a duplicate is refused before the code is spent, so the player
+ * Binds a receiving account in one transaction: a duplicate is refused before the code is spent, so the player
  * can still use it; the code is the one texted to the account's own mobile. Answers the refusal, or null when bound.
  */
-function bind(db: Db, user: UserRow, event: SmsEvent, captcha: string, account: { duplicate: () => string | null; insert: () => void }): string | null {
-  return db.transaction((): string | null => {
-    const duplicate = account.duplicate()
+function bind(
+  store: Store,
+  user: UserRow,
+  event: SmsEvent,
+  captcha: string,
+  account: { duplicate: (trx: StoreTransaction) => Promise<string | null>; insert: (trx: StoreTransaction) => Promise<unknown> },
+): Promise<string | null> {
+  return store.transaction(async (trx): Promise<string | null> => {
+    const duplicate = await account.duplicate(trx)
     if (duplicate !== null) return duplicate
-    if (!consumeSmsCode(db, user.mobile, event, captcha)) return messages.accountCaptchaWrong
-    account.insert()
+    if (!(await consumeSmsCode(trx, user.mobile, event, captcha))) return messages.accountCaptchaWrong
+    await account.insert(trx)
     return null
-  }).immediate()
-}
-
-export function bindBankCard(db: Db, user: UserRow, form: BankCardForm, captcha: string): string | null {
-  return bind(db, user, 'addbank', captcha, {
-    duplicate: () => (bankCards(db, user.id).some((card) => card.bank_num === form.bankNum) ? messages.bankDuplicate : null),
-    insert: () => {
-      query<never, [number, string, string, string, number]>(
-        db,
-        'INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(user.id, form.truename, form.bankNum, form.bankOpening, nowSeconds())
-    },
   })
 }
 
-export function bindAlipay(db: Db, user: UserRow, form: AlipayForm, captcha: string): string | null {
-  return bind(db, user, 'addalipay', captcha, {
-    duplicate: () => (alipayAccounts(db, user.id).some((account) => account.ali_account === form.aliAccount) ? messages.alipayDuplicate : null),
-    insert: () => {
-      query<never, [number, string, string, number]>(
-        db,
-        'INSERT INTO alipay_accounts (user_id, truename, ali_account, created_at) VALUES (?, ?, ?, ?)',
-      ).run(user.id, form.truename, form.aliAccount, nowSeconds())
-    },
+export function bindBankCard(store: Store, user: UserRow, form: BankCardForm, captcha: string): Promise<string | null> {
+  return bind(store, user, 'addbank', captcha, {
+    duplicate: async (trx) =>
+      (await trx.selectFrom('bank_cards').select('id').where('user_id', '=', user.id).where('bank_num', '=', form.bankNum).executeTakeFirst()) === undefined
+        ? null
+        : messages.bankDuplicate,
+    insert: (trx) =>
+      trx
+        .insertInto('bank_cards')
+        .values({ user_id: user.id, truename: form.truename, bank_num: form.bankNum, bank_opening: form.bankOpening, created_at: nowSeconds() })
+        .execute(),
+  })
+}
+
+export function bindAlipay(store: Store, user: UserRow, form: AlipayForm, captcha: string): Promise<string | null> {
+  return bind(store, user, 'addalipay', captcha, {
+    duplicate: async (trx) =>
+      (await trx.selectFrom('alipay_accounts').select('id').where('user_id', '=', user.id).where('ali_account', '=', form.aliAccount).executeTakeFirst()) ===
+      undefined
+        ? null
+        : messages.alipayDuplicate,
+    insert: (trx) =>
+      trx.insertInto('alipay_accounts').values({ user_id: user.id, truename: form.truename, ali_account: form.aliAccount, created_at: nowSeconds() }).execute(),
   })
 }
 
 /** Removes one of the player's own cards; tells whether there was one. */
-export const unbindBankCard = (db: Db, userId: number, id: number): boolean =>
-  query<never, [number, number]>(db, 'DELETE FROM bank_cards WHERE id = ? AND user_id = ?').run(id, userId).changes === 1
+export const unbindBankCard = async (db: Executor, userId: number, id: number): Promise<boolean> =>
+  touched(await db.deleteFrom('bank_cards').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1
 
-export const unbindAlipay = (db: Db, userId: number, id: number): boolean =>
-  query<never, [number, number]>(db, 'DELETE FROM alipay_accounts WHERE id = ? AND user_id = ?').run(id, userId).changes === 1
+export const unbindAlipay = async (db: Executor, userId: number, id: number): Promise<boolean> =>
+  touched(await db.deleteFrom('alipay_accounts').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) === 1

@@ -1,7 +1,7 @@
-import { query, type Db } from '../db.js'
-import type { Account, MoneyKind } from '../ledger.js'
+import type { MoneyKind } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import type { Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
 
 /** How many of the newest rows a log answers with; the client has no paging. */
@@ -28,36 +28,26 @@ export const moneyLogs: ReadonlyMap<string, MoneyLog> = new Map([
   ['system_log', { kinds: [...rechargeKinds, ...transferKinds, ...withdrawKinds], except: true }],
 ])
 
-interface LogRow {
-  id: number
-  kind: MoneyKind
-  account: Account
-  change_fen: number
-  after_fen: number
-  memo: string
-  created_at: number
-}
-
 /** The player's rows of one log, newest first, as the money-log page shows them. */
-export function readMoneyLog(db: Db, userId: number, log: MoneyLog) {
-  const marks = log.kinds.map(() => '?').join(', ')
-  return query<LogRow>(
-    db,
-    `SELECT id, kind, account, change_fen, after_fen, memo, created_at FROM money_logs
-     WHERE user_id = ? AND kind ${log.except ? 'NOT IN' : 'IN'} (${marks})
-     ORDER BY id DESC LIMIT ?`,
-  )
-    .all(userId, ...log.kinds, moneyLogLimit)
-    .map((row) => ({
-      id: row.id,
-      kind: row.kind,
-      account: row.account,
-      // signed, so a debit reads as one
-      amount: formatFen(row.change_fen),
-      after: formatFen(row.after_fen),
-      // both accounts share a log; the income side says so
-      note: row.account === 'income' ? messages.moneyLogIncomeSide(row.memo) : row.memo,
-      createtime: row.created_at,
-      createtime_text: formatTime(row.created_at),
-    }))
+export async function readMoneyLog(db: Executor, userId: number, log: MoneyLog) {
+  const rows = await db
+    .selectFrom('money_logs')
+    .select(['id', 'kind', 'account', 'change_fen', 'after_fen', 'memo', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('kind', log.except ? 'not in' : 'in', log.kinds)
+    .orderBy('id', 'desc')
+    .limit(moneyLogLimit)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    kind: row.kind,
+    account: row.account,
+    // signed, so a debit reads as one
+    amount: formatFen(row.change_fen),
+    after: formatFen(row.after_fen),
+    // both accounts share a log; the income side says so
+    note: row.account === 'income' ? messages.moneyLogIncomeSide(row.memo) : row.memo,
+    createtime: row.created_at,
+    createtime_text: formatTime(row.created_at),
+  }))
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { query, type Db } from '../db.js'
 import { messages } from '../messages.js'
+import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 export type Channel = 'alipay' | 'wechat'
@@ -35,20 +35,18 @@ function newOrderNo(now: Date): string {
 }
 
 /** Opens a pending order and answers its number. */
-export function createOrder(db: Db, userId: number, amountFen: number, channel: Channel): string {
+export async function createOrder(db: Executor, userId: number, amountFen: number, channel: Channel): Promise<string> {
   const orderNo = newOrderNo(new Date())
-  query<never, [string, number, number, Channel, number]>(
-    db,
-    'INSERT INTO recharge_orders (order_no, user_id, amount_fen, channel, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(orderNo, userId, amountFen, channel, nowSeconds())
+  await db.insertInto('recharge_orders').values({ order_no: orderNo, user_id: userId, amount_fen: amountFen, channel, created_at: nowSeconds() }).execute()
   return orderNo
 }
 
-export function findOrder(db: Db, orderNo: string): RechargeOrder | null {
+export async function findOrder(db: Executor, orderNo: string): Promise<RechargeOrder | null> {
   if (!orderNoPattern.test(orderNo)) return null
-  return (
-    query<RechargeOrder, [string]>(db, 'SELECT id, order_no, user_id, amount_fen, channel, status FROM recharge_orders WHERE order_no = ?').get(
-      orderNo,
-    ) ?? null
-  )
+  const order = await db
+    .selectFrom('recharge_orders')
+    .select(['id', 'order_no', 'user_id', 'amount_fen', 'channel', 'status'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
+  return order ?? null
 }

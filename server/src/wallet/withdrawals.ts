@@ -1,7 +1,7 @@
-import { query, type Db } from '../db.js'
 import { changeBalance, InsufficientFunds, type Account } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { findUser } from '../users.js'
 import { alipayAccounts, bankCards } from './accounts.js'
@@ -38,39 +38,47 @@ interface Receiver {
   shown: string
 }
 
-function receiverOf(db: Db, userId: number, method: WithdrawMethod, id: number): Receiver | null {
+async function receiverOf(db: Executor, userId: number, method: WithdrawMethod, id: number): Promise<Receiver | null> {
   if (method === 'bank') {
-    const card = bankCards(db, userId).find((row) => row.id === id)
+    const card = (await bankCards(db, userId)).find((row) => row.id === id)
     return card ? { name: card.truename, number: card.bank_num, shown: `银行卡(${card.bank_num.slice(-4)})` } : null
   }
-  const account = alipayAccounts(db, userId).find((row) => row.id === id)
+  const account = (await alipayAccounts(db, userId)).find((row) => row.id === id)
   return account ? { name: account.truename, number: account.ali_account, shown: `支付宝(${account.ali_account})` } : null
 }
 
 /**
- * Writes the pending payout and debits the amount and the fee, the account check included, under one write lock.
+ * Writes the pending payout and debits the amount and the fee, the account check included, in one transaction.
  * Answers the fee charged, or the refusal when the account is missing or the source cannot pay amount and fee.
  */
-export function withdraw(db: Db, order: WithdrawOrder): { feeFen: number } | { refusal: string } {
+export async function withdraw(store: Store, order: WithdrawOrder): Promise<{ feeFen: number } | { refusal: string }> {
   const { userId, source, amountFen } = order
   const feeFen = withdrawFeeFen(amountFen)
   try {
-    return db.transaction((): { feeFen: number } | { refusal: string } => {
-      const receiver = order.methodId === null ? null : receiverOf(db, userId, order.method, order.methodId)
+    return await store.transaction(async (trx): Promise<{ feeFen: number } | { refusal: string }> => {
+      const receiver = order.methodId === null ? null : await receiverOf(trx, userId, order.method, order.methodId)
       if (!receiver) return { refusal: messages.withdrawAccountMissing }
-      query<never, [number, Account, number, number, WithdrawMethod, string, string, number]>(
-        db,
-        `INSERT INTO withdrawals (user_id, source, amount_fen, fee_fen, method, account_name, account_no, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(userId, source, amountFen, feeFen, order.method, receiver.name, receiver.number, nowSeconds())
-      changeBalance(db, { userId, account: source, changeFen: -amountFen, kind: 'withdraw', memo: messages.memoWithdraw(receiver.shown) })
-      changeBalance(db, { userId, account: source, changeFen: -feeFen, kind: 'withdraw_fee', memo: messages.memoWithdrawFee })
+      await trx
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          source,
+          amount_fen: amountFen,
+          fee_fen: feeFen,
+          method: order.method,
+          account_name: receiver.name,
+          account_no: receiver.number,
+          created_at: nowSeconds(),
+        })
+        .execute()
+      await changeBalance(trx, { userId, account: source, changeFen: -amountFen, kind: 'withdraw', memo: messages.memoWithdraw(receiver.shown) })
+      await changeBalance(trx, { userId, account: source, changeFen: -feeFen, kind: 'withdraw_fee', memo: messages.memoWithdrawFee })
       return { feeFen }
-    }).immediate()
+    })
   } catch (error) {
     if (!(error instanceof InsufficientFunds)) throw error
     // what the withdrawal needs with its fee, against what the source holds now that the change rolled back
-    const user = findUser(db, userId)
+    const user = await findUser(store.db, userId)
     const need = formatFen(amountFen + feeFen)
     const available = formatFen(user === null ? 0 : source === 'money' ? user.money_fen : user.income_fen)
     return { refusal: source === 'money' ? messages.withdrawMoneyTooLow(need, available) : messages.withdrawIncomeTooLow(need, available) }
