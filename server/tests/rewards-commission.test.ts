@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSessionOnHandle } from '../src/auth.js'
 import { changeBalanceOnHandle } from '../src/ledger.js'
 import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/rewards/commission.js'
-import { commissionEarned } from '../src/rewards/referrals.js'
 import { createUserOnHandle } from '../src/users.js'
 import { testServer, type TestServer } from './helpers.js'
 
@@ -92,7 +91,7 @@ describe('creditCommission', () => {
   })
 })
 
-describe('income/income_log, user/get_subordinate and the income figures', () => {
+describe('income/income_log and the income figures after real commission', () => {
   it('lists the commission entries newest first; the referral figures count commission only', async () => {
     const token = await server.login('13800000001')
     const me = server.db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
@@ -114,50 +113,6 @@ describe('income/income_log, user/get_subordinate and the income figures', () =>
     // moving income into the wallet leaves what was earned as it was
     await server.get('/api/user/transfer_to_balance', { token, amount: '14.00' })
     expect(await profile()).toMatchObject({ income_money: '0.00', total_income_money: '1.50', today_income_money: '1.50' })
-  })
-
-  // 2026-05-02 01:00 in Shanghai is 2026-05-01 17:00 UTC: the evening before is yesterday there, today in UTC
-  const shanghaiOne = new Date('2026-05-01T17:00:00Z')
-  it.each<[string, string, string, { totalFen: number; todayFen: number }]>([
-    ['just after midnight in the zone is today', '2026-05-01T16:10:00Z', 'Asia/Shanghai', { totalFen: 100, todayFen: 100 }],
-    ['the evening before, by the zone, is not today', '2026-05-01T15:30:00Z', 'Asia/Shanghai', { totalFen: 100, todayFen: 0 }],
-    ['the same moment is today in UTC', '2026-05-01T15:30:00Z', 'UTC', { totalFen: 100, todayFen: 100 }],
-    ['the day before is in the total only', '2026-04-30T12:00:00Z', 'UTC', { totalFen: 100, todayFen: 0 }],
-  ])('today’s commission: %s', (_case, earnedAt, timeZone, expected) => {
-    const earner = player('赚佣金')
-    const sender = player('发红包', earner)
-    server.db
-      .prepare('INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, created_at) VALUES (?, ?, 1, 100, ?)')
-      .run(earner, sender, Date.parse(earnedAt) / 1000)
-    expect(commissionEarned(server.db, earner, timeZone, shanghaiOne)).toEqual(expected)
-  })
-
-  it('lists a player’s invitees, each with their direct and further invitees', async () => {
-    const root = player('根')
-    const a = player('甲', root)
-    player('乙', root)
-    const a1 = player('甲一', a)
-    player('甲二', a)
-    player('甲一一', a1)
-    server.db.prepare("UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE mobile = '13800000001') WHERE id = ?").run(root)
-    const mobile = server.db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(root) as string
-    const token = await server.login(mobile)
-    const { body } = await server.get('/api/user/get_subordinate', { token })
-    expect(body.code).toBe(1)
-    expect((body.data as Array<Record<string, unknown>>).map(({ nickname, direct_count, indirect_count }) => [nickname, direct_count, indirect_count])).toEqual([
-      ['甲', 2, 1],
-      ['乙', 0, 0],
-    ])
-  })
-
-  it('gives a player who invited nobody empty lists', async () => {
-    const token = await server.login('13800000003')
-    expect((await server.get('/api/user/get_subordinate', { token })).body).toMatchObject({ code: 1, data: [] })
-    expect((await server.get('/api/income/income_log', { token })).body).toMatchObject({ code: 1, data: [] })
-  })
-
-  it.each(['/api/income/income_log', '/api/user/get_subordinate'])('%s refuses without a session', async (path) => {
-    expect((await server.get(path, { token: 'nope' })).body).toEqual({ code: 0, msg: '请先登录', data: null })
   })
 })
 

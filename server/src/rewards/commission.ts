@@ -2,9 +2,7 @@ import { query, queryValue, type Db } from '../db.js'
 import { onShareGranted } from '../game/hooks.js'
 import { changeBalanceOnHandle } from '../ledger.js'
 import { messages } from '../messages.js'
-import { formatFen } from '../money.js'
-import { formatTime, nowSeconds } from '../time.js'
-import { logLimit } from './signin.js'
+import { nowSeconds } from '../time.js'
 
 /** Commission rates in basis points (100 = 1 %) of a packet's amount, both settings. */
 export interface CommissionRates {
@@ -67,35 +65,6 @@ export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionR
     credits.push({ beneficiaryId, level, amountFen })
   }
   return credits
-}
-
-interface IncomeRow {
-  nickname: string
-  level: 1 | 2
-  amount_fen: number
-  created_at: number
-}
-
-function isIncomeRow(row: unknown): row is IncomeRow {
-  return typeof row === 'object' && row !== null && 'amount_fen' in row && 'level' in row && (row.level === 1 || row.level === 2)
-}
-
-/** The player's commission entries, newest first. */
-export function incomeLog(db: Db, userId: number) {
-  const rows = db
-    .prepare(
-      `SELECT u.nickname AS nickname, c.level AS level, c.amount_fen AS amount_fen, c.created_at AS created_at
-       FROM commissions c JOIN users u ON u.id = c.source_user_id
-       WHERE c.beneficiary_id = ? ORDER BY c.id DESC LIMIT ?`,
-    )
-    .all(userId, logLimit)
-    .filter(isIncomeRow)
-  return rows.map((row) => ({
-    nickname: row.nickname,
-    amount: formatFen(row.amount_fen),
-    note: messages.commissionLevel(row.level),
-    createtime_text: formatTime(row.created_at),
-  }))
 }
 
 /** Pays referral commission on every grab in this database, inside the grab's transaction; returns the unregistering function. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { query, queryValue, type Db } from '../db.js'
+import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 /** How long after giving a number on an invite page a first login of that number keeps the inviter. */
@@ -7,43 +7,61 @@ export const inviteVisitSeconds = 86_400
 
 export const isPosterKey = (value: string): boolean => /^[\w-]{32}$/.test(value)
 
-const posterKeySql = 'SELECT poster_key FROM invite_posters WHERE user_id = ?'
+async function knownPosterKey(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('invite_posters').select('poster_key').where('user_id', '=', userId).executeTakeFirst()
+  return row?.poster_key
+}
 
 /** The player's poster key, made on first use. */
-export function posterKeyOf(db: Db, userId: number): string {
-  const known = queryValue<string, [number]>(db, posterKeySql).get(userId)
+export async function posterKeyOf(db: Executor, userId: number): Promise<string> {
+  const known = await knownPosterKey(db, userId)
   if (known !== undefined) return known
-  query<never, [number, string, number]>(
-    db,
-    'INSERT INTO invite_posters (user_id, poster_key, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
-  ).run(userId, randomBytes(24).toString('base64url'), nowSeconds())
+  await db
+    .insertInto('invite_posters')
+    .values({ user_id: userId, poster_key: randomBytes(24).toString('base64url'), created_at: nowSeconds() })
+    .onConflict((conflict) => conflict.column('user_id').doNothing())
+    .execute()
   // a parallel first use may have won the insert: its key is the one
-  const key = queryValue<string, [number]>(db, posterKeySql).get(userId)
+  const key = await knownPosterKey(db, userId)
   if (key === undefined) throw new Error('poster key vanished')
   return key
 }
 
 /** The player whose invite code and poster key these are, or null. */
-export const posterOwner = (db: Db, inviteCode: string, key: string): number | null =>
-  queryValue<number, [string, string]>(
-    db,
-    'SELECT u.id FROM users u JOIN invite_posters p ON p.user_id = u.id WHERE u.invite_code = ? AND p.poster_key = ?',
-  ).get(inviteCode, key) ?? null
+export async function posterOwner(db: Executor, inviteCode: string, key: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('invite_posters as p', 'p.user_id', 'u.id')
+    .select('u.id')
+    .where('u.invite_code', '=', inviteCode)
+    .where('p.poster_key', '=', key)
+    .executeTakeFirst()
+  return row?.id ?? null
+}
 
 /** The player who owns the invite code, as the invite page names them. */
-export const inviterByCode = (db: Db, inviteCode: string): { id: number; nickname: string } | null =>
-  query<{ id: number; nickname: string }, [string]>(db, 'SELECT id, nickname FROM users WHERE invite_code = ?').get(inviteCode) ?? null
+export async function inviterByCode(db: Executor, inviteCode: string): Promise<{ id: number; nickname: string } | null> {
+  const row = await db.selectFrom('users').select(['id', 'nickname']).where('invite_code', '=', inviteCode).executeTakeFirst()
+  return row ?? null
+}
 
 /** Notes that the number was given on the inviter's page. */
-export function recordInviteVisit(db: Db, mobile: string, inviterId: number): void {
+export async function recordInviteVisit(db: Executor, mobile: string, inviterId: number): Promise<void> {
   const now = nowSeconds()
-  query<never, [number]>(db, 'DELETE FROM invite_visits WHERE created_at < ?').run(now - inviteVisitSeconds)
-  query<never, [string, number, number]>(db, 'INSERT INTO invite_visits (mobile, inviter_id, created_at) VALUES (?, ?, ?)').run(mobile, inviterId, now)
+  await db.deleteFrom('invite_visits').where('created_at', '<', now - inviteVisitSeconds).execute()
+  await db.insertInto('invite_visits').values({ mobile, inviter_id: inviterId, created_at: now }).execute()
 }
 
 /** The inviter of the page the number was last given on within the last day, or null. */
-export const invitedBy = (db: Db, mobile: string): number | null =>
-  queryValue<number, [string, number]>(
-    db,
-    'SELECT inviter_id FROM invite_visits WHERE mobile = ? AND created_at >= ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  ).get(mobile, nowSeconds() - inviteVisitSeconds) ?? null
+export async function invitedBy(db: Executor, mobile: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('invite_visits')
+    .select('inviter_id')
+    .where('mobile', '=', mobile)
+    .where('created_at', '>=', nowSeconds() - inviteVisitSeconds)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.inviter_id ?? null
+}

@@ -1,8 +1,8 @@
-import { query, type Db } from '../db.js'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { messages } from '../messages.js'
 import { hasUnprintable } from '../names.js'
+import type { Executor } from '../store/store.js'
 
 /** One change of the profile, as a column and its new value. */
 export type ProfileChange =
@@ -54,6 +54,19 @@ export function readProfileChange(body: unknown, uploadDir: string): ProfileChan
 }
 
 /** Stores the change; the column is one of the fixed set above, never taken from the request. */
-export function saveProfileChange(db: Db, userId: number, change: ProfileChange): void {
-  query<never, [ProfileChange['value'], number]>(db, `UPDATE users SET ${change.column} = ? WHERE id = ?`).run(change.value, userId)
+export async function saveProfileChange(db: Executor, userId: number, change: ProfileChange): Promise<void> {
+  const update = db.updateTable('users').where('id', '=', userId)
+  switch (change.column) {
+    case 'avatar':
+      await update.set({ avatar: change.value }).execute()
+      return
+    case 'gender':
+      await update.set({ gender: change.value }).execute()
+      return
+    case 'nickname':
+      await update.set({ nickname: change.value }).execute()
+      return
+    case 'truename':
+      await update.set({ truename: change.value }).execute()
+  }
 }

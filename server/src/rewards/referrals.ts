@@ -1,68 +1,77 @@
-import { query, type Db } from '../db.js'
+import { sql } from 'kysely'
+import { messages } from '../messages.js'
+import { formatFen } from '../money.js'
+import type { Executor } from '../store/store.js'
 import { formatTime, startOfToday } from '../time.js'
-
-interface InviteeRow {
-  id: number
-  nickname: string
-  created_at: number
-}
-
-function isInviteeRow(row: unknown): row is InviteeRow {
-  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'number' && 'nickname' in row
-}
+import { logLimit } from './signin.js'
 
 // links are made when an account is created, so the line is a tree; the depth bound only guards a hand-edited database
 const maxDepth = 64
 
 /** How many players a player invited directly, and how many joined further down that player's line. */
-export function lineCounts(db: Db, userId: number): { direct: number; indirect: number } {
-  const row: unknown = db
-    .prepare(
-      `WITH RECURSIVE line(id, depth) AS (
-         SELECT id, 1 FROM users WHERE inviter_id = ?
-         UNION
-         SELECT u.id, line.depth + 1 FROM users u JOIN line ON u.inviter_id = line.id WHERE line.depth < ?
-       )
-       SELECT COUNT(DISTINCT CASE WHEN depth = 1 THEN id END) AS direct,
-              COUNT(DISTINCT CASE WHEN depth > 1 THEN id END) AS indirect
-       FROM line WHERE id <> ?`,
+export async function lineCounts(db: Executor, userId: number): Promise<{ direct: number; indirect: number }> {
+  const { rows } = await sql<{ direct: number | string; indirect: number | string }>`
+    WITH RECURSIVE line(id, depth) AS (
+      SELECT id, 1 FROM users WHERE inviter_id = ${userId}
+      UNION
+      SELECT u.id, line.depth + 1 FROM users u JOIN line ON u.inviter_id = line.id WHERE line.depth < ${maxDepth}
     )
-    .get(userId, maxDepth, userId)
-  const counts = typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : {}
-  return {
-    direct: typeof counts.direct === 'number' ? counts.direct : 0,
-    indirect: typeof counts.indirect === 'number' ? counts.indirect : 0,
-  }
+    SELECT COUNT(DISTINCT CASE WHEN depth = 1 THEN id END) AS direct,
+           COUNT(DISTINCT CASE WHEN depth > 1 THEN id END) AS indirect
+    FROM line WHERE id <> ${userId}`.execute(db)
+  // COUNT is a bigint on PostgreSQL
+  return { direct: Number(rows[0]?.direct ?? 0), indirect: Number(rows[0]?.indirect ?? 0) }
 }
 
 /** The players this player invited, oldest first, each with the size of their own line. */
-export function subordinatesOf(db: Db, userId: number) {
-  const rows = db
-    .prepare('SELECT id, nickname, created_at FROM users WHERE inviter_id = ? ORDER BY id')
-    .all(userId)
-    .filter(isInviteeRow)
-  return rows.map((row) => {
-    const { direct, indirect } = lineCounts(db, row.id)
-    return {
-      id: row.id,
-      nickname: row.nickname,
-      direct_count: direct,
-      indirect_count: indirect,
-      createtime_text: formatTime(row.created_at),
-    }
-  })
+export async function subordinatesOf(db: Executor, userId: number) {
+  const rows = await db.selectFrom('users').select(['id', 'nickname', 'created_at']).where('inviter_id', '=', userId).orderBy('id').execute()
+  return Promise.all(
+    rows.map(async (row) => {
+      const { direct, indirect } = await lineCounts(db, row.id)
+      return {
+        id: row.id,
+        nickname: row.nickname,
+        direct_count: direct,
+        indirect_count: indirect,
+        createtime_text: formatTime(row.created_at),
+      }
+    }),
+  )
 }
 
 /**
  * The commission a player has earned from their line: ever, and since the last midnight in the time zone.
  * Only commission counts: moving income into the wallet, withdrawing it or an opening gift changes neither figure.
  */
-export function commissionEarned(db: Db, userId: number, timeZone: string, now: Date = new Date()): { totalFen: number; todayFen: number } {
-  const sums = query<{ total: number; today: number }, [number, number]>(
-    db,
-    `SELECT COALESCE(SUM(amount_fen), 0) AS total,
-            COALESCE(SUM(CASE WHEN created_at >= ? THEN amount_fen ELSE 0 END), 0) AS today
-     FROM commissions WHERE beneficiary_id = ?`,
-  ).get(startOfToday(timeZone, now), userId)
-  return { totalFen: sums?.total ?? 0, todayFen: sums?.today ?? 0 }
+export async function commissionEarned(db: Executor, userId: number, timeZone: string, now: Date = new Date()): Promise<{ totalFen: number; todayFen: number }> {
+  const since = startOfToday(timeZone, now)
+  const sums = await db
+    .selectFrom('commissions')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('created_at', '>=', since).then(eb.ref('amount_fen')).else(0).end()), sql<number>`0`).as('today'),
+    ])
+    .where('beneficiary_id', '=', userId)
+    .executeTakeFirst()
+  // SUM answers a number on both engines (whole numerics read as numbers); Number() keeps that true of a driver string
+  return { totalFen: Number(sums?.total ?? 0), todayFen: Number(sums?.today ?? 0) }
+}
+
+/** The player's commission entries, newest first. */
+export async function incomeLog(db: Executor, userId: number) {
+  const rows = await db
+    .selectFrom('commissions as c')
+    .innerJoin('users as u', 'u.id', 'c.source_user_id')
+    .select(['u.nickname', 'c.level', 'c.amount_fen', 'c.created_at'])
+    .where('c.beneficiary_id', '=', userId)
+    .orderBy('c.id', 'desc')
+    .limit(logLimit)
+    .execute()
+  return rows.map((row) => ({
+    nickname: row.nickname,
+    amount: formatFen(row.amount_fen),
+    note: messages.commissionLevel(row.level),
+    createtime_text: formatTime(row.created_at),
+  }))
 }

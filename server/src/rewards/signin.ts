@@ -1,7 +1,9 @@
-import { query, queryValue, type Db } from '../db.js'
-import { changeBalanceOnHandle } from '../ledger.js'
+import { sql } from 'kysely'
+import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import { unlessDuplicate } from '../store/idioms.js'
+import type { Executor, Store } from '../store/store.js'
 import { formatTime } from '../time.js'
 import { dayIn, previousDay } from './calendar.js'
 
@@ -16,48 +18,48 @@ export type Clock = () => Date
 
 export const systemClock: Clock = () => new Date()
 
-interface SigninRow {
-  day: string
-  streak: number
-  reward_fen: number
-  created_at: number
-}
+const signinColumns = ['day', 'streak', 'reward_fen', 'created_at'] as const
 
-const selectSignin = 'SELECT day, streak, reward_fen, created_at FROM signins'
-
-function latestSignin(db: Db, userId: number): SigninRow | null {
-  return query<SigninRow, [number]>(db, `${selectSignin} WHERE user_id = ? ORDER BY day DESC LIMIT 1`).get(userId) ?? null
+async function latestSignin(db: Executor, userId: number) {
+  const row = await db.selectFrom('signins').select(signinColumns).where('user_id', '=', userId).orderBy('day', 'desc').limit(1).executeTakeFirst()
+  return row ?? null
 }
 
 /**
  * Signs the player in for today (a calendar day in the rules' time zone) and credits the reward to the wallet.
- * The streak goes on from yesterday's sign-in or starts again at 1. Null when today is already signed.
+ * The streak goes on from yesterday's sign-in or starts again at 1. Null when today is already signed: the
+ * day's unique key refuses a second sign-in, also one racing this one.
  */
-export function signIn(db: Db, userId: number, rules: SigninRules, now: Date): { streak: number; rewardFen: number } | null {
+export async function signIn(store: Store, userId: number, rules: SigninRules, now: Date): Promise<{ streak: number; rewardFen: number } | null> {
   const today = dayIn(now, rules.timeZone)
-  return db.transaction(() => {
-    const latest = latestSignin(db, userId)
+  return store.transaction(async (trx) => {
+    const latest = await latestSignin(trx, userId)
     if (latest?.day === today) return null
     const streak = latest?.day === previousDay(today) ? latest.streak + 1 : 1
-    query<never, [number, string, number, number, number]>(db, 'INSERT INTO signins (user_id, day, streak, reward_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      today,
-      streak,
-      rules.rewardFen,
-      Math.floor(now.getTime() / 1000),
+    const written = await unlessDuplicate(trx, () =>
+      trx
+        .insertInto('signins')
+        .values({ user_id: userId, day: today, streak, reward_fen: rules.rewardFen, created_at: Math.floor(now.getTime() / 1000) })
+        .execute(),
     )
+    if (written === null) return null
     if (rules.rewardFen > 0) {
-      changeBalanceOnHandle(db, { userId, account: 'money', changeFen: rules.rewardFen, kind: 'signin_reward', memo: messages.memoSignin })
+      await changeBalance(trx, { userId, account: 'money', changeFen: rules.rewardFen, kind: 'signin_reward', memo: messages.memoSignin })
     }
     return { streak, rewardFen: rules.rewardFen }
-  }).immediate()
+  })
 }
 
 /** The sign-in state the sign-in page shows. */
-export function signinInfo(db: Db, userId: number, rules: SigninRules, now: Date) {
+export async function signinInfo(db: Executor, userId: number, rules: SigninRules, now: Date) {
   const today = dayIn(now, rules.timeZone)
-  const latest = latestSignin(db, userId)
-  const total = queryValue<number, [number]>(db, 'SELECT COALESCE(SUM(reward_fen), 0) FROM signins WHERE user_id = ?').get(userId) ?? 0
+  const latest = await latestSignin(db, userId)
+  const sum = await db
+    .selectFrom('signins')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('reward_fen'), sql<number>`0`).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const total = Number(sum?.total ?? 0)
   const current = latest !== null && (latest.day === today || latest.day === previousDay(today))
   return {
     total_reward: formatFen(total),
@@ -71,8 +73,8 @@ export function signinInfo(db: Db, userId: number, rules: SigninRules, now: Date
 export const logLimit = 200
 
 /** The rewards received from signing in, newest first, as money-log entries. */
-export function signinLog(db: Db, userId: number) {
-  const rows = query<SigninRow, [number, number]>(db, `${selectSignin} WHERE user_id = ? ORDER BY day DESC LIMIT ?`).all(userId, logLimit)
+export async function signinLog(db: Executor, userId: number) {
+  const rows = await db.selectFrom('signins').select(signinColumns).where('user_id', '=', userId).orderBy('day', 'desc').limit(logLimit).execute()
   return rows.map((row) => ({
     amount: formatFen(row.reward_fen),
     note: messages.signinNote(row.streak),

@@ -16,7 +16,7 @@ import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash,
 const unknownPassword = (): string => randomBytes(24).toString('base64')
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
-export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store }) => {
+export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
   const signedIn = sessionGuard(store)
 
   app.get('/mobilelogin', async (request) => {
@@ -27,7 +27,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
     // hashed before the transaction, which cannot wait; only a number without a proven account needs it
     const newHash = (await findUserByMobile(store.db, mobile))?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
     // a number given on an invite page within the last day joins that inviter's line
-    const inviterId = invitedBy(db, mobile)
+    const inviterId = await invitedBy(store.db, mobile)
     const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | null> => {
       if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null
       let user = await accountOfProvenNumber(trx, mobile, request.log)

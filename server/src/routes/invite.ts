@@ -9,9 +9,9 @@ import { appLogo } from '../seed.js'
 import { isMobile } from '../sms/mobile.js'
 
 /** The page an invite poster's QR code opens, and the note that a number came through it; no session needed. */
-export const inviteRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const inviteRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   app.get<{ Params: { code: string } }>('/:code', async (request, reply) => {
-    const inviter = inviterByCode(db, request.params.code)
+    const inviter = await inviterByCode(store.db, request.params.code)
     const downloadUrl = settings.appUpdateUrl
     const page = inviter
       ? invitePage({ inviteCode: request.params.code, nickname: inviter.nickname, logo: appLogo, downloadUrl })
@@ -21,11 +21,11 @@ export const inviteRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, 
 
   // asked by the page just before it asks for the number's login code
   app.get<{ Params: { code: string } }>('/:code/visit', async (request) => {
-    const inviter = inviterByCode(db, request.params.code)
+    const inviter = await inviterByCode(store.db, request.params.code)
     if (!inviter) return fail(messages.inviteUnknown)
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
-    recordInviteVisit(db, mobile, inviter.id)
+    await recordInviteVisit(store.db, mobile, inviter.id)
     return ok(messages.inviteVisitOk, null)
   })
 }

@@ -14,7 +14,7 @@ import { signIn, signinInfo, signinLog, systemClock, type SigninRules } from '..
 const posterFile = /^([0-9A-Z]{4,16})\.png$/
 
 /** Profile edits, the daily sign-in, the invited players and the invite poster. */
-export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const rules: SigninRules = { timeZone: settings.signinTimeZone, rewardFen: settings.signinRewardFen }
   const signedIn = sessionGuard(store)
 
@@ -23,7 +23,7 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
     signedIn.player(async (request, userId) => {
       const change = readProfileChange(request.body, settings.uploadDir)
       if ('refusal' in change) return fail(change.refusal)
-      saveProfileChange(db, userId, change)
+      await saveProfileChange(store.db, userId, change)
       return ok(messages.profileEditOk, null)
     }),
   )
@@ -31,20 +31,20 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
   app.get(
     '/dailycheck',
     signedIn.player(async (_request, userId) => {
-      const signed = signIn(db, userId, rules, systemClock())
+      const signed = await signIn(store, userId, rules, systemClock())
       if (signed === null) return fail(messages.signinAlready)
       return ok(messages.signinOk(formatFen(signed.rewardFen)), { continuous: signed.streak, reward: formatFen(signed.rewardFen) })
     }),
   )
 
-  app.get('/dailycheck_info', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, signinInfo(db, userId, rules, systemClock()))))
-  app.get('/dailycheck_log', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, signinLog(db, userId))))
-  app.get('/get_subordinate', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, subordinatesOf(db, userId))))
+  app.get('/dailycheck_info', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, await signinInfo(store.db, userId, rules, systemClock()))))
+  app.get('/dailycheck_log', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, await signinLog(store.db, userId))))
+  app.get('/get_subordinate', signedIn.player(async (_request, userId) => ok(messages.rewardsListOk, await subordinatesOf(store.db, userId))))
 
   app.get(
     '/invite',
     signedIn.account(async (request, user) => {
-      const key = posterKeyOf(db, user.id)
+      const key = await posterKeyOf(store.db, user.id)
       const url = `${publicOrigin(request, settings)}/api/user/invite_poster/${key}/${encodeURIComponent(user.invite_code)}.png`
       return ok(messages.inviteOk, { url, invite_code: user.invite_code })
     }),
@@ -55,7 +55,7 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { db,
   app.get<{ Params: { key: string; file: string } }>('/invite_poster/:key/:file', async (request, reply) => {
     const code = posterFile.exec(request.params.file)?.[1]
     const { key } = request.params
-    const owner = code === undefined || !isPosterKey(key) ? null : posterOwner(db, code, key)
+    const owner = code === undefined || !isPosterKey(key) ? null : await posterOwner(store.db, code, key)
     if (code === undefined || owner === null) return reply.code(404).send(fail(messages.posterNotFound))
     const png = posterOf(owner, code, `${publicOrigin(request, settings)}/invite/${encodeURIComponent(code)}`)
     return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png)

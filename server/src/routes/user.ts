@@ -12,7 +12,7 @@ import { findUserByMobile, ownAccount, sessionRecord } from '../users.js'
 import { transferIncome } from '../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
-export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
   const limits = {
     perAccount: settings.loginFailuresPerAccount,
@@ -40,7 +40,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, st
   })
 
   app.get('/getprofile', signedIn.account(async (_request, user) => {
-    const earned = commissionEarned(db, user.id, settings.signinTimeZone)
+    const earned = await commissionEarned(store.db, user.id, settings.signinTimeZone)
     return ok(messages.profileOk, {
       id: user.id,
       ...ownAccount(user),
