@@ -2,16 +2,13 @@ import jsqrModule from 'jsqr'
 import { inflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { posterOf } from '../src/rewards/poster.js'
-import { testServer, type TestServer } from './helpers.js'
+import { engines } from './engines.js'
+import { testServerOn, type TestServer } from './helpers.js'
 
 // a CommonJS package with an ES default: Node hands over its exports object, Vite the function itself
 const jsQR = typeof jsqrModule === 'function' ? jsqrModule : jsqrModule.default
 
 let server: TestServer
-beforeAll(() => {
-  server = testServer({ publicUrl: 'https://play.example' })
-})
-afterAll(() => server.close())
 
 /** Decodes an 8-bit RGB or RGBA PNG (any row filter) into RGBA pixels, as a picture viewer would. */
 function decodePng(file: Buffer): { width: number; height: number; rgba: Uint8ClampedArray } {
@@ -67,73 +64,80 @@ async function invite(mobile: string) {
 
 const fetchPoster = (path: string) => server.http.inject({ method: 'GET', url: path })
 
-describe('user/invite and the invite poster', () => {
-  it('returns the poster’s whole address, a PNG whose QR code opens the player’s invite page', async () => {
-    const { body, inviteCode, url } = await invite('13800000001')
-    expect(body).toMatchObject({ code: 1, data: { invite_code: inviteCode } })
-    expect((body.data as { url: string }).url).toMatch(new RegExp(`^https://play\\.example/api/user/invite_poster/[\\w-]{32}/${inviteCode}\\.png$`))
-    const poster = await fetchPoster(url.pathname)
-    expect(poster.statusCode).toBe(200)
-    expect(poster.headers['content-type']).toBe('image/png')
-    const { width, height, rgba } = decodePng(poster.rawPayload)
-    expect([width, height]).toEqual([750, 1334])
-    expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example/invite/${inviteCode}`)
-    // the same player is given the same address again
-    expect((await invite('13800000001')).url.href).toBe(url.href)
+describe.each(engines)('the invite poster on $name', (engine) => {
+  beforeAll(async () => {
+    server = await testServerOn(engine, { publicUrl: 'https://play.example' })
   })
+  afterAll(() => server.close())
 
-  it('draws each player’s own code', async () => {
-    const [a, b] = [await invite('13800000002'), await invite('13800000003')]
-    expect(a.inviteCode).not.toBe(b.inviteCode)
-    for (const { inviteCode, url } of [a, b]) {
-      const { width, height, rgba } = decodePng((await fetchPoster(url.pathname)).rawPayload)
-      expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example/invite/${inviteCode}`)
-    }
-  })
-
-  it('names the address players reach the server at when the setting gives one, in the address and the QR code', async () => {
-    const public_ = testServer({ publicUrl: 'https://play.example.test' })
-    try {
-      const token = await public_.login()
-      const { body } = await public_.get('/api/user/invite', { token })
-      const { url, invite_code: code } = body.data as { url: string; invite_code: string }
-      expect(url).toMatch(/^https:\/\/play\.example\.test\/api\/user\/invite_poster\/[\w-]{32}\/[0-9A-Z]{6}\.png$/)
-      const poster = await public_.http.inject({ method: 'GET', url: new URL(url).pathname })
+  describe('user/invite and the invite poster', () => {
+    it('returns the poster’s whole address, a PNG whose QR code opens the player’s invite page', async () => {
+      const { body, inviteCode, url } = await invite('13800000001')
+      expect(body).toMatchObject({ code: 1, data: { invite_code: inviteCode } })
+      expect((body.data as { url: string }).url).toMatch(new RegExp(`^https://play\\.example/api/user/invite_poster/[\\w-]{32}/${inviteCode}\\.png$`))
+      const poster = await fetchPoster(url.pathname)
+      expect(poster.statusCode).toBe(200)
+      expect(poster.headers['content-type']).toBe('image/png')
       const { width, height, rgba } = decodePng(poster.rawPayload)
-      expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example.test/invite/${code}`)
-    } finally {
-      await public_.close()
-    }
-  })
+      expect([width, height]).toEqual([750, 1334])
+      expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example/invite/${inviteCode}`)
+      // the same player is given the same address again
+      expect((await invite('13800000001')).url.href).toBe(url.href)
+    })
 
-  it('refuses the poster address without a session with code 0', async () => {
-    expect((await server.get('/api/user/invite', { token: '' })).body).toEqual({ code: 0, msg: '请先登录', data: null })
-  })
+    it('draws each player’s own code', async () => {
+      const [a, b] = [await invite('13800000002'), await invite('13800000003')]
+      expect(a.inviteCode).not.toBe(b.inviteCode)
+      for (const { inviteCode, url } of [a, b]) {
+        const { width, height, rgba } = decodePng((await fetchPoster(url.pathname)).rawPayload)
+        expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example/invite/${inviteCode}`)
+      }
+    })
 
-  it('draws nobody’s poster for an address that user/invite did not hand out', async () => {
-    const a = await invite('13800000001')
-    const b = await invite('13800000002')
-    const [, , , , keyA] = a.url.pathname.split('/')
-    const [, , , , keyB] = b.url.pathname.split('/')
-    for (const path of [
-      // the bare code, as anyone who has read a poster knows it
-      `/api/user/invite_poster/${a.inviteCode}.png`,
-      // another player's key with this code, and a made-up key
-      `/api/user/invite_poster/${keyB}/${a.inviteCode}.png`,
-      `/api/user/invite_poster/${'A'.repeat(32)}/${a.inviteCode}.png`,
-      `/api/user/invite_poster/${keyA}/ZZZZZZ.png`,
-      `/api/user/invite_poster/${keyA}/${a.inviteCode}.jpg`,
-      `/api/user/invite_poster/${keyA}/..%2Fapp.sqlite`,
-    ]) {
-      const reply = await fetchPoster(path)
-      expect([path, reply.statusCode, reply.json()]).toEqual([path, 404, { code: 0, msg: '推广海报不存在', data: null }])
-    }
-  })
+    it('names the address players reach the server at when the setting gives one, in the address and the QR code', async () => {
+      const public_ = await testServerOn(engine, { publicUrl: 'https://play.example.test' })
+      try {
+        const token = await public_.login()
+        const { body } = await public_.get('/api/user/invite', { token })
+        const { url, invite_code: code } = body.data as { url: string; invite_code: string }
+        expect(url).toMatch(/^https:\/\/play\.example\.test\/api\/user\/invite_poster\/[\w-]{32}\/[0-9A-Z]{6}\.png$/)
+        const poster = await public_.http.inject({ method: 'GET', url: new URL(url).pathname })
+        const { width, height, rgba } = decodePng(poster.rawPayload)
+        expect(jsQR(rgba, width, height)?.data).toBe(`https://play.example.test/invite/${code}`)
+      } finally {
+        await public_.close()
+      }
+    })
 
-  it('draws a player’s poster once and draws again only when the code or the address changes', () => {
-    const first = posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42')
-    expect(posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42')).toBe(first)
-    expect(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42')).not.toBe(first)
-    expect(posterOf(9002, 'CODE42', 'http://b.test/invite/CODE42')).not.toBe(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42'))
+    it('refuses the poster address without a session with code 0', async () => {
+      expect((await server.get('/api/user/invite', { token: '' })).body).toEqual({ code: 0, msg: '请先登录', data: null })
+    })
+
+    it('draws nobody’s poster for an address that user/invite did not hand out', async () => {
+      const a = await invite('13800000001')
+      const b = await invite('13800000002')
+      const [, , , , keyA] = a.url.pathname.split('/')
+      const [, , , , keyB] = b.url.pathname.split('/')
+      for (const path of [
+        // the bare code, as anyone who has read a poster knows it
+        `/api/user/invite_poster/${a.inviteCode}.png`,
+        // another player's key with this code, and a made-up key
+        `/api/user/invite_poster/${keyB}/${a.inviteCode}.png`,
+        `/api/user/invite_poster/${'A'.repeat(32)}/${a.inviteCode}.png`,
+        `/api/user/invite_poster/${keyA}/ZZZZZZ.png`,
+        `/api/user/invite_poster/${keyA}/${a.inviteCode}.jpg`,
+        `/api/user/invite_poster/${keyA}/..%2Fapp.sqlite`,
+      ]) {
+        const reply = await fetchPoster(path)
+        expect([path, reply.statusCode, reply.json()]).toEqual([path, 404, { code: 0, msg: '推广海报不存在', data: null }])
+      }
+    })
+
+    it('draws a player’s poster once and draws again only when the code or the address changes', () => {
+      const first = posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42')
+      expect(posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42')).toBe(first)
+      expect(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42')).not.toBe(first)
+      expect(posterOf(9002, 'CODE42', 'http://b.test/invite/CODE42')).not.toBe(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42'))
+    })
   })
 })
