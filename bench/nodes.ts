@@ -1,11 +1,10 @@
 // The rows of several nodes: three server processes over one SQLite file, joined through a private Redis the
 // bench starts and ends itself, against the same load on one of them.
 import { createServer } from 'node:net'
-import WebSocket from 'ws'
 import { connectRedis } from '../server/src/redis.js'
 import { endChild, startChild } from './processes'
 import { scale } from './scale'
-import { clientPool } from './server'
+import { clientPool, fanOut } from './server'
 import { prepareBenchWorld, startBenchNode } from './serverProcess'
 import { median, type Row } from './table'
 
@@ -44,31 +43,6 @@ async function startRedis(dir: string) {
     probe.disconnect()
   }
   return { url, stop: () => endChild(child) }
-}
-
-/** `count` watchers in one room on each of the nodes; one push through the first node: the time until the last has it. */
-async function fanOut(nodes: Node[], room: number, count: number, send: () => Promise<number>): Promise<number> {
-  const sockets = await Promise.all(nodes.flatMap((node) => Array.from({ length: count }, () => new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${node.wsPort}`)
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ server_id: String(room), token: '' }))
-      resolve(socket)
-    })
-    socket.once('error', reject)
-  }))))
-  try {
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    const start = performance.now()
-    const arrivals = sockets.map((socket) => new Promise<number>((resolve) => {
-      socket.on('message', (data: WebSocket.RawData) => {
-        if ((data as Buffer).toString().includes('"redpack"')) resolve(performance.now() - start)
-      })
-    }))
-    await send()
-    return Math.max(...(await Promise.all(arrivals)))
-  } finally {
-    for (const socket of sockets) socket.terminate()
-  }
 }
 
 export async function nodesRows(): Promise<Row[]> {

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { scale } from './scale'
-import { startBenchServer, type BenchServer } from './serverProcess'
+import { startBenchServer } from './serverProcess'
 import { median, percentile, type Row } from './table'
 
 const PLAYERS = 101 // one sender and a hundred grabbers per round
@@ -75,16 +75,16 @@ async function timed(url: string): Promise<{ ms: number; body: { code?: number; 
   return { ms: performance.now() - start, body }
 }
 
-/** One push to `count` sockets in one room: the time until the last one has it. */
-async function fanOut(child: BenchServer, count: number, send: () => Promise<number>): Promise<number> {
-  const sockets = await Promise.all(Array.from({ length: count }, () => new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${child.wsPort}`)
+/** One push to `count` anonymous sockets on each node's room port, all in one room: the time until the last one has it. */
+export async function fanOut(nodes: ReadonlyArray<{ wsPort: number }>, room: number, count: number, send: () => Promise<number>): Promise<number> {
+  const sockets = await Promise.all(nodes.flatMap((node) => Array.from({ length: count }, () => new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${node.wsPort}`)
     socket.once('open', () => {
-      socket.send(JSON.stringify({ server_id: String(child.rooms[1]), token: '' }))
+      socket.send(JSON.stringify({ server_id: String(room), token: '' }))
       resolve(socket)
     })
     socket.once('error', reject)
-  })))
+  }))))
   try {
     await new Promise((resolve) => setTimeout(resolve, 300))
     const start = performance.now()
@@ -182,8 +182,8 @@ export async function serverRows(): Promise<Row[]> {
     const watched = await pool.sustain(game, sustainedRooms, scale.watchMs)
     const crowdEnd = await crowd.close()
 
-    const single = median([await fanOut(child, 1, () => sendPacket(1)), await fanOut(child, 1, () => sendPacket(1)), await fanOut(child, 1, () => sendPacket(1))])
-    const many = median([await fanOut(child, scale.sockets, () => sendPacket(1)), await fanOut(child, scale.sockets, () => sendPacket(1)), await fanOut(child, scale.sockets, () => sendPacket(1))])
+    const single = median([await fanOut([child], child.rooms[1]!, 1, () => sendPacket(1)), await fanOut([child], child.rooms[1]!, 1, () => sendPacket(1)), await fanOut([child], child.rooms[1]!, 1, () => sendPacket(1))])
+    const many = median([await fanOut([child], child.rooms[1]!, scale.sockets, () => sendPacket(1)), await fanOut([child], child.rooms[1]!, scale.sockets, () => sendPacket(1)), await fanOut([child], child.rooms[1]!, scale.sockets, () => sendPacket(1))])
 
     const cores = availableParallelism()
     const seconds = (ms: number) => `${ms / 1000} s`

@@ -4,6 +4,7 @@ import { changeBalanceOnHandle } from '../src/ledger.js'
 import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/rewards/commission.js'
 import { createUserOnHandle } from '../src/users.js'
 import { testServer, type TestServer } from './helpers.js'
+import { expectCommissionOfTwoLevels } from './referral-figures.js'
 
 let server: TestServer
 beforeAll(() => {
@@ -99,20 +100,7 @@ describe('income/income_log and the income figures after real commission', () =>
     const friendOfFriend = player('小美', friend)
     grab({ senderId: friend, packetAmountFen: 5_000 })
     grab({ senderId: friendOfFriend, packetAmountFen: 20_000 })
-    const { body } = await server.get('/api/income/income_log', { token })
-    expect(body.code).toBe(1)
-    const entries = body.data as Array<Record<string, unknown>>
-    expect(entries.map(({ nickname, amount, note }) => ({ nickname, amount, note }))).toEqual([
-      { nickname: '小美', amount: '1.00', note: '二级下线' },
-      { nickname: '阿强', amount: '0.50', note: '一级下线' },
-    ])
-    expect(entries[0]?.createtime_text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    // the seeded 12.50 is an opening gift, no commission: it is in the balance but in neither referral figure
-    const profile = async () => (await server.get('/api/user/getprofile', { token })).body.data
-    expect(await profile()).toMatchObject({ income_money: '14.00', total_income_money: '1.50', today_income_money: '1.50' })
-    // moving income into the wallet leaves what was earned as it was
-    await server.get('/api/user/transfer_to_balance', { token, amount: '14.00' })
-    expect(await profile()).toMatchObject({ income_money: '0.00', total_income_money: '1.50', today_income_money: '1.50' })
+    await expectCommissionOfTwoLevels(server, token)
   })
 })
 

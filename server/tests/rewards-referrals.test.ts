@@ -4,6 +4,7 @@ import { commissionEarned } from '../src/rewards/referrals.js'
 import { createUser } from '../src/users.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { expectCommissionOfTwoLevels } from './referral-figures.js'
 
 let nextMobile = 13600000000
 
@@ -38,20 +39,7 @@ describe.each(engines)('the referral figures and lists on $name', (engine) => {
     const now = Math.floor(Date.now() / 1000)
     await earn(me, friend, 1, 50, now)
     await earn(me, friendOfFriend, 2, 100, now)
-    const { body } = await server.get('/api/income/income_log', { token })
-    expect(body.code).toBe(1)
-    const entries = body.data as Array<Record<string, unknown>>
-    expect(entries.map(({ nickname, amount, note }) => ({ nickname, amount, note }))).toEqual([
-      { nickname: '小美', amount: '1.00', note: '二级下线' },
-      { nickname: '阿强', amount: '0.50', note: '一级下线' },
-    ])
-    expect(entries[0]?.createtime_text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    // the seeded 12.50 is an opening gift, no commission: it is in the balance but in neither referral figure
-    const profile = async () => (await server.get('/api/user/getprofile', { token })).body.data
-    expect(await profile()).toMatchObject({ income_money: '14.00', total_income_money: '1.50', today_income_money: '1.50' })
-    // moving income into the wallet leaves what was earned as it was
-    await server.get('/api/user/transfer_to_balance', { token, amount: '14.00' })
-    expect(await profile()).toMatchObject({ income_money: '0.00', total_income_money: '1.50', today_income_money: '1.50' })
+    await expectCommissionOfTwoLevels(server, token)
   })
 
   // 2026-05-02 01:00 in Shanghai is 2026-05-01 17:00 UTC: the evening before is yesterday there, today in UTC

@@ -5,6 +5,12 @@ import { boot, deferred, reply, type Harness } from '../harness'
 const SESSION = { userid: 7, token: 'tk', userinfo: { id: 7, token: 'tk', nickname: '阿杰', mobile: '13800000001' } }
 const PROFILE = { money: '200.00', income_money: '12.50', mobile: '13800000001' }
 
+/** Opens a page and lets its load run. */
+async function visit(h: Harness, route: string): Promise<void> {
+  await open(route)
+  await h.advance(0)
+}
+
 /** Each button that moves money or binds an account, reached with its form filled. */
 const BUTTONS: ReadonlyArray<{ name: string; button: string; endpoint: string; reach: (h: Harness) => Promise<void> }> = [
   {
@@ -12,8 +18,7 @@ const BUTTONS: ReadonlyArray<{ name: string; button: string; endpoint: string; r
     button: '塞进红包',
     endpoint: '/addons/minergame/api/send_redpacks',
     reach: async (h) => {
-      await open('/pages/app/game/yjfb?id=3')
-      await h.advance(0)
+      await visit(h, '/pages/app/game/yjfb?id=3')
       await h.type('填写总金额', '10')
       await h.type('填写雷点数', '3')
     },
@@ -25,8 +30,7 @@ const BUTTONS: ReadonlyArray<{ name: string; button: string; endpoint: string; r
     reach: async (h) => {
       h.server.on('user/alipay_list', reply(1, '', [{ id: 11, ali_account: 'jie@example.com' }]))
       h.server.on('user/banklist', reply(1, '', []))
-      await open('/pages/app/center/withdraw')
-      await h.advance(0)
+      await visit(h, '/pages/app/center/withdraw')
       await h.type('请输入提现金额', '30')
     },
   },
@@ -35,28 +39,19 @@ const BUTTONS: ReadonlyArray<{ name: string; button: string; endpoint: string; r
     name: 'order a recharge',
     button: '支付宝支付',
     endpoint: 'recharge/order',
-    reach: async (h) => {
-      await open('/pages/app/index/pay')
-      await h.advance(0)
-    },
+    reach: (h) => visit(h, '/pages/app/index/pay'),
   },
   {
     name: 'bind a card',
     button: '绑定',
     endpoint: 'user/addbank',
-    reach: async (h) => {
-      await open('/pages/app/center/addcard')
-      await h.advance(0)
-    },
+    reach: (h) => visit(h, '/pages/app/center/addcard'),
   },
   {
     name: 'bind an Alipay account',
     button: '绑定',
     endpoint: 'user/add_alipay',
-    reach: async (h) => {
-      await open('/pages/app/center/addalipay')
-      await h.advance(0)
-    },
+    reach: (h) => visit(h, '/pages/app/center/addalipay'),
   },
 ]
 
