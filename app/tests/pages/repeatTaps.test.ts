@@ -80,8 +80,7 @@ describe.each(BUTTONS)('$name: one request at a time', ({ button, endpoint, reac
 it('the two payment buttons share the wait: a second channel is not ordered while the first is unanswered', async () => {
   const h = await boot({ startUp: false, stored: SESSION })
   await h.answer('cancel')
-  await open('/pages/app/index/pay')
-  await h.advance(0)
+  await visit(h, '/pages/app/index/pay')
   const gate = deferred()
   h.server.on('recharge/order', () => gate.promise)
   await h.tap('支付宝支付')
