@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { RouteContext } from '../context.js'
+import type { HandleContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { userFromTokenOnHandle } from '../auth.js'
 import { sessionGuard } from '../guard.js'
@@ -22,7 +22,7 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, store, settings }) => {
   // the game runs on the SQLite handle, and so does its session check: a grab pays for no query builder
   const signedIn = sessionGuard(store, (token) => userFromTokenOnHandle(db, store, token))
 
