@@ -98,7 +98,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   const db = openDatabase(settings.dbPath)
   const ownStore = parts.store === undefined
   const store = parts.store ?? sqliteStore(db)
-  payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
+  payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
   const http = Fastify({

@@ -145,7 +145,7 @@ export async function startWorker(settings: Settings): Promise<void> {
   const role = await roleGiven()
   const server = buildServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
-  shareWriteLock(server.db, workerLock(send, (listener) => process.on('message', listener)))
+  shareWriteLock(server.store, workerLock(send, (listener) => process.on('message', listener)))
   let port: number
   if (role === 'rooms') {
     process.on('message', (message: unknown) => {
