@@ -9,6 +9,7 @@ import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
+import { bridgeHandle } from './game/feedBridge.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog } from './requestLog.js'
@@ -98,6 +99,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   const db = openDatabase(settings.dbPath)
   const ownStore = parts.store === undefined
   const store = parts.store ?? sqliteStore(db)
+  bridgeHandle(store, db)
   payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)

@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
-import { bridgeHandle, findRoom, listRooms } from '../game/feedBridge.js'
+import { findRoom, listRooms } from '../game/feedBridge.js'
 import { packetDetails, receiveLog } from '../game/views.js'
 import { InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
@@ -21,7 +21,6 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
 export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
-  bridgeHandle(store, db)
   const signedIn = sessionGuard(store)
 
   app.get('/get_game_servers', async () => {
