@@ -9,6 +9,7 @@ import type { HandleContext, RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
+import { bridgeHandle } from './game/feedBridge.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog } from './requestLog.js'
@@ -108,7 +109,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
   const { store, handle: db } = storeOf(settings, parts)
-  if (db !== null) payCommissionOnGrabs(db, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
+  if (db !== null) bridgeHandle(store, db)
+  payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
   const http = Fastify({

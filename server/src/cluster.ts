@@ -147,7 +147,7 @@ export async function startWorker(settings: Settings): Promise<void> {
   const server = await openServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
   // on SQLite the processes take turns at the one file; PostgreSQL serves them all at once
-  if (server.db !== null) shareWriteLock(server.db, workerLock(send, (listener) => process.on('message', listener)))
+  if (server.store.engine === 'sqlite') shareWriteLock(server.store, workerLock(send, (listener) => process.on('message', listener)))
   const handle = server.db
   let port: number
   if (role === 'rooms') {

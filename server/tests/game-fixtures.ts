@@ -1,9 +1,13 @@
-// Small builders for the game tests: players with a balance and a session, packets, grabs, money totals.
-import { createSessionOnHandle } from '../src/auth.js'
-import type { Db } from '../src/db.js'
-import { changeBalanceOnHandle } from '../src/ledger.js'
-import { createUserOnHandle } from '../src/users.js'
-import type { TestServer } from './helpers.js'
+// Small builders for the game tests: players with a balance and a session, packets, grabs, money totals; on the
+// store, so that each runs on either engine.
+import { sql } from 'kysely'
+import { createSession } from '../src/auth.js'
+import { changeBalance } from '../src/ledger.js'
+import type { Executor, Store } from '../src/store/store.js'
+import { gameRooms } from '../src/seed.js'
+import { createUser } from '../src/users.js'
+import type { TestEngine } from './engines.js'
+import { testServerOn, type TestServer } from './helpers.js'
 
 export interface Player {
   id: number
@@ -14,39 +18,44 @@ export interface Player {
 let numbers = 0
 
 /** A player with the given wallet balance (logged as an opening balance) and an open session. */
-export function player(db: Db, nickname: string, moneyFen: number): Player {
+export async function player(store: Store, nickname: string, moneyFen: number): Promise<Player> {
   numbers += 1
   const mobile = `139${String(process.pid % 10000).padStart(4, '0')}${String(numbers).padStart(4, '0')}`
-  const id = db.transaction(() => {
-    const userId = createUserOnHandle(db, { mobile, passwordHash: 'x', nickname })
-    if (moneyFen > 0) changeBalanceOnHandle(db, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
+  const id = await store.transaction(async (trx) => {
+    const userId = await createUser(trx, { mobile, passwordHash: 'x', nickname })
+    if (moneyFen > 0) await changeBalance(trx, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
     return userId
-  }).immediate()
-  return { id, token: createSessionOnHandle(db, id), nickname }
+  })
+  return { id, token: await createSession(store, id), nickname }
 }
 
-export function moneyOf(db: Db, userId: number): number {
-  return db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(userId) as number
+/** Several players at once, named `${prefix}${i}`. */
+export function players(store: Store, prefix: string, count: number, moneyFen: (i: number) => number): Promise<Player[]> {
+  return Promise.all(Array.from({ length: count }, (_, i) => player(store, `${prefix}${i}`, moneyFen(i))))
+}
+
+export async function moneyOf(db: Executor, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()
+  return row.money_fen
 }
 
 /** Every player's wallet plus what lies in open packets: moves inside the game never change it. */
-export function moneyInGame(db: Db): number {
-  const wallets = db.prepare('SELECT COALESCE(SUM(money_fen), 0) FROM users').pluck().get() as number
-  const inPackets = db
-    .prepare(
-      `SELECT COALESCE(SUM(s.amount_fen), 0) FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id
-       WHERE p.status = 0 AND s.grabber_id IS NULL`,
-    )
-    .pluck()
-    .get() as number
-  return wallets + inPackets
+export async function moneyInGame(db: Executor): Promise<number> {
+  const { rows } = await sql<{ fen: number }>`SELECT
+      (SELECT COALESCE(SUM(money_fen), 0) FROM users)
+      + (SELECT COALESCE(SUM(s.amount_fen), 0) FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id
+         WHERE p.status = 0 AND s.grabber_id IS NULL) AS fen`.execute(db)
+  return Number(rows[0]?.fen)
 }
 
-export const firstRoom = (db: Db): number => db.prepare('SELECT id FROM game_rooms ORDER BY sort, id LIMIT 1').pluck().get() as number
+export async function firstRoom(db: Executor): Promise<number> {
+  const row = await db.selectFrom('game_rooms').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
+  return row.id
+}
 
 export async function send(server: TestServer, as: Player, query: Record<string, string> = {}) {
   const { body } = await server.get('/addons/minergame/api/send_redpacks', {
-    server_id: String(firstRoom(server.db)),
+    server_id: String(await firstRoom(server.store.db)),
     amount: '10',
     bomb: '3',
     token: as.token,
@@ -69,15 +78,26 @@ export async function grab(server: TestServer, as: Player | string, packetId: nu
 }
 
 /** Replaces a packet's undecided shares with the given amounts (they must keep the packet's sum). */
-export function fixShares(db: Db, packetId: number, shares: number[]): void {
-  const total = db.prepare('SELECT amount_fen FROM red_packets WHERE id = ?').pluck().get(packetId)
+export async function fixShares(store: Store, packetId: number, shares: number[]): Promise<void> {
+  const { amount_fen: total } = await store.db.selectFrom('red_packets').select('amount_fen').where('id', '=', packetId).executeTakeFirstOrThrow()
   if (shares.reduce((a, b) => a + b, 0) !== total) throw new Error('fixed shares must sum to the packet')
-  const update = db.prepare('UPDATE packet_shares SET amount_fen = ? WHERE packet_id = ? AND idx = ?')
-  db.transaction(() => shares.forEach((fen, idx) => update.run(fen, packetId, idx)))()
+  await store.transaction(async (trx) => {
+    for (const [idx, fen] of shares.entries()) {
+      await trx.updateTable('packet_shares').set({ amount_fen: fen }).where('packet_id', '=', packetId).where('idx', '=', idx).execute()
+    }
+  })
 }
 
-export function kindsOf(db: Db, userId: number): Array<{ kind: string; change_fen: number }> {
-  return db
-    .prepare("SELECT kind, change_fen FROM money_logs WHERE user_id = ? AND kind <> 'opening' ORDER BY id")
-    .all(userId) as Array<{ kind: string; change_fen: number }>
+export function kindsOf(db: Executor, userId: number): Promise<Array<{ kind: string; change_fen: number }>> {
+  return db.selectFrom('money_logs').select(['kind', 'change_fen']).where('user_id', '=', userId).where('kind', '<>', 'opening').orderBy('id').execute()
+}
+
+/** A test server on the engine with the game rooms in its store. */
+export async function gameServerOn(engine: TestEngine): Promise<TestServer> {
+  const server = await testServerOn(engine)
+  // until the start seeds the rooms into a store of its own as well
+  if (Number(await server.value('SELECT COUNT(*) FROM game_rooms')) === 0) {
+    await server.store.db.insertInto('game_rooms').values(gameRooms.map((name, sort) => ({ name, sort, created_at: 0 }))).execute()
+  }
+  return server
 }

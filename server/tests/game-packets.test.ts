@@ -1,40 +1,19 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
-import { changeBalanceOnHandle } from '../src/ledger.js'
-import { fixShares, grab, kindsOf, moneyOf, player, send, sent, type Player } from './game-fixtures.js'
+import { changeBalance } from '../src/ledger.js'
+import { engines } from './engines.js'
+import { fixShares, gameServerOn, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
 import { testServer, type TestServer } from './helpers.js'
 
-let server: TestServer
-let alice: Player // sends
-let bob: Player // grabs
-beforeEach(() => {
-  server = testServer()
-  alice = player(server.db, '阿花', 200_000)
-  bob = player(server.db, '小波', 10_000)
-})
-afterEach(() => server.close())
-
-const packetRow = (id: number) =>
-  server.db.prepare('SELECT amount_fen, bomb, penalty_fen, status, created_at, expires_at FROM red_packets WHERE id = ?').get(id) as {
-    amount_fen: number
-    bomb: number
-    penalty_fen: number
-    status: number
-    created_at: number
-    expires_at: number
-  }
-const sharesOf = (id: number) =>
-  server.db.prepare('SELECT amount_fen, grabber_id, bombed FROM packet_shares WHERE packet_id = ? ORDER BY idx').all(id) as Array<{
-    amount_fen: number
-    grabber_id: number | null
-    bombed: number
-  }>
-const packetCount = () => server.db.prepare('SELECT COUNT(*) FROM red_packets').pluck().get()
-const notices = () => server.db.prepare("SELECT content FROM room_messages WHERE type = 'text' ORDER BY id").pluck().all()
-
 describe('the rooms and the rules', () => {
+  let server: TestServer
+  beforeAll(() => {
+    server = testServer()
+  })
+  afterAll(() => server.close())
+
   it('lists the seeded rooms in order with their names and limits', async () => {
     const { status, body } = await server.get('/addons/minergame/api/get_game_servers', { token: '' })
     expect(status).toBe(200)
@@ -60,21 +39,42 @@ describe('the rooms and the rules', () => {
   })
 })
 
+describe.each(engines)('the game on $name', (engine) => {
+let server: TestServer
+let alice: Player // sends
+let bob: Player // grabs
+beforeEach(async () => {
+  server = await gameServerOn(engine)
+  alice = await player(server.store, '阿花', 200_000)
+  bob = await player(server.store, '小波', 10_000)
+})
+afterEach(() => server.close())
+
+const packetRow = async (id: number) =>
+  (await server.rows<{ amount_fen: number; bomb: number; penalty_fen: number; status: number; created_at: number; expires_at: number }>(
+    'SELECT amount_fen, bomb, penalty_fen, status, created_at, expires_at FROM red_packets WHERE id = ?', id))[0]!
+const sharesOf = (id: number) =>
+  server.rows<{ amount_fen: number; grabber_id: number | null; bombed: number }>('SELECT amount_fen, grabber_id, bombed FROM packet_shares WHERE packet_id = ? ORDER BY idx', id)
+const packetCount = async () => Number(await server.value('SELECT COUNT(*) FROM red_packets'))
+const notices = async () => (await server.rows<{ content: string }>("SELECT content FROM room_messages WHERE type = 'text' ORDER BY id")).map((row) => row.content)
+const moneyInWallets = async () => Number(await server.value('SELECT SUM(money_fen) FROM users'))
+const incomeOf = async (id: number) => Number(await server.value('SELECT income_fen FROM users WHERE id = ?', id))
+
 describe('send_redpacks', () => {
   it('takes the amount from the wallet into 7 stored shares and writes the room record', async () => {
     const reply = await send(server, alice, { amount: '10', bomb: '3' })
     expect(reply).toMatchObject({ code: 1, msg: '红包已发出' })
     const id = reply.data?.id ?? 0
-    expect(moneyOf(server.db, alice.id)).toBe(199_000)
-    expect(kindsOf(server.db, alice.id)).toEqual([{ kind: 'packet_send', change_fen: -1000 }])
-    const packet = packetRow(id)
+    expect(await moneyOf(server.store.db, alice.id)).toBe(199_000)
+    expect(await kindsOf(server.store.db, alice.id)).toEqual([{ kind: 'packet_send', change_fen: -1000 }])
+    const packet = (await packetRow(id))
     expect(packet).toMatchObject({ amount_fen: 1000, bomb: 3, penalty_fen: 1500, status: 0 })
     expect(packet.expires_at - packet.created_at).toBe(300)
-    const shares = sharesOf(id)
+    const shares = (await sharesOf(id))
     expect(shares).toHaveLength(7)
     expect(shares.reduce((sum, s) => sum + s.amount_fen, 0)).toBe(1000)
     expect(shares.every((s) => s.amount_fen >= 1 && s.grabber_id === null)).toBe(true)
-    const record = server.db.prepare('SELECT type, packet_id, user_id FROM room_messages').all()
+    const record = await server.rows('SELECT type, packet_id, user_id FROM room_messages')
     expect(record).toEqual([{ type: 'redpack', packet_id: id, user_id: alice.id }])
   })
 
@@ -109,25 +109,24 @@ describe('send_redpacks', () => {
     [{ bomb: '3.0' }, '雷数须为0至9的一位数字'],
   ])('refuses %j with "%s" and moves nothing', async (query, msg) => {
     expect(await send(server, alice, query)).toEqual({ code: 0, msg, data: null })
-    expect(moneyOf(server.db, alice.id)).toBe(200_000)
-    expect(packetCount()).toBe(0)
+    expect(await moneyOf(server.store.db, alice.id)).toBe(200_000)
+    expect((await packetCount())).toBe(0)
   })
 
   it('takes the limits a room sets for itself over the settings', async () => {
-    const room = server.db.prepare("INSERT INTO game_rooms (name, min_amount_fen, max_amount_fen, created_at) VALUES ('高额场', 5000, 20000, 0)").run()
-    const server_id = String(room.lastInsertRowid)
+    const server_id = String(await server.value("INSERT INTO game_rooms (name, min_amount_fen, max_amount_fen, created_at) VALUES ('高额场', 5000, 20000, 0) RETURNING id"))
     expect((await send(server, alice, { server_id, amount: '49.99' })).msg).toBe('红包金额须在50至200元之间')
     expect((await send(server, alice, { server_id, amount: '200' })).code).toBe(1)
   })
 
   it('refuses a packet the wallet cannot cover and keeps every fen', async () => {
-    const poor = player(server.db, '穷', 1999)
+    const poor = await player(server.store, '穷', 1999)
     expect(await send(server, poor, { amount: '20' })).toEqual({ code: 0, msg: '余额不足，请先充值', data: null })
-    expect(moneyOf(server.db, poor.id)).toBe(1999)
-    expect(kindsOf(server.db, poor.id)).toEqual([])
-    expect(packetCount()).toBe(0)
+    expect(await moneyOf(server.store.db, poor.id)).toBe(1999)
+    expect(await kindsOf(server.store.db, poor.id)).toEqual([])
+    expect((await packetCount())).toBe(0)
     expect((await send(server, poor, { amount: '19.99' })).code).toBe(1)
-    expect(moneyOf(server.db, poor.id)).toBe(0)
+    expect(await moneyOf(server.store.db, poor.id)).toBe(0)
   })
 })
 
@@ -135,7 +134,7 @@ describe('receive_redpacks', () => {
   let packet: number
   beforeEach(async () => {
     packet = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, packet, [100, 200, 150, 140, 130, 120, 160]) // no share ends in 3
+    await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160]) // no share ends in 3
   })
 
   it('credits the next share and names it', async () => {
@@ -144,9 +143,9 @@ describe('receive_redpacks', () => {
       msg: '恭喜您抢到1.00元',
       data: { amount: '1.00', bombed: 0, penalty: '0.00', finished: 0 },
     })
-    expect(moneyOf(server.db, bob.id)).toBe(10_100)
-    expect(kindsOf(server.db, bob.id)).toEqual([{ kind: 'packet_grab', change_fen: 100 }])
-    expect(notices()).toEqual(['小波 抢到了 阿花 的红包 1.00元'])
+    expect(await moneyOf(server.store.db, bob.id)).toBe(10_100)
+    expect(await kindsOf(server.store.db, bob.id)).toEqual([{ kind: 'packet_grab', change_fen: 100 }])
+    expect((await notices())).toEqual(['小波 抢到了 阿花 的红包 1.00元'])
   })
 
   it.each<[string, number, string, () => Promise<string | Player>]>([
@@ -154,18 +153,18 @@ describe('receive_redpacks', () => {
     ['the sender', 3, '不能抢自己发的红包', async () => alice],
     ['no session', 3, '请先登录', async () => ''],
     ['a closed session', 3, '请先登录', async () => (await server.get('/api/user/logout', { token: bob.token }), bob)],
-    ['a balance under the penalty', 2, '余额不足，抢红包需至少15.00元余额（踩雷赔付）', async () => player(server.db, '差一分', 1499)],
+    ['a balance under the penalty', 2, '余额不足，抢红包需至少15.00元余额（踩雷赔付）', async () => await player(server.store, '差一分', 1499)],
   ])('answers %s with code %i', async (_case, code, msg, who) => {
     const grabber = await who()
-    const before = moneyInWallets()
-    const sharesBefore = sharesOf(packet)
+    const before = (await moneyInWallets())
+    const sharesBefore = (await sharesOf(packet))
     expect(await grab(server, grabber, packet)).toEqual({ code, msg, data: null })
-    expect(moneyInWallets()).toBe(before)
-    expect(sharesOf(packet)).toEqual(sharesBefore)
+    expect((await moneyInWallets())).toBe(before)
+    expect((await sharesOf(packet))).toEqual(sharesBefore)
   })
 
   it('lets a balance of exactly the penalty grab', async () => {
-    const exact = player(server.db, '刚好', 1500)
+    const exact = await player(server.store, '刚好', 1500)
     expect((await grab(server, exact, packet)).code).toBe(1)
   })
 
@@ -174,33 +173,29 @@ describe('receive_redpacks', () => {
   })
 
   it('hands out the seven shares in order, finishes the packet with the seventh and then refuses', async () => {
-    const grabbers = Array.from({ length: 8 }, (_, i) => player(server.db, `玩家${i}`, 10_000))
+    const grabbers = await players(server.store, '玩家', 8, () => 10_000)
     const replies = []
     for (const p of grabbers) replies.push(await grab(server, p, packet))
     expect(replies.map((r) => r.data?.amount ?? r.msg)).toEqual(['1.00', '2.00', '1.50', '1.40', '1.30', '1.20', '1.60', '红包已抢完'])
     expect(replies.map((r) => r.data?.finished)).toEqual([0, 0, 0, 0, 0, 0, 1, undefined])
     expect(replies[7]?.code).toBe(3)
-    expect(packetRow(packet).status).toBe(1)
-    expect(notices().at(-1)).toBe('玩家6 抢到了 阿花 的红包 1.60元，红包已抢完')
+    expect((await packetRow(packet)).status).toBe(1)
+    expect((await notices()).at(-1)).toBe('玩家6 抢到了 阿花 的红包 1.60元，红包已抢完')
     // the one who took a share of a finished packet is told so, not that it is finished
     expect(await grab(server, grabbers[0] as Player, packet)).toMatchObject({ code: 0 })
   })
 
   it('refuses an expired packet even before the expiry has closed it', async () => {
-    server.db.prepare('UPDATE red_packets SET expires_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), packet)
+    await server.rows('UPDATE red_packets SET expires_at = ? WHERE id = ?', Math.floor(Date.now() / 1000), packet)
     expect(await grab(server, bob, packet)).toEqual({ code: 3, msg: '红包已过期', data: null })
   })
 })
 
-function moneyInWallets(): number {
-  return server.db.prepare('SELECT SUM(money_fen) FROM users').pluck().get() as number
-}
-
 describe('the mine', () => {
   it('makes the grabber of a share ending in the mine number pay 1.5 times the packet to the sender', async () => {
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, packet, [143, 200, 150, 140, 130, 120, 117])
-    const carol = player(server.db, '小卡', 10_000)
+    await fixShares(server.store, packet, [143, 200, 150, 140, 130, 120, 117])
+    const carol = await player(server.store, '小卡', 10_000)
 
     expect(await grab(server, bob, packet)).toEqual({
       code: 1,
@@ -209,26 +204,26 @@ describe('the mine', () => {
     })
     expect(await grab(server, carol, packet)).toMatchObject({ code: 1, data: { amount: '2.00', bombed: 0 } })
 
-    expect(moneyOf(server.db, bob.id)).toBe(10_000 + 143 - 1500)
-    expect(moneyOf(server.db, carol.id)).toBe(10_000 + 200)
-    expect(moneyOf(server.db, alice.id)).toBe(200_000 - 1000 + 1500)
-    expect(kindsOf(server.db, bob.id)).toEqual([
+    expect(await moneyOf(server.store.db, bob.id)).toBe(10_000 + 143 - 1500)
+    expect(await moneyOf(server.store.db, carol.id)).toBe(10_000 + 200)
+    expect(await moneyOf(server.store.db, alice.id)).toBe(200_000 - 1000 + 1500)
+    expect(await kindsOf(server.store.db, bob.id)).toEqual([
       { kind: 'packet_grab', change_fen: 143 },
       { kind: 'mine_penalty', change_fen: -1500 },
     ])
-    expect(kindsOf(server.db, alice.id)).toEqual([
+    expect(await kindsOf(server.store.db, alice.id)).toEqual([
       { kind: 'packet_send', change_fen: -1000 },
       { kind: 'mine_reward', change_fen: 1500 },
     ])
-    expect(sharesOf(packet).slice(0, 3).map((s) => s.bombed)).toEqual([1, 0, 0])
-    expect(notices()).toEqual(['小波 抢到了 阿花 的红包 1.43元，踩雷！赔付 15.00元', '小卡 抢到了 阿花 的红包 2.00元'])
+    expect((await sharesOf(packet)).slice(0, 3).map((s) => s.bombed)).toEqual([1, 0, 0])
+    expect((await notices())).toEqual(['小波 抢到了 阿花 的红包 1.43元，踩雷！赔付 15.00元', '小卡 抢到了 阿花 的红包 2.00元'])
   })
 
   it('compares the last digit only, with mine 0 hitting whole ten-fen shares', async () => {
     const packet = await sent(server, alice, { amount: '10', bomb: '0' })
-    fixShares(server.db, packet, [310, 301, 100, 89, 100, 50, 50])
+    await fixShares(server.store, packet, [310, 301, 100, 89, 100, 50, 50])
     const results = []
-    for (let i = 0; i < 3; i++) results.push((await grab(server, player(server.db, `p${i}`, 10_000), packet)).data?.bombed)
+    for (let i = 0; i < 3; i++) results.push((await grab(server, await player(server.store, `p${i}`, 10_000), packet)).data?.bombed)
     expect(results).toEqual([1, 0, 1])
   })
 })
@@ -236,11 +231,11 @@ describe('the mine', () => {
 describe('get_redpack_detail and get_receive_log', () => {
   it('shows the sender, the line, the total and the shares taken so far in their order', async () => {
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, packet, [143, 200, 150, 140, 130, 120, 117])
+    await fixShares(server.store, packet, [143, 200, 150, 140, 130, 120, 117])
     const empty = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token: '' })
     expect(empty.body.data).toMatchObject({ user: { nickname: '阿花' }, detail: '10元/雷3', amount: '10.00', receive_users: [] })
 
-    const carol = player(server.db, '小卡', 10_000)
+    const carol = await player(server.store, '小卡', 10_000)
     await grab(server, bob, packet)
     await grab(server, carol, packet)
     const { body } = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token: bob.token })
@@ -258,11 +253,11 @@ describe('get_redpack_detail and get_receive_log', () => {
 
   it('counts and sums the player’s received shares, newest first', async () => {
     const first = await sent(server, alice, { amount: '10' })
-    fixShares(server.db, first, [100, 200, 150, 140, 130, 120, 160])
+    await fixShares(server.store, first, [100, 200, 150, 140, 130, 120, 160])
     const second = await sent(server, alice, { amount: '20' })
-    fixShares(server.db, second, [255, 300, 300, 300, 300, 300, 245])
+    await fixShares(server.store, second, [255, 300, 300, 300, 300, 300, 245])
     await grab(server, bob, first)
-    server.db.prepare('UPDATE packet_shares SET grabbed_at = grabbed_at - 60 WHERE packet_id = ?').run(first)
+    await server.rows('UPDATE packet_shares SET grabbed_at = grabbed_at - 60 WHERE packet_id = ?', first)
     await grab(server, bob, second)
     const { body } = await server.get('/addons/minergame/api/get_receive_log', { token: bob.token })
     expect(body.code).toBe(1)
@@ -284,39 +279,39 @@ describe('get_redpack_detail and get_receive_log', () => {
 
 describe('the share-granted hook', () => {
   it('reports each granted share inside the grab transaction, and nothing for a refusal', async () => {
-    const seen: Array<Omit<ShareGranted, 'db'> & { inTransaction: boolean }> = []
-    const stop = onShareGranted(server.db, ({ db, ...event }) => seen.push({ ...event, inTransaction: db.inTransaction }))
+    const seen: Array<Omit<ShareGranted, 'trx'> & { inTransaction: boolean }> = []
+    const stop = onShareGranted(server.store, async ({ trx, ...event }) => void seen.push({ ...event, inTransaction: trx.isTransaction }))
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, packet, [143, 200, 150, 140, 130, 120, 117])
+    await fixShares(server.store, packet, [143, 200, 150, 140, 130, 120, 117])
     await grab(server, bob, packet)
     await grab(server, bob, packet) // refused: already taken
     await grab(server, alice, packet) // refused: own packet
     stop()
-    await grab(server, player(server.db, '后来', 10_000), packet)
+    await grab(server, await player(server.store, '后来', 10_000), packet)
     expect(seen).toEqual([
       { packetId: packet, senderId: alice.id, grabberId: bob.id, packetAmountFen: 1000, shareFen: 143, shareIndex: 0, bombed: true, finished: false, inTransaction: true },
     ])
   })
 
   it('commits what a listener writes with the grab, and rolls the whole grab back when it throws', async () => {
-    const referrer = player(server.db, '推荐人', 0)
+    const referrer = await player(server.store, '推荐人', 0)
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, packet, [100, 200, 150, 140, 130, 120, 160])
-    const credit = onShareGranted(server.db, ({ db }) => {
-      changeBalanceOnHandle(db, { userId: referrer.id, account: 'income', changeFen: 10, kind: 'commission', memo: '' })
+    await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160])
+    const credit = onShareGranted(server.store, async ({ trx }) => {
+      await changeBalance(trx, { userId: referrer.id, account: 'income', changeFen: 10, kind: 'commission', memo: '' })
     })
     await grab(server, bob, packet)
-    expect(server.db.prepare('SELECT income_fen FROM users WHERE id = ?').pluck().get(referrer.id)).toBe(10)
+    expect(await incomeOf(referrer.id)).toBe(10)
 
-    const fail = onShareGranted(server.db, () => {
+    const fail = onShareGranted(server.store, async () => {
       throw new Error('commission failed')
     })
-    const carol = player(server.db, '小卡', 10_000)
+    const carol = await player(server.store, '小卡', 10_000)
     expect(await grab(server, carol, packet)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
-    expect(moneyOf(server.db, carol.id)).toBe(10_000)
-    expect(server.db.prepare('SELECT income_fen FROM users WHERE id = ?').pluck().get(referrer.id)).toBe(10)
-    expect(sharesOf(packet)[1]?.grabber_id).toBeNull()
-    expect(notices()).toHaveLength(1)
+    expect(await moneyOf(server.store.db, carol.id)).toBe(10_000)
+    expect(await incomeOf(referrer.id)).toBe(10)
+    expect((await sharesOf(packet))[1]?.grabber_id).toBeNull()
+    expect((await notices())).toHaveLength(1)
 
     fail()
     expect(await grab(server, carol, packet)).toMatchObject({ code: 1, data: { amount: '2.00' } })
@@ -327,7 +322,7 @@ describe('the share-granted hook', () => {
     const other = testServer()
     try {
       let calls = 0
-      const stop = onShareGranted(other.db, () => (calls += 1))
+      const stop = onShareGranted(other.store, async () => void (calls += 1))
       const packet = await sent(server, alice)
       await grab(server, bob, packet)
       expect(calls).toBe(0)
@@ -336,4 +331,5 @@ describe('the share-granted hook', () => {
       await other.close()
     }
   })
+})
 })

@@ -1,5 +1,6 @@
 // The game's writes of one moment in one commit, pushes out of the request in write order, expiry in batches.
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { expireBatch, expireDuePackets, expiryBatchSize } from '../src/game/expiry.js'
@@ -8,20 +9,22 @@ import { sendPacket } from '../src/game/packets.js'
 import { publish, startPushing } from '../src/game/pushes.js'
 import { newestMessageId } from '../src/game/records.js'
 import { queueWrite, shareWriteLock } from '../src/game/writes.js'
-import { firstRoom, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
+import type { Store, StoreTransaction } from '../src/store/store.js'
+import { engines } from './engines.js'
+import { firstRoom, gameServerOn, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
 import { testServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let alice: Player
-beforeEach(() => {
+beforeEach(async () => {
   server = testServer()
-  alice = player(server.db, '阿花', 10_000_000)
+  alice = await player(server.store, '阿花', 10_000_000)
   server.db.exec('CREATE TABLE notes (text TEXT NOT NULL)')
 })
 afterEach(() => server.close())
 
-const note = (text: string) => () => {
-  server.db.prepare('INSERT INTO notes (text) VALUES (?)').run(text)
+const note = (text: string) => async (trx: StoreTransaction) => {
+  await sql`INSERT INTO notes (text) VALUES (${text})`.execute(trx)
   if (text.startsWith('bad')) throw new Error(text)
   return text
 }
@@ -30,25 +33,35 @@ const turn = () => new Promise((resolve) => setImmediate(resolve))
 // a turn of pushing stops after a few ms and goes on in the next one: on a busy machine that can take a few turns
 const pushesSettled = () => new Promise((resolve) => setTimeout(resolve, 100))
 
-describe('writes queued in one moment', () => {
+describe.each(engines)('writes queued in one moment on $name', (engine) => {
+  let store: Store
+  beforeEach(async () => {
+    store = await engine.open()
+    await sql`CREATE TABLE notes (text TEXT NOT NULL)`.execute(store.db)
+  })
+  afterEach(() => store.close())
+  const kept = async () => (await sql<{ text: string }>`SELECT text FROM notes ORDER BY text`.execute(store.db)).rows.map((row) => row.text)
+
   it.each([
     { writes: ['a', 'b', 'c'], kept: ['a', 'b', 'c'] },
     { writes: ['a', 'bad one', 'c'], kept: ['a', 'c'] },
     { writes: ['bad first', 'b'], kept: ['b'] },
     { writes: ['bad only'], kept: [] },
-  ])('$writes: each failing write is undone alone and rejected, the others commit', async ({ writes, kept }) => {
-    const outcomes = await Promise.allSettled(writes.map((text) => queueWrite(server.db, note(text))))
+  ])('$writes: each failing write is undone alone and rejected, the others commit', async ({ writes, kept: expected }) => {
+    const outcomes = await Promise.allSettled(writes.map((text) => queueWrite(store, note(text))))
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : `rejected: ${(o.reason as Error).message}`))).toEqual(
       writes.map((text) => (text.startsWith('bad') ? `rejected: ${text}` : text)),
     )
-    expect(notes()).toEqual(kept)
+    expect(await kept()).toEqual(expected)
   })
+})
 
+describe('writes queued in one moment on SQLite', () => {
   it('share one commit, and answer only after it', async () => {
     const seen: Array<{ inTransaction: boolean; committedBefore: number }> = []
-    const writes = [1, 2, 3].map(() => queueWrite(server.db, () => {
+    const writes = [1, 2, 3].map(() => queueWrite(server.store, async (trx) => {
       seen.push({ inTransaction: server.db.inTransaction, committedBefore: notes().length })
-      return note('x')()
+      return note('x')(trx)
     }))
     expect(notes()).toEqual([]) // nothing runs inside the request that queued it
     await Promise.all(writes)
@@ -61,25 +74,25 @@ describe('writes queued in one moment', () => {
     const other = new Database(server.settings.dbPath)
     other.exec('BEGIN IMMEDIATE')
     server.db.pragma('busy_timeout = 0')
-    const refused = await Promise.allSettled([queueWrite(server.db, note('a')), queueWrite(server.db, note('b'))])
+    const refused = await Promise.allSettled([queueWrite(server.store, note('a')), queueWrite(server.store, note('b'))])
     expect(refused.map((o) => o.status)).toEqual(['rejected', 'rejected'])
     other.exec('ROLLBACK')
     other.close()
-    await expect(queueWrite(server.db, note('c'))).resolves.toBe('c')
+    await expect(queueWrite(server.store, note('c'))).resolves.toBe('c')
     expect(notes()).toEqual(['c'])
   })
 
   it('wait for the shared write lock and give it back after the commit, also when a write fails', async () => {
     const events: string[] = []
     let open: () => void = () => undefined
-    shareWriteLock(server.db, {
+    shareWriteLock(server.store, {
       acquire: () => new Promise<void>((resolve) => {
         events.push('acquire')
         open = resolve
       }),
       release: () => void events.push(`release after ${notes().length}`),
     })
-    const writes = Promise.allSettled([queueWrite(server.db, note('a')), queueWrite(server.db, note('bad'))])
+    const writes = Promise.allSettled([queueWrite(server.store, note('a')), queueWrite(server.store, note('bad'))])
     await turn()
     expect(events).toEqual(['acquire'])
     expect(notes()).toEqual([])
@@ -104,18 +117,19 @@ function member(roomId: number, seenUpTo: number, userId: number | null = null, 
   return { frames: () => frames.map((f) => JSON.parse(f) as { id: number; type: string; is_self: number }), terminated: () => terminated }
 }
 
-const packet = () => sendPacket(server.db, { roomId: firstRoom(server.db), senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
+const packet = async () => sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
 
 describe('room pushes', () => {
   it('go out after the request, in the order written, each once, and none that the joining history held', async () => {
     const stop = startPushing(server.db)
-    const early = member(firstRoom(server.db), 0, alice.id)
-    const first = packet()
+    const room = await firstRoom(server.store.db)
+    const early = member(room, 0, alice.id)
+    const first = await packet()
     // joined after the first packet was written but before it went out: its history already shows it
-    const late = member(firstRoom(server.db), newestMessageId(server.db))
+    const late = member(room, newestMessageId(server.db))
     expect(early.frames()).toEqual([])
-    const second = packet()
-    const third = packet()
+    const second = await packet()
+    const third = await packet()
     await pushesSettled()
     expect(early.frames().map((f) => [f.id, f.is_self])).toEqual([[first, 1], [second, 1], [third, 1]])
     expect(late.frames().map((f) => [f.id, f.is_self])).toEqual([[second, 0], [third, 0]])
@@ -127,28 +141,37 @@ describe('room pushes', () => {
 
   it('drop a connection far behind in reading and reach the others', async () => {
     const stop = startPushing(server.db)
-    const reading = member(firstRoom(server.db), 0)
-    const stuck = member(firstRoom(server.db), 0, null, 64 * 1024 * 1024)
-    packet()
+    const room = await firstRoom(server.store.db)
+    const reading = member(room, 0)
+    const stuck = member(room, 0, null, 64 * 1024 * 1024)
+    await packet()
     await pushesSettled()
     expect(reading.frames()).toHaveLength(1)
     expect(stuck.frames()).toEqual([])
     expect(stuck.terminated()).toBe(true)
-    expect(roomHub(server.db).size(firstRoom(server.db))).toBe(1)
+    expect(roomHub(server.db).size(room)).toBe(1)
     stop()
   })
 })
 
-describe('expiry in batches', () => {
-  it('closes a crowd of due packets a batch per transaction, each refunded once, money kept', () => {
-    const before = moneyInGame(server.db)
-    const count = expiryBatchSize * 2 + 3
-    for (let i = 0; i < count; i++) packet()
-    const later = Math.floor(Date.now() / 1000) + 300
-    expect(expireBatch(server.db, later)).toHaveLength(expiryBatchSize)
-    expect(expireDuePackets(server.db, later)).toHaveLength(count - expiryBatchSize)
-    expect(expireDuePackets(server.db, later)).toEqual([])
-    expect(kindsOf(server.db, alice.id).filter((row) => row.kind === 'packet_refund')).toHaveLength(count)
-    expect(moneyInGame(server.db)).toBe(before)
+describe.each(engines)('expiry in batches on $name', (engine) => {
+  it('closes a crowd of due packets a batch per transaction, each refunded once, money kept', async () => {
+    const on = await gameServerOn(engine)
+    try {
+      const sender = await player(on.store, '阿花', 10_000_000)
+      const room = await firstRoom(on.store.db)
+      const before = await moneyInGame(on.store.db)
+      const count = expiryBatchSize * 2 + 3
+      const now = Math.floor(Date.now() / 1000)
+      for (let i = 0; i < count; i++) await sendPacket(on.store, { roomId: room, senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 300 })
+      const later = now + 300
+      expect(await expireBatch(on.store, later)).toHaveLength(expiryBatchSize)
+      expect(await expireDuePackets(on.store, later)).toHaveLength(count - expiryBatchSize)
+      expect(await expireDuePackets(on.store, later)).toEqual([])
+      expect((await kindsOf(on.store.db, sender.id)).filter((row) => row.kind === 'packet_refund')).toHaveLength(count)
+      expect(await moneyInGame(on.store.db)).toBe(before)
+    } finally {
+      await on.close()
+    }
   })
 })

@@ -1,29 +1,32 @@
 import { randomBytes } from 'node:crypto'
-import { hashPasswordSync } from '../auth.js'
-import type { Db } from '../db.js'
-import { changeBalanceOnHandle, InsufficientFunds } from '../ledger.js'
+import { hashPassword } from '../auth.js'
+import { changeBalance, InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
+import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { createUserOnHandle, findUserByMobileOnHandle } from '../users.js'
+import { createUser, findUserByMobile } from '../users.js'
 import { sendPacket } from './packets.js'
-import { listRooms, type GameRoom } from './rooms.js'
+import { listRooms } from './feedBridge.js'
+import type { GameRoom } from './rooms.js'
 import { secureRandomInt, type RandomInt } from './split.js'
 
 // not an eleven-digit number, so neither login form can reach this account; nobody knows its password
 export const demoSenderMobile = 'demo-sender'
 const demoSenderOpeningFen = 1_000_000 // ten thousand yuan
 
-/** The demo player's id, creating it with its opening balance the first time. */
-export function ensureDemoSender(db: Db): number {
-  const found = findUserByMobileOnHandle(db, demoSenderMobile)
+/** The demo player's id, creating it with its opening balance the first time (once, also when nodes start together). */
+export async function ensureDemoSender(store: Store): Promise<number> {
+  const found = await findUserByMobile(store.db, demoSenderMobile)
   if (found) return found.id
-  const passwordHash = hashPasswordSync(randomBytes(24).toString('base64'))
-  return db.transaction(() => {
-    const id = createUserOnHandle(db, { mobile: demoSenderMobile, passwordHash, nickname: messages.demoSenderNickname })
-    changeBalanceOnHandle(db, { userId: id, account: 'money', changeFen: demoSenderOpeningFen, kind: 'opening', memo: messages.memoOpening })
+  const passwordHash = await hashPassword(randomBytes(24).toString('base64'))
+  return store.transaction(async (trx) => {
+    const again = await findUserByMobile(trx, demoSenderMobile)
+    if (again) return again.id
+    const id = await createUser(trx, { mobile: demoSenderMobile, passwordHash, nickname: messages.demoSenderNickname })
+    await changeBalance(trx, { userId: id, account: 'money', changeFen: demoSenderOpeningFen, kind: 'opening', memo: messages.memoOpening })
     return id
-  }).immediate()
+  })
 }
 
 /** A demo amount: whole yuan from the room's least up to five times that (within the room's limits). */
@@ -44,14 +47,13 @@ type DemoSettings = Pick<Settings, 'demoSenderMinSeconds' | 'demoSenderMaxSecond
  * Sends a packet from the demo player into every room, each room on its own random pause between the two
  * settings, so a player alone in a room still sees packets arrive. Returns the function that stops it.
  */
-export function startDemoSender(db: Db, settings: DemoSettings, log: DemoLog, random: RandomInt = secureRandomInt): () => void {
-  const senderId = ensureDemoSender(db)
+export function startDemoSender(store: Store, settings: DemoSettings, log: DemoLog, random: RandomInt = secureRandomInt): () => void {
   const timers = new Set<NodeJS.Timeout>()
   let stopped = false
 
-  const sendInto = (room: GameRoom): void => {
+  const sendInto = async (senderId: number, room: GameRoom): Promise<void> => {
     try {
-      sendPacket(db, {
+      await sendPacket(store, {
         roomId: room.id,
         senderId,
         amountFen: demoAmountFen(room, random),
@@ -64,21 +66,25 @@ export function startDemoSender(db: Db, settings: DemoSettings, log: DemoLog, ra
       else log.warn(`the demo player could not send into room ${room.id}: ${String(error)}`)
     }
   }
-  const schedule = (room: GameRoom): void => {
+  const schedule = (senderId: number, room: GameRoom): void => {
     if (stopped) return
     const pause = random(settings.demoSenderMinSeconds * 1000, settings.demoSenderMaxSeconds * 1000)
     const timer = setTimeout(() => {
       timers.delete(timer)
-      sendInto(room)
-      schedule(room)
+      void sendInto(senderId, room)
+      schedule(senderId, room)
     }, pause)
     timer.unref()
     timers.add(timer)
   }
 
-  const rooms = listRooms(db, settings)
-  for (const room of rooms) schedule(room)
-  log.info(`the demo player sends into ${rooms.length} rooms every ${settings.demoSenderMinSeconds}-${settings.demoSenderMaxSeconds} s`)
+  const begin = async (): Promise<void> => {
+    const senderId = await ensureDemoSender(store)
+    const rooms = await listRooms(store.db, settings)
+    for (const room of rooms) schedule(senderId, room)
+    log.info(`the demo player sends into ${rooms.length} rooms every ${settings.demoSenderMinSeconds}-${settings.demoSenderMaxSeconds} s`)
+  }
+  begin().catch((error: unknown) => log.warn(`the demo player could not start: ${String(error)}`))
   return () => {
     stopped = true
     for (const timer of timers) clearTimeout(timer)

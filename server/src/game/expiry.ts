@@ -1,10 +1,10 @@
-import { query, queryValue, type Db } from '../db.js'
-import { changeBalanceOnHandle } from '../ledger.js'
+import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import { claiming, touched } from '../store/idioms.js'
+import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { publish } from './pushes.js'
-import { addRoomMessage } from './records.js'
+import { addRoomMessage, publish } from './feedBridge.js'
 import { queueWrite } from './writes.js'
 
 export interface ExpiredPacket {
@@ -23,25 +23,35 @@ interface DuePacket {
 export const expiryBatchSize = 25
 
 /**
- * Closes one open packet that is due, refunding the shares nobody took; inside the batch's transaction. The close
- * is guarded by the open status, so a packet another node's clock closed first is left alone (null): whatever
- * isolation the database gives, the refund follows the one close that changed the row.
+ * Closes one open packet that is due, refunding the shares nobody took; inside the batch's transaction, which holds
+ * the packet (on PostgreSQL its row is locked, and a grab still taking a share of it finds the packet closed at its
+ * last step and gives the share back). The close is guarded by the open status as well, so a packet closed first by
+ * another clock is left alone (null): whatever the isolation, the refund follows the one close that changed the row.
  */
-function expireOne(db: Db, packet: DuePacket, now: number): ExpiredPacket | null {
-  const refundFen = queryValue<number, [number]>(db, 'SELECT COALESCE(SUM(amount_fen), 0) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL')
-    .get(packet.id) ?? 0
-  const closed = query<never, [number, number, number]>(db, 'UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ? AND status = 0')
-    .run(refundFen, now, packet.id)
-  if (closed.changes !== 1) return null
+async function expireOne(trx: StoreTransaction, packet: DuePacket, now: number): Promise<ExpiredPacket | null> {
+  const { refund } = await trx
+    .selectFrom('packet_shares')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('refund'))
+    .where('packet_id', '=', packet.id)
+    .where('grabber_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  const refundFen = Number(refund)
+  const closed = await trx
+    .updateTable('red_packets')
+    .set({ status: 2, refund_fen: refundFen, closed_at: now })
+    .where('id', '=', packet.id)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  if (touched(closed) !== 1) return null
   if (refundFen > 0) {
-    changeBalanceOnHandle(db, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
-    const sender = queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(packet.sender_id)
-    addRoomMessage(db, {
+    await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
+    const sender = await trx.selectFrom('users').select('nickname').where('id', '=', packet.sender_id).executeTakeFirst()
+    await addRoomMessage(trx, {
       roomId: packet.room_id,
       type: 'text',
       packetId: packet.id,
       userId: packet.sender_id,
-      content: messages.expiryNotice(sender ?? '', formatFen(refundFen)),
+      content: messages.expiryNotice(sender?.nickname ?? '', formatFen(refundFen)),
       now,
     })
   }
@@ -49,26 +59,45 @@ function expireOne(db: Db, packet: DuePacket, now: number): ExpiredPacket | null
 }
 
 /**
- * Closes up to one batch of the open packets whose time is up, in one transaction: the shares nobody took
- * go back to the sender, logged, and the room gets a notice line. The packets are chosen inside the
- * transaction, so a packet finished by a grab a moment before is left alone and none is refunded twice.
+ * The due packets of one batch, chosen inside its transaction, so a packet finished by a grab a moment before is
+ * left alone. On PostgreSQL they are claimed: a packet another node's batch (or a grab's last step) holds is passed
+ * over, to a later batch.
  */
-export function expireBatch(db: Db, now: number = nowSeconds()): ExpiredPacket[] {
-  const expired = db.transaction(() =>
-    query<DuePacket, [number, number]>(db, 'SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?')
-      .all(now, expiryBatchSize)
-      .map((packet) => expireOne(db, packet, now))
-      .filter((packet) => packet !== null),
-  ).immediate()
-  if (expired.some((packet) => packet.refundFen > 0)) publish(db)
+async function expireDueIn(trx: StoreTransaction, store: Store, now: number): Promise<ExpiredPacket[]> {
+  const due = await claiming(
+    store.engine,
+    trx
+      .selectFrom('red_packets')
+      .select(['id', 'room_id', 'sender_id'])
+      .where('status', '=', 0)
+      .where('expires_at', '<=', now)
+      .orderBy('expires_at')
+      .orderBy('id')
+      .limit(expiryBatchSize),
+  ).execute()
+  const expired: ExpiredPacket[] = []
+  for (const packet of due) {
+    const closed = await expireOne(trx, packet, now)
+    if (closed) expired.push(closed)
+  }
+  return expired
+}
+
+/**
+ * Closes up to one batch of the open packets whose time is up, in one transaction (whole or not at all): the shares
+ * nobody took go back to the sender, logged, and the room gets a notice line.
+ */
+export async function expireBatch(store: Store, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
+  const expired = await queueWrite(store, (trx) => expireDueIn(trx, store, now))
+  if (expired.some((packet) => packet.refundFen > 0)) publish(store)
   return expired
 }
 
 /** Closes every open packet whose time is up, batch after batch. */
-export function expireDuePackets(db: Db, now: number = nowSeconds()): ExpiredPacket[] {
+export async function expireDuePackets(store: Store, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
   const done: ExpiredPacket[] = []
   for (;;) {
-    const batch = expireBatch(db, now)
+    const batch = await expireBatch(store, now)
     done.push(...batch)
     if (batch.length < expiryBatchSize) return done
   }
@@ -81,21 +110,21 @@ export function expireDuePackets(db: Db, now: number = nowSeconds()): ExpiredPac
  * one whose `mayRun` says so settles (the holder of the expiry lease); each batch is whole or not at all, so a
  * holder that dies mid-way leaves the rest to the next one.
  */
-export function startExpiryClock(db: Db, onError: (error: unknown) => void, mayRun: () => boolean = () => true): () => void {
+export function startExpiryClock(store: Store, onError: (error: unknown) => void, mayRun: () => boolean = () => true): () => void {
   let stopped = false
   let settling = false
   const settle = (): void => {
-    if (stopped || !db.open || !mayRun()) {
+    if (stopped || !mayRun()) {
       settling = false
       return
     }
-    queueWrite(db, () => expireBatch(db)).then(
+    expireBatch(store).then(
       (batch) => {
         if (batch.length === expiryBatchSize) setImmediate(settle)
         else settling = false
       },
       (error: unknown) => {
-        onError(error)
+        if (!stopped) onError(error)
         settling = false
       },
     )

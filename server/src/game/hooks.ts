@@ -1,14 +1,14 @@
-import type { Db } from '../db.js'
+import type { Store, StoreTransaction } from '../store/store.js'
 
 /** One share of a packet was just granted; the grab transaction is still open. */
 export interface ShareGranted {
-  /** the connection whose transaction is open: write through it, and money only through changeBalanceOnHandle */
-  db: Db
+  /** the grab's open transaction: write through it, and money only through changeBalance */
+  trx: StoreTransaction
   packetId: number
   senderId: number
   grabberId: number
   packetAmountFen: number
-  /** this share's amount and its place in the packet, 0 for the first share taken */
+  /** this share's amount and its place in the packet, 0 for the first share */
   shareFen: number
   shareIndex: number
   bombed: boolean
@@ -16,20 +16,21 @@ export interface ShareGranted {
   finished: boolean
 }
 
-export type ShareGrantedListener = (event: ShareGranted) => void
+export type ShareGrantedListener = (event: ShareGranted) => Promise<void>
 
-// per database, so two servers in one process (tests) never call each other's listeners
-const registry = new WeakMap<Db, Set<ShareGrantedListener>>()
+// per store, so two servers in one process (tests) never call each other's listeners
+const registry = new WeakMap<Store, Set<ShareGrantedListener>>()
 
 /**
- * Adds a listener called inside every grab transaction of this database, after the share and the mine
- * penalty are settled. A listener that throws rolls the whole grab back. Returns the function that removes it.
+ * Adds a listener awaited inside every grab transaction of this store, after the share and the mine penalty are
+ * settled. It awaits the store only. A listener that throws rolls the whole grab back. Returns the function that
+ * removes it.
  */
-export function onShareGranted(db: Db, listener: ShareGrantedListener): () => void {
-  let listeners = registry.get(db)
+export function onShareGranted(store: Store, listener: ShareGrantedListener): () => void {
+  let listeners = registry.get(store)
   if (!listeners) {
     listeners = new Set()
-    registry.set(db, listeners)
+    registry.set(store, listeners)
   }
   listeners.add(listener)
   return () => {
@@ -37,10 +38,9 @@ export function onShareGranted(db: Db, listener: ShareGrantedListener): () => vo
   }
 }
 
-/** Calls every listener of the event's database, in the order they were added. */
-export function emitShareGranted(event: ShareGranted): void {
-  if (!event.db.inTransaction) throw new Error('a granted share is reported inside its grab transaction')
-  const listeners = registry.get(event.db)
+/** Runs every listener of the store, one after another in the order they were added. */
+export async function emitShareGranted(store: Store, event: ShareGranted): Promise<void> {
+  const listeners = registry.get(store)
   if (!listeners) return
-  for (const listener of [...listeners]) listener(event)
+  for (const listener of [...listeners]) await listener(event)
 }

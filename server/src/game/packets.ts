@@ -1,11 +1,13 @@
-import { cached, type Db } from '../db.js'
-import { changeBalanceOnHandle } from '../ledger.js'
+import { changeBalance, InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import { claiming, isUniqueViolation } from '../store/idioms.js'
+import type { Store, StoreTransaction } from '../store/store.js'
 import { emitShareGranted } from './hooks.js'
-import { publish } from './pushes.js'
-import { addRoomMessage, packetDetail } from './records.js'
+import { addRoomMessage, publish } from './feedBridge.js'
+import { packetDetail } from './records.js'
 import { hitsMine, minePenaltyFen, secureRandomInt, shareCount, splitShares, type RandomInt } from './split.js'
+import { queueWrite } from './writes.js'
 
 export interface NewPacket {
   roomId: number
@@ -16,139 +18,208 @@ export interface NewPacket {
   expirySeconds: number
 }
 
-function nicknameOf(db: Db, userId: number): string {
-  const name: unknown = cached(db, 'SELECT nickname FROM users WHERE id = ?').pluck().get(userId)
-  return typeof name === 'string' ? name : ''
+async function insertPacket(trx: StoreTransaction, packet: NewPacket, shares: readonly number[]): Promise<number> {
+  const { id } = await trx
+    .insertInto('red_packets')
+    .values({
+      room_id: packet.roomId,
+      sender_id: packet.senderId,
+      amount_fen: packet.amountFen,
+      share_count: shares.length,
+      bomb: packet.bomb,
+      penalty_fen: minePenaltyFen(packet.amountFen),
+      created_at: packet.now,
+      expires_at: packet.now + packet.expirySeconds,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await changeBalance(trx, {
+    userId: packet.senderId,
+    account: 'money',
+    changeFen: -packet.amountFen,
+    kind: 'packet_send',
+    memo: messages.memoPacketSend(packetDetail(packet.amountFen, packet.bomb)),
+  })
+  await trx.insertInto('packet_shares').values(shares.map((fen, idx) => ({ packet_id: id, idx, amount_fen: fen }))).execute()
+  await addRoomMessage(trx, { roomId: packet.roomId, type: 'redpack', packetId: id, userId: packet.senderId, content: '', now: packet.now })
+  return id
 }
 
 /**
  * Puts a packet into a room: in one transaction the amount leaves the sender's wallet (InsufficientFunds when
- * it cannot), the seven shares are decided and stored, and the room record is written; then the record is
- * pushed to the room. Returns the packet's id.
+ * it cannot), the seven shares are decided and stored, and the room record is written; once committed, the record
+ * is pushed to the room. Returns the packet's id.
  */
-export function sendPacket(db: Db, packet: NewPacket, random: RandomInt = secureRandomInt): number {
+export async function sendPacket(store: Store, packet: NewPacket, random: RandomInt = secureRandomInt): Promise<number> {
   const shares = splitShares(packet.amountFen, shareCount, random)
-  const detail = packetDetail(packet.amountFen, packet.bomb)
-  const packetId = db.transaction(() => {
-    const inserted = cached(db, 
-        `INSERT INTO red_packets (room_id, sender_id, amount_fen, share_count, bomb, penalty_fen, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        packet.roomId,
-        packet.senderId,
-        packet.amountFen,
-        shares.length,
-        packet.bomb,
-        minePenaltyFen(packet.amountFen),
-        packet.now,
-        packet.now + packet.expirySeconds,
-      )
-    const id = Number(inserted.lastInsertRowid)
-    changeBalanceOnHandle(db, {
-      userId: packet.senderId,
-      account: 'money',
-      changeFen: -packet.amountFen,
-      kind: 'packet_send',
-      memo: messages.memoPacketSend(detail),
-    })
-    const insertShare = cached(db, 'INSERT INTO packet_shares (packet_id, idx, amount_fen) VALUES (?, ?, ?)')
-    shares.forEach((fen, idx) => insertShare.run(id, idx, fen))
-    addRoomMessage(db, { roomId: packet.roomId, type: 'redpack', packetId: id, userId: packet.senderId, content: '', now: packet.now })
-    return id
-  }).immediate()
-  publish(db)
-  return packetId
+  const id = await queueWrite(store, (trx) => insertPacket(trx, packet, shares))
+  publish(store)
+  return id
 }
 
 export type GrabOutcome =
   | { code: 1; msg: string; shareFen: number; bombed: boolean; penaltyFen: number; finished: boolean }
   | { code: 0 | 2 | 3; msg: string }
 
-interface PacketRow {
-  id: number
-  room_id: number
-  sender_id: number
-  amount_fen: number
-  share_count: number
-  bomb: number
-  penalty_fen: number
-  status: number
-  expires_at: number
+export interface Grab {
+  packetId: number
+  grabberId: number
+  now: number
 }
 
-function isPacketRow(row: unknown): row is PacketRow {
-  return typeof row === 'object' && row !== null && 'id' in row && 'sender_id' in row && typeof row.sender_id === 'number'
+/** A grab turned down after it began to write: thrown so that its transaction rolls back, answered as `outcome`. */
+class GrabRefused extends Error {
+  constructor(readonly outcome: GrabOutcome) {
+    super(outcome.msg)
+  }
 }
 
-function isShareRow(row: unknown): row is { idx: number; amount_fen: number } {
-  return typeof row === 'object' && row !== null && 'idx' in row && typeof row.idx === 'number' && 'amount_fen' in row && typeof row.amount_fen === 'number'
+const refused = (code: 0 | 2 | 3, msg: string): GrabOutcome => ({ code, msg })
+
+/** The packet, both names, the grabber's balance and whether they hold a share of it already: one read. */
+function packetForGrab(trx: StoreTransaction, grab: Grab) {
+  return trx
+    .selectFrom('red_packets as p')
+    .innerJoin('users as sender', 'sender.id', 'p.sender_id')
+    .leftJoin('users as grabber', (join) => join.on('grabber.id', '=', grab.grabberId))
+    .select((eb) => [
+      'p.id',
+      'p.room_id',
+      'p.sender_id',
+      'p.amount_fen',
+      'p.bomb',
+      'p.penalty_fen',
+      'p.status',
+      'p.expires_at',
+      'sender.nickname as sender_name',
+      'grabber.nickname as grabber_name',
+      'grabber.money_fen as balance',
+      eb
+        .exists(eb.selectFrom('packet_shares as own').select('own.idx').whereRef('own.packet_id', '=', 'p.id').where('own.grabber_id', '=', grab.grabberId))
+        .as('taken'),
+    ])
+    .where('p.id', '=', grab.packetId)
+    .executeTakeFirst()
+}
+
+type PacketForGrab = NonNullable<Awaited<ReturnType<typeof packetForGrab>>>
+
+/** What the read decides before anything is written: a refusal, or nothing. */
+function refusalOf(packet: PacketForGrab | undefined, grab: Grab): GrabOutcome | null {
+  if (!packet) return refused(3, messages.packetNotFound)
+  if (packet.sender_id === grab.grabberId) return refused(3, messages.packetOwn)
+  // PostgreSQL answers EXISTS as a boolean, SQLite as 0 or 1
+  if (Boolean(packet.taken)) return refused(0, messages.packetAlreadyTaken)
+  if (packet.status === 1) return refused(3, messages.packetFinished)
+  if (packet.status !== 0 || grab.now >= packet.expires_at) return refused(3, messages.packetExpired)
+  if (packet.balance === null) return refused(3, messages.needLogin)
+  if (packet.balance < packet.penalty_fen) return refused(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen)))
+  return null
 }
 
 /**
- * One player grabs the next share of a packet. Everything is decided and settled in one IMMEDIATE
- * transaction, so concurrent grabs on one packet queue up and never hand out a share twice or an eighth
- * one: code 3 for an unknown, own, finished or expired packet, 0 for a second grab, 2 when the balance
- * cannot cover the mine penalty, else 1 with the share credited, and the penalty moved to the sender when
- * the share hits the mine. The notice line is pushed to the room after the commit.
+ * The next free share, taken for the grabber. On PostgreSQL the shares other grabs are taking are passed over, so
+ * grabs of one packet take different shares at once; a second grab of the same player that raced the first meets
+ * the unique key (one share per player per packet) and is told it took one already.
  */
-export function grabPacket(db: Db, grab: { packetId: number; grabberId: number; now: number }): GrabOutcome {
-  const result = db.transaction((): { outcome: GrabOutcome; messageId: number | null } => {
-    const refuse = (code: 0 | 2 | 3, msg: string) => ({ outcome: { code, msg }, messageId: null })
-    const packet: unknown = cached(db, 'SELECT * FROM red_packets WHERE id = ?').get(grab.packetId)
-    if (!isPacketRow(packet)) return refuse(3, messages.packetNotFound)
-    if (packet.sender_id === grab.grabberId) return refuse(3, messages.packetOwn)
-    const taken = cached(db, 'SELECT 1 FROM packet_shares WHERE packet_id = ? AND grabber_id = ?').get(packet.id, grab.grabberId)
-    if (taken !== undefined) return refuse(0, messages.packetAlreadyTaken)
-    if (packet.status === 1) return refuse(3, messages.packetFinished)
-    if (packet.status !== 0 || grab.now >= packet.expires_at) return refuse(3, messages.packetExpired)
-    const balance: unknown = cached(db, 'SELECT money_fen FROM users WHERE id = ?').pluck().get(grab.grabberId)
-    if (typeof balance !== 'number') return refuse(3, messages.needLogin)
-    if (balance < packet.penalty_fen) return refuse(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen)))
+async function claimShare(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab) {
+  const share = await claiming(
+    store.engine,
+    trx.selectFrom('packet_shares').select(['idx', 'amount_fen']).where('packet_id', '=', packet.id).where('grabber_id', 'is', null).orderBy('idx').limit(1),
+  ).executeTakeFirst()
+  if (!share) throw new GrabRefused(refused(3, messages.packetFinished))
+  const bombed = hitsMine(share.amount_fen, packet.bomb)
+  try {
+    await trx
+      .updateTable('packet_shares')
+      .set({ grabber_id: grab.grabberId, bombed: bombed ? 1 : 0, grabbed_at: grab.now })
+      .where('packet_id', '=', packet.id)
+      .where('idx', '=', share.idx)
+      .execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new GrabRefused(refused(0, messages.packetAlreadyTaken))
+    throw error
+  }
+  return { ...share, bombed }
+}
 
-    const share: unknown = cached(db, 'SELECT idx, amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1')
-      .get(packet.id)
-    if (!isShareRow(share)) return refuse(3, messages.packetFinished)
-    const bombed = hitsMine(share.amount_fen, packet.bomb)
-    const claimed = cached(db, 'UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL')
-      .run(grab.grabberId, bombed ? 1 : 0, grab.now, packet.id, share.idx)
-    if (claimed.changes !== 1) throw new Error(`share ${share.idx} of packet ${packet.id} was taken under the lock`)
+/**
+ * Whether this grab took the packet's last share, and the packet still open. On PostgreSQL every grab locks the
+ * packet's row for this last step (a moment before its commit): the grabs of one packet pass here one after
+ * another, each reading the shares the earlier ones committed, so the last of them sees none left and finishes
+ * the packet; and a packet the expiry closed meanwhile is seen closed, and the grab gives its share back. On
+ * SQLite the batch holds the write lock and the first read still holds.
+ */
+async function packetLeft(trx: StoreTransaction, store: Store, packetId: number): Promise<number> {
+  if (store.engine === 'postgres') {
+    const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packetId).forUpdate().executeTakeFirst()
+    if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
+  }
+  const { left } = await trx
+    .selectFrom('packet_shares')
+    .select((eb) => eb.fn.countAll<number>().as('left'))
+    .where('packet_id', '=', packetId)
+    .where('grabber_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(left)
+}
 
-    const senderName = nicknameOf(db, packet.sender_id)
-    const grabberName = nicknameOf(db, grab.grabberId)
-    changeBalanceOnHandle(db, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
-    if (bombed) {
-      changeBalanceOnHandle(db, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
-      changeBalanceOnHandle(db, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
+async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Promise<GrabOutcome> {
+  const packet = await packetForGrab(trx, grab)
+  const refusal = refusalOf(packet, grab)
+  if (refusal || !packet) return refusal ?? refused(3, messages.packetNotFound)
+  const share = await claimShare(trx, store, packet, grab)
+  const senderName = packet.sender_name
+  const grabberName = packet.grabber_name ?? ''
+  await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
+  if (share.bombed) {
+    try {
+      await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
+    } catch (error) {
+      // the balance read above was spent meanwhile by another of the grabber's writes (PostgreSQL)
+      if (error instanceof InsufficientFunds) throw new GrabRefused(refused(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen))))
+      throw error
     }
-    const left: unknown = cached(db, 'SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL').pluck().get(packet.id)
-    const finished = left === 0
-    if (finished) cached(db, 'UPDATE red_packets SET status = 1, closed_at = ? WHERE id = ?').run(grab.now, packet.id)
+    await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
+  }
+  const finished = (await packetLeft(trx, store, packet.id)) === 0
+  if (finished) await trx.updateTable('red_packets').set({ status: 1, closed_at: grab.now }).where('id', '=', packet.id).execute()
 
-    const shareText = formatFen(share.amount_fen)
-    const penaltyText = formatFen(packet.penalty_fen)
-    const notice =
-      (bombed
-        ? messages.grabNoticeBombed(grabberName, senderName, shareText, penaltyText)
-        : messages.grabNotice(grabberName, senderName, shareText)) + (finished ? messages.grabNoticeLast : '')
-    const messageId = addRoomMessage(db, { roomId: packet.room_id, type: 'text', packetId: packet.id, userId: grab.grabberId, content: notice, now: grab.now })
-    emitShareGranted({
-      db,
-      packetId: packet.id,
-      senderId: packet.sender_id,
-      grabberId: grab.grabberId,
-      packetAmountFen: packet.amount_fen,
-      shareFen: share.amount_fen,
-      shareIndex: share.idx,
-      bombed,
-      finished,
-    })
-    const msg = bombed ? messages.packetGrabbedBombed(shareText, penaltyText) : messages.packetGrabbed(shareText)
-    return {
-      outcome: { code: 1, msg, shareFen: share.amount_fen, bombed, penaltyFen: bombed ? packet.penalty_fen : 0, finished },
-      messageId,
-    }
-  }).immediate()
-  if (result.messageId !== null) publish(db)
-  return result.outcome
+  const shareText = formatFen(share.amount_fen)
+  const penaltyText = formatFen(packet.penalty_fen)
+  const notice =
+    (share.bombed
+      ? messages.grabNoticeBombed(grabberName, senderName, shareText, penaltyText)
+      : messages.grabNotice(grabberName, senderName, shareText)) + (finished ? messages.grabNoticeLast : '')
+  await addRoomMessage(trx, { roomId: packet.room_id, type: 'text', packetId: packet.id, userId: grab.grabberId, content: notice, now: grab.now })
+  await emitShareGranted(store, {
+    trx,
+    packetId: packet.id,
+    senderId: packet.sender_id,
+    grabberId: grab.grabberId,
+    packetAmountFen: packet.amount_fen,
+    shareFen: share.amount_fen,
+    shareIndex: share.idx,
+    bombed: share.bombed,
+    finished,
+  })
+  const msg = share.bombed ? messages.packetGrabbedBombed(shareText, penaltyText) : messages.packetGrabbed(shareText)
+  return { code: 1, msg, shareFen: share.amount_fen, bombed: share.bombed, penaltyFen: share.bombed ? packet.penalty_fen : 0, finished }
+}
+
+/**
+ * One player grabs the next share of a packet, decided and settled in one transaction with the game's other
+ * writes of the moment: code 3 for an unknown, own, finished or expired packet, 0 for a second grab (also one
+ * racing the first), 2 when the balance cannot cover the mine penalty, else 1 with the share credited, and the
+ * penalty moved to the sender when the share hits the mine. The notice line is pushed to the room after the commit.
+ */
+export async function grabPacket(store: Store, grab: Grab): Promise<GrabOutcome> {
+  try {
+    const outcome = await queueWrite(store, (trx) => settleGrab(trx, store, grab))
+    if (outcome.code === 1) publish(store)
+    return outcome
+  } catch (error) {
+    if (error instanceof GrabRefused) return error.outcome
+    throw error
+  }
 }

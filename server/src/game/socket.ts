@@ -203,8 +203,8 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
       const stopPushing = startPushing(db)
       const shared = joinNodes(db, settings, () => ({ total: connections.size, byAddress: fromAddress }), (message) => log.warn(message))
       nodes = shared
-      const stopExpiry = startExpiryClock(db, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
-      const stopDemo = settings.demoSender ? startDemoSender(db, settings, log) : () => undefined
+      const stopExpiry = startExpiryClock(store, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
+      const stopDemo = settings.demoSender ? startDemoSender(store, settings, log) : () => undefined
       const address = wss.address()
       resolve({
         port: typeof address === 'object' && address !== null ? address.port : settings.wsPort,

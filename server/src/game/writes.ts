@@ -1,19 +1,23 @@
-import type { Db } from '../db.js'
+import { sql } from 'kysely'
+import type { Store, StoreTransaction } from '../store/store.js'
 
 /**
- * The game's writes (sends, grabs, expiry batches) of one turn of the event loop, committed together: each
- * runs in a savepoint of its own inside one IMMEDIATE transaction, so one that fails is undone alone, and
- * the turn pays for one commit (one flush to disk) instead of one per write. Every answer waits for that
- * commit: a share reported as granted is on disk. Where several processes share the database, the batch
- * first takes the write lock they share, so no process sleeps in SQLite's busy wait behind another.
+ * The game's writes (sends, grabs, expiry batches). On SQLite the writes of one turn of the event loop are committed
+ * together: each runs in a savepoint of its own inside one store transaction, so one that fails is undone alone, and
+ * the turn pays for one commit (one flush to disk) instead of one per write. Every answer waits for that commit: a
+ * share reported as granted is on disk. Where several processes share the file, the batch first takes the write lock
+ * they share, so no process sleeps in SQLite's busy wait behind another. On PostgreSQL every write is a transaction
+ * of its own, run at once over the pool: the rows it changes are its only locks.
  */
 export interface WriteLock {
   acquire(): Promise<void>
   release(): void
 }
 
+type Write = (trx: StoreTransaction) => Promise<unknown>
+
 interface Job {
-  run: () => unknown
+  run: Write
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
 }
@@ -27,39 +31,78 @@ interface Batcher {
 // a batch holds the database for about this many writes at most, so other writers wait only briefly
 export const writesPerBatch = 64
 
-const batchers = new WeakMap<Db, Batcher>()
+const batchers = new WeakMap<Store, Batcher>()
 
-function batcherOf(db: Db): Batcher {
-  let batcher = batchers.get(db)
+function batcherOf(store: Store): Batcher {
+  let batcher = batchers.get(store)
   if (!batcher) {
     batcher = { queue: [], scheduled: false, lock: null }
-    batchers.set(db, batcher)
+    batchers.set(store, batcher)
   }
   return batcher
 }
 
-/** Batches of this database take `lock` before they begin (a worker of several). */
-export function shareWriteLock(db: Db, lock: WriteLock): void {
-  batcherOf(db).lock = lock
+/** Batches of this store take `lock` before they begin (a worker of several sharing one SQLite file). */
+export function shareWriteLock(store: Store, lock: WriteLock): void {
+  batcherOf(store).lock = lock
 }
 
-/** Runs `write` in the next batch; resolves to its result once the batch has committed. */
-export function queueWrite<T>(db: Db, write: () => T): Promise<T> {
-  const batcher = batcherOf(db)
+// PostgreSQL gave up one of two transactions that waited on each other (or could not order them): it changed nothing
+const retriedCodes = new Set(['40P01', '40001'])
+const attemptsOnPostgres = 5
+
+function mayRetry(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && retriedCodes.has(error.code)
+}
+
+async function ownTransaction<T>(store: Store, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.transaction(write)
+    } catch (error) {
+      if (attempt >= attemptsOnPostgres || !mayRetry(error)) throw error
+    }
+  }
+}
+
+/** Runs `write` as a step of the game's writes; resolves to its result once it is committed. */
+export function queueWrite<T>(store: Store, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
+  if (store.engine === 'postgres') return ownTransaction(store, write)
+  const batcher = batcherOf(store)
   return new Promise<T>((resolve, reject) => {
     batcher.queue.push({ run: write, resolve: (value) => resolve(value as T), reject })
-    schedule(db, batcher)
+    schedule(store, batcher)
   })
 }
 
-function schedule(db: Db, batcher: Batcher): void {
+function schedule(store: Store, batcher: Batcher): void {
   if (batcher.scheduled) return
   batcher.scheduled = true
   // the requests read in this turn join the batch
-  setImmediate(() => void runBatch(db, batcher))
+  setImmediate(() => void runBatch(store, batcher))
 }
 
-async function runBatch(db: Db, batcher: Batcher): Promise<void> {
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+/** Each write in a savepoint: one that throws is rolled back alone and the batch goes on. */
+async function runEach(trx: StoreTransaction, jobs: readonly Job[]): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  for (const job of jobs) {
+    await sql`SAVEPOINT game_write`.execute(trx)
+    try {
+      const value = await job.run(trx)
+      await sql`RELEASE SAVEPOINT game_write`.execute(trx)
+      outcomes.push({ ok: true, value })
+    } catch (error) {
+      await sql`ROLLBACK TO SAVEPOINT game_write`.execute(trx)
+      await sql`RELEASE SAVEPOINT game_write`.execute(trx)
+      outcomes.push({ ok: false, error })
+    }
+  }
+  return outcomes
+}
+
+async function runBatch(store: Store, batcher: Batcher): Promise<void> {
   const lock = batcher.lock
   if (lock) {
     try {
@@ -72,24 +115,16 @@ async function runBatch(db: Db, batcher: Batcher): Promise<void> {
     }
   }
   const jobs = batcher.queue.splice(0, writesPerBatch)
-  let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = []
+  let outcomes: Outcome[]
   try {
-    outcomes = db.transaction(() =>
-      jobs.map((job) => {
-        try {
-          return { ok: true as const, value: db.transaction(job.run)() }
-        } catch (error) {
-          return { ok: false as const, error }
-        }
-      }),
-    ).immediate()
+    outcomes = await store.transaction((trx) => runEach(trx, jobs))
   } catch (error) {
-    // the commit itself failed: nothing of the batch happened
-    outcomes = jobs.map(() => ({ ok: false as const, error }))
+    // the batch could not begin or commit: nothing of it happened
+    outcomes = jobs.map(() => ({ ok: false, error }))
   } finally {
     lock?.release()
     batcher.scheduled = false
-    if (batcher.queue.length > 0) schedule(db, batcher)
+    if (batcher.queue.length > 0) schedule(store, batcher)
   }
   jobs.forEach((job, i) => {
     const outcome = outcomes[i]!

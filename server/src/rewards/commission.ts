@@ -1,7 +1,7 @@
-import { query, queryValue, type Db } from '../db.js'
 import { onShareGranted } from '../game/hooks.js'
-import { changeBalanceOnHandle } from '../ledger.js'
+import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
+import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 /** Commission rates in basis points (100 = 1 %) of a packet's amount, both settings. */
@@ -24,52 +24,57 @@ export interface CommissionCredit {
   amountFen: number
 }
 
-function inviterOf(db: Db, userId: number): number | null {
-  return queryValue<number | null, [number]>(db, 'SELECT inviter_id FROM users WHERE id = ?').get(userId) ?? null
+/** The sender's name and the two players above them in the line, in one read. */
+function lineOf(trx: StoreTransaction, senderId: number) {
+  return trx
+    .selectFrom('users as sender')
+    .leftJoin('users as inviter', 'inviter.id', 'sender.inviter_id')
+    .select(['sender.nickname', 'sender.inviter_id as level1', 'inviter.inviter_id as level2'])
+    .where('sender.id', '=', senderId)
+    .executeTakeFirst()
 }
 
 /**
- * Credits referral commission to the income of the sender's inviter (level 1) and of that inviter's
- * inviter (level 2), each logged. Runs inside the caller's transaction, so a grab that rolls back pays nothing.
+ * Credits referral commission to the income of the sender's inviter (level 1) and of that inviter's inviter
+ * (level 2), each logged: a step of the caller's transaction, so a grab that rolls back pays nothing. The unique key
+ * on (packet, level) decides which grab of a packet pays a level, also when grabs of it run at once.
  */
-export function creditCommission(db: Db, grab: PacketGrabbed, rates: CommissionRates): CommissionCredit[] {
-  if (!db.inTransaction) throw new Error('creditCommission must run inside the grab transaction')
+export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
   if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
-  const credits: CommissionCredit[] = []
-  const level1 = inviterOf(db, grab.senderId)
-  const level2 = level1 === null ? null : inviterOf(db, level1)
-  const line: Array<[1 | 2, number | null, number]> = [
-    [1, level1, rates.level1Bp],
-    [2, level2, rates.level2Bp],
+  const line = await lineOf(trx, grab.senderId)
+  if (!line || line.level1 === null) return []
+  const levels: Array<[1 | 2, number | null, number]> = [
+    [1, line.level1, rates.level1Bp],
+    [2, line.level2, rates.level2Bp],
   ]
-  const alreadyPaid = queryValue<1, [number, number]>(db, 'SELECT 1 FROM commissions WHERE packet_id = ? AND level = ?')
-  let sender: string | undefined
-  for (const [level, beneficiaryId, bp] of line) {
+  const credits: CommissionCredit[] = []
+  for (const [level, beneficiaryId, bp] of levels) {
     // nobody earns from their own packets, whatever the links say
     if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
     if (amountFen <= 0) continue
-    if (grab.packetId !== undefined && alreadyPaid.get(grab.packetId, level) !== undefined) continue
-    sender ??= queryValue<string, [number]>(db, 'SELECT nickname FROM users WHERE id = ?').get(grab.senderId) ?? ''
-    query<never, [number, number, number, number, number | null, number]>(db,
-      `INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
-    changeBalanceOnHandle(db, {
+    const paid = await trx
+      .insertInto('commissions')
+      .values({ beneficiary_id: beneficiaryId, source_user_id: grab.senderId, level, amount_fen: amountFen, packet_id: grab.packetId ?? null, created_at: nowSeconds() })
+      .onConflict((conflict) => conflict.columns(['packet_id', 'level']).where('packet_id', 'is not', null).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (paid === undefined) continue
+    await changeBalance(trx, {
       userId: beneficiaryId,
       account: 'income',
       changeFen: amountFen,
       kind: 'commission',
-      memo: messages.memoCommission(sender, level),
+      memo: messages.memoCommission(line.nickname, level),
     })
     credits.push({ beneficiaryId, level, amountFen })
   }
   return credits
 }
 
-/** Pays referral commission on every grab in this database, inside the grab's transaction; returns the unregistering function. */
-export function payCommissionOnGrabs(db: Db, rates: CommissionRates): () => void {
-  return onShareGranted(db, (share) =>
-    void creditCommission(share.db, { senderId: share.senderId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates),
-  )
+/** Pays referral commission on every grab in this store, inside the grab's transaction; returns the unregistering function. */
+export function payCommissionOnGrabs(store: Store, rates: CommissionRates): () => void {
+  return onShareGranted(store, async (share) => {
+    await creditCommission(share.trx, { senderId: share.senderId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates)
+  })
 }

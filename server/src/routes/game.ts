@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { HandleContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { userFromTokenOnHandle } from '../auth.js'
 import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
-import { queueWrite } from '../game/writes.js'
-import { findRoom, listRooms } from '../game/rooms.js'
+import { findRoom, listRooms } from '../game/feedBridge.js'
 import { packetDetails, receiveLog } from '../game/views.js'
 import { InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
@@ -23,11 +21,10 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
 export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, store, settings }) => {
-  // the game runs on the SQLite handle, and so does its session check: a grab pays for no query builder
-  const signedIn = sessionGuard(store, (token) => userFromTokenOnHandle(db, store, token))
+  const signedIn = sessionGuard(store)
 
   app.get('/get_game_servers', async () => {
-    const rooms = listRooms(db, settings).map((room) => ({
+    const rooms = (await listRooms(store.db, settings)).map((room) => ({
       id: room.id,
       name: room.name,
       min_amount: formatFen(room.minFen),
@@ -38,7 +35,7 @@ export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, s
 
   app.get('/send_redpacks', signedIn.player(async (request, senderId) => {
     const roomId = idParam(request.query, 'server_id')
-    const room = roomId === null ? null : findRoom(db, roomId, settings)
+    const room = roomId === null ? null : await findRoom(store.db, roomId, settings)
     if (!room) return fail(messages.roomNotFound)
     const amountFen = parseYuan(param(request.query, 'amount'))
     if (amountFen === null) return fail(messages.packetAmountMalformed)
@@ -48,14 +45,14 @@ export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, s
     const bomb = param(request.query, 'bomb') ?? ''
     if (!/^[0-9]$/.test(bomb)) return fail(messages.packetBombBad)
     try {
-      const packetId = await queueWrite(db, () => sendPacket(db, {
+      const packetId = await sendPacket(store, {
         roomId: room.id,
         senderId,
         amountFen,
         bomb: Number(bomb),
         now: nowSeconds(),
         expirySeconds: settings.packetExpirySeconds,
-      }))
+      })
       return ok(messages.packetSent, { id: packetId })
     } catch (error) {
       if (error instanceof InsufficientFunds) return fail(messages.packetMoneyTooLow)
@@ -67,8 +64,7 @@ export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, s
   app.get('/receive_redpacks', signedIn.player(async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
-    // with the other grabs of this moment in one commit
-    const outcome = await queueWrite(db, () => grabPacket(db, { packetId, grabberId, now: nowSeconds() }))
+    const outcome = await grabPacket(store, { packetId, grabberId, now: nowSeconds() })
     if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
     return ok(outcome.msg, {
       amount: formatFen(outcome.shareFen),
