@@ -77,7 +77,7 @@ describe('logging out', () => {
       const closed = new Promise<number>((resolve) => socket.once('close', (status) => resolve(status)))
       await new Promise((resolve) => socket.once('open', resolve))
       const history = new Promise((resolve) => socket.once('message', resolve))
-      socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token }))
+      socket.send(JSON.stringify({ server_id: String(await firstRoom(server.store.db)), token }))
       await Promise.race([history, new Promise((resolve) => setTimeout(resolve, 300))])
       return { socket, closed }
     }

@@ -83,7 +83,8 @@ describe('room connections', () => {
     sockets.push(socket)
     socket.on('error', () => undefined)
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
-    socket.once('open', () => socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token: '' })))
+    const room = await firstRoom(server.store.db)
+    socket.once('open', () => socket.send(JSON.stringify({ server_id: String(room), token: '' })))
     return Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(0), 400))])
   }
 
