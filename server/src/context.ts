@@ -4,9 +4,12 @@ import type { Store } from './store/store.js'
 
 /** What every route module is given when it is registered. */
 export interface RouteContext {
-  /** the SQLite handle of the modules not yet moved to the store */
-  db: Db
-  /** the data on either engine: new and converted domain code uses this alone */
+  /** the data, on either engine */
   store: Store
   settings: Settings
+}
+
+/** The game's routes, which still run on the SQLite handle the server's own store runs over. */
+export interface HandleContext extends RouteContext {
+  db: Db
 }

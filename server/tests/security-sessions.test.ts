@@ -18,7 +18,7 @@ const signedIn = async (token: string): Promise<boolean> => (await get('/api/use
 
 async function code(mobile: string, event: string, token?: string): Promise<string> {
   await get('/api/sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })
-  const sms = sentSms(server.db).find((s) => s.mobile === mobile && s.event === event)
+  const sms = sentSms(server.store).find((s) => s.mobile === mobile && s.event === event)
   if (!sms) throw new Error('no code')
   return sms.code
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { RouteContext } from '../context.js'
+import type { HandleContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
@@ -20,7 +20,7 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, store, settings }) => {
   const signedIn = sessionGuard(store)
 
   app.get('/get_game_servers', async () => {
