@@ -2,13 +2,15 @@
 // and the expiry clock's node killed while it works.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expireDuePackets } from '../src/game/expiry.js'
 import { sendPacket } from '../src/game/packets.js'
 import { messages } from '../src/messages.js'
 import { connectRedis } from '../src/redis.js'
 import { nowSeconds } from '../src/time.js'
 import { moneyInGame, players, type Player } from './game-fixtures.js'
 import { installationsPossible, nodeGet, startInstallation, type Installation, type Reply } from './installation.js'
-import { ledgerFaults } from './money-ledger.js'
+import { ledgerFaults, moneyBook } from './money-ledger.js'
+import { kinds, moneyFaults, moneyPlayers, moneySeen, runMoneyOperations, type MoneyPlayer } from './money-run.js'
 import type { ServerProcess } from './server-process.js'
 
 const NODES = 3
@@ -153,5 +155,41 @@ describe.runIf(installationsPossible)(`${NODES} nodes on one PostgreSQL database
     } finally {
       redis.disconnect()
     }
+  })
+})
+
+describe.runIf(installationsPossible)(`money under 10,000 operations spread over ${NODES} nodes on one PostgreSQL database`, () => {
+  let installation: Installation
+  let players: MoneyPlayer[]
+  let room: number
+
+  beforeAll(async () => {
+    installation = await startInstallation(NODES, { PACKET_EXPIRY_SECONDS: '2' }, async (store) => {
+      room = (await store.db.insertInto('game_rooms').values({ name: '一号房', sort: 1, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
+      players = await moneyPlayers(store, 30)
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await installation?.close()
+  })
+
+  it('keeps every fen: totals move only by recharges, payouts and rewards, no share twice, every log row on its chain', { timeout: 120_000 }, async () => {
+    const { store } = installation
+    const before = await moneyBook(store.db)
+    const run = await runMoneyOperations({
+      origins: installation.nodes.map((node) => node.origin),
+      players,
+      room,
+      seed: 20261225,
+      operations: 10_000,
+      inFlight: 24,
+      expire: () => expireDuePackets(store),
+    })
+    const failures = [...run.failures, ...(await moneyFaults(store.db, before, await moneyBook(store.db), run.granted))]
+    expect(failures.slice(0, 20)).toEqual([])
+    const seen = await moneySeen(store.db, run.done)
+    for (const kind of kinds) expect(run.done.get(kind) ?? 0, kind).toBeGreaterThan(0)
+    for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)
   })
 })
