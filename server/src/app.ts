@@ -9,7 +9,6 @@ import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
-import { bridgeHandle } from './game/feedBridge.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog } from './requestLog.js'
@@ -99,7 +98,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   const db = openDatabase(settings.dbPath)
   const ownStore = parts.store === undefined
   const store = parts.store ?? sqliteStore(db)
-  bridgeHandle(store, db)
   payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
@@ -202,7 +200,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     return boundPort(http) ?? settings.port
   }
   const startRooms = async (): Promise<number> => {
-    game = await startGameSocket(db, store, settings, http.log)
+    game = await startGameSocket(store, settings, http.log)
     return game.port
   }
   return {

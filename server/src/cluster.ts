@@ -150,12 +150,12 @@ export async function startWorker(settings: Settings): Promise<void> {
   if (role === 'rooms') {
     process.on('message', (message: unknown) => {
       if (!isClusterNote(message)) return
-      if (message.kind === 'room-push') publish(server.db)
+      if (message.kind === 'room-push') publish(server.store)
       else if (message.kind === 'sessions-ended') sessionsEnded(server.store, message.tokenHashes)
     })
     port = await server.startRooms()
   } else {
-    forwardPushes(server.db, () => send({ kind: 'room-push' }))
+    forwardPushes(server.store, () => send({ kind: 'room-push' }))
     onSessionsEnded(server.store, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
     port = await server.listenHttp()
   }
