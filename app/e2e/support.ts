@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { buildServer, type Server } from '../../server/src/app'
+import type { Db } from '../../server/src/db'
 
 const appDir = dirname(dirname(fileURLToPath(import.meta.url)))
 /**
@@ -47,7 +48,8 @@ export function chromiumPath(): string {
 }
 
 export interface World {
-  server: Server
+  /** the server on a SQLite file of its own, whose handle the journeys read and prepare */
+  server: Server & { db: Db }
   origin: string
   /** Where the client was built; served by the server at "/". */
   clientDir: string
@@ -79,6 +81,8 @@ export async function startWorld(options: { demoSender?: boolean } = {}): Promis
     demoPassword: DEMO_PASSWORD,
     ...(options.demoSender === undefined ? {} : { demoSender: options.demoSender }),
   })
+  const { db } = server
+  if (db === null) throw new Error('the browser world runs on a SQLite file of its own')
   await server.listen()
 
   const browser = await chromium.launch({
@@ -88,7 +92,7 @@ export async function startWorld(options: { demoSender?: boolean } = {}): Promis
   const contexts: BrowserContext[] = []
 
   return {
-    server,
+    server: { ...server, db },
     origin,
     clientDir,
     browser,

@@ -34,9 +34,10 @@ import { supportRoutes } from './routes/support.js'
 import { payCommissionOnGrabs } from './rewards/commission.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
-import { installSeedPictures, seedDemoStore, seedDemoWorld, seedGameRooms } from './seed.js'
+import { installSeedPictures, seedWorld, type Seeded } from './seed.js'
 import { loadSettings, productionProblem, type Settings } from './settings.js'
 import { installSmsSender } from './sms/sender.js'
+import { openStore } from './store/open.js'
 import { sqliteStore } from './store/sqlite.js'
 import type { Store } from './store/store.js'
 import { useDisplayTimeZone } from './time.js'
@@ -59,15 +60,16 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/user', plugin: profileRoutes },
   { prefix: '/api/income', plugin: incomeRoutes },
   { prefix: '/api/index', plugin: supportRoutes },
-  { prefix: '/addons/minergame/api', plugin: gameRoutes },
   { prefix: '/api/index', plugin: rulesRoutes },
   { prefix: '/download', plugin: downloadRoutes },
   { prefix: '/invite', plugin: inviteRoutes },
+  { prefix: '/addons/minergame/api', plugin: gameRoutes },
 ]
 
 export interface Server {
   http: FastifyInstance
-  db: Db
+  /** the SQLite handle the server's own store runs over; null when it was handed a store (PostgreSQL's, in production) */
+  db: Db | null
   store: Store
   settings: Settings
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
@@ -85,8 +87,19 @@ function boundPort(http: FastifyInstance): number | null {
 }
 
 export interface ServerParts {
-  /** the store the converted modules use, kept open by its owner; by default one over the server's SQLite file */
+  /**
+   * the store, opened and migrated by its owner (`openStore`), who also closes it; without one the server opens the
+   * SQLite file at DB_PATH itself, as `npm start` does
+   */
   store?: Store
+}
+
+/** The store a server runs on: the one it was handed, or its own over the SQLite file. */
+function storeOf(settings: Settings, parts: ServerParts): { store: Store; handle: Db | null } {
+  if (parts.store !== undefined) return { store: parts.store, handle: null }
+  if (settings.databaseUrl !== '') throw new Error('DATABASE_URL is set: open the store with openStore(settings) and hand it to buildServer')
+  const handle = openDatabase(settings.dbPath)
+  return { store: sqliteStore(handle), handle }
 }
 
 /** Builds the operator server over the given settings (the rest from the environment). */
@@ -95,9 +108,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   const problem = productionProblem(settings)
   if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
-  const db = openDatabase(settings.dbPath)
-  const ownStore = parts.store === undefined
-  const store = parts.store ?? sqliteStore(db)
+  const { store, handle: db } = storeOf(settings, parts)
   payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
@@ -131,7 +142,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   http.server.maxConnections = settings.maxConnections
-  installSmsSender(db, settings, http.log)
+  installSmsSender(store, settings, http.log)
   // no reply, a picture least of all, is ever read as a type other than the one it is sent as
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
@@ -141,13 +152,14 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (missingPictures.length > 0) {
     http.log.warn(`seed pictures missing in ${settings.seedAssetsDir}: ${missingPictures.join(', ')}`)
   }
-  const newWorld = settings.seedDemo && seedDemoWorld(db, settings)
-  if (newWorld) http.log.info('seeded the demo world')
-  // a store of its own is asynchronous: its part of the world is added before the first request is taken
+  // begun at once (on SQLite it is done before anything else can run), finished before the first request is taken
+  const seeding: Promise<Seeded> | null = settings.seedDemo ? seedWorld(store, settings) : null
+  seeding?.catch(() => {}) // its failure is thrown by the ready hook, where the start waits for it
   http.addHook('onReady', async () => {
-    if (newWorld && !ownStore) await seedDemoStore(store, settings)
+    const seeded = await seeding
+    if (seeded?.world) http.log.info('seeded the demo world')
+    if (seeded?.rooms) http.log.info('seeded the game rooms')
   })
-  if (settings.seedDemo && seedGameRooms(db)) http.log.info('seeded the game rooms')
 
   http.register(fastifyCors, {
     origin: (origin, callback) => {
@@ -177,7 +189,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   decorateSession(http)
-  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, db, store, settings })
+  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, store, settings })
 
   http.setNotFoundHandler((request, reply) => {
     // a reload on one of the client's own routes gets the client
@@ -219,9 +231,34 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
       closed = true
       await game?.close()
       await http.close()
-      if (ownStore) await store.close()
-      db.close()
+      // a store handed in is its owner's to close
+      if (db !== null) {
+        await store.close()
+        db.close()
+      }
     },
+  }
+}
+
+/**
+ * The server over the configured database, as `npm start` runs it: with DATABASE_URL its PostgreSQL store, migrated
+ * first and closed with the server (no SQLite file is opened at all); otherwise its own SQLite file at DB_PATH.
+ */
+export async function openServer(settings: Settings): Promise<Server> {
+  if (settings.databaseUrl === '') return buildServer(settings)
+  const store = await openStore(settings)
+  try {
+    const server = buildServer(settings, { store })
+    return {
+      ...server,
+      async close() {
+        await server.close()
+        await store.close()
+      },
+    }
+  } catch (error) {
+    await store.close()
+    throw error
   }
 }
 

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import { createServer } from 'node:net'
-import { buildServer, type Server } from './app.js'
+import { openServer, type Server } from './app.js'
 import { onSessionsEnded, sessionsEnded } from './auth.js'
 import { forwardPushes, publish } from './game/pushes.js'
 import { shareWriteLock } from './game/writes.js'
@@ -61,7 +61,8 @@ function freePort(host: string): Promise<number> {
 
 /** In the primary: opens and seeds the database, then starts the rooms and the HTTP workers; resolves once all listen. */
 export async function startPrimary(settings: Settings): Promise<ClusterServer> {
-  const server = buildServer(settings)
+  const server = await openServer(settings)
+  await server.http.ready()
   const keeper = new LockKeeper()
   const workers = new Set<Worker>()
   let rooms: Worker | null = null
@@ -143,9 +144,10 @@ export async function startWorker(settings: Settings): Promise<void> {
   const orphaned = () => process.exit(1)
   process.once('disconnect', orphaned)
   const role = await roleGiven()
-  const server = buildServer(settings)
+  const server = await openServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
-  shareWriteLock(server.store, workerLock(send, (listener) => process.on('message', listener)))
+  // on SQLite the processes take turns at the one file; PostgreSQL serves them all at once
+  if (server.store.engine === 'sqlite') shareWriteLock(server.store, workerLock(send, (listener) => process.on('message', listener)))
   let port: number
   if (role === 'rooms') {
     process.on('message', (message: unknown) => {

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import { buildServer } from './app.js'
+import { openServer } from './app.js'
 import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
 import { demoPlayers } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
@@ -20,19 +20,12 @@ function loadOrExplain(): Settings {
 }
 
 const settings = loadOrExplain()
-if (settings.databaseUrl !== '') {
-  // accounts, wallets and rooms still live in the SQLite file alone: serving on a second database would split them
-  explainAndExit(
-    'DATABASE_URL is set, but this server keeps its data in the SQLite file at DB_PATH only; unset it to run the server ' +
-      '(`npm run db:migrate -w server` already prepares a PostgreSQL database)',
-  )
-}
 
 /** One process, or the primary of several. */
 async function start(): Promise<ClusterServer & { single: boolean }> {
   try {
     if (settings.workers > 1) return { ...(await startPrimary(settings)), single: false }
-    const server = buildServer(settings)
+    const server = await openServer(settings)
     return { server, ...(await server.listen()), close: () => server.close(), single: true }
   } catch (error) {
     explainAndExit(error)

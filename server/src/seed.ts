@@ -1,15 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { addAnnouncementsWhenNone } from './announcements.js'
-import { hashPassword, hashPasswordSync } from './auth.js'
-import type { Db } from './db.js'
-import { changeBalance, changeBalanceOnHandle, type Account } from './ledger.js'
+import { sql } from 'kysely'
+import { hashPasswordSync } from './auth.js'
+import { changeBalance, type Account } from './ledger.js'
 import { messages } from './messages.js'
 import type { Settings } from './settings.js'
-import type { Store } from './store/store.js'
+import type { Store, StoreTransaction } from './store/store.js'
 import { nowSeconds } from './time.js'
-import { createUser, createUserOnHandle, type NewUser } from './users.js'
-import { seedSocial, seedSocialOnHandle } from './social/seed.js'
+import { createUser, type NewUser } from './users.js'
+import { seedSocial } from './social/seed.js'
 
 /** The named players of the demo world; every one has the DEMO_PASSWORD setting as password. */
 export const demoPlayers = [
@@ -83,57 +82,56 @@ const demoUser = (player: (typeof demoPlayers)[number], passwordHash: string, in
   inviterId,
 })
 
-/** Creates the demo players, their friendship and the announcements when the database has none; safe to run on every start. */
-export function seedDemoWorld(db: Db, settings: Settings): boolean {
-  const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
-  if (hasUsers) return false
-  const passwordHash = hashPasswordSync(settings.demoPassword)
-  db.transaction(() => {
-    let firstId: number | null = null
-    for (const player of demoPlayers) {
-      const id = createUserOnHandle(db, demoUser(player, passwordHash, firstId))
-      firstId ??= id
-      for (const [account, fen] of openings(player)) changeBalanceOnHandle(db, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
-    }
-    seedSocialOnHandle(db)
-    const hasAnnouncements = db.prepare('SELECT 1 FROM announcements LIMIT 1').get() !== undefined
-    if (!hasAnnouncements) {
-      const insert = db.prepare('INSERT INTO announcements (title, content, created_at) VALUES (?, ?, ?)')
-      for (const a of demoAnnouncementRows()) insert.run(a.title, a.content, a.created_at)
-    }
-  }).immediate()
-  return true
-}
-
 const demoAnnouncementRows = (now = nowSeconds()) =>
   demoAnnouncements.map((a) => ({ title: a.title, content: a.content, created_at: now - a.daysAgo * 86400 }))
 
-/**
- * The demo world's players, their friendship, conversation and announcements written to a store of its own (a test's
- * PostgreSQL one); on the server's own SQLite file `seedDemoWorld` has written them already.
- */
-export async function seedDemoStore(store: Store, settings: Settings): Promise<void> {
-  const passwordHash = await hashPassword(settings.demoPassword)
-  await store.transaction(async (trx) => {
-    if ((await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined) return
-    let firstId: number | null = null
-    for (const player of demoPlayers) {
-      const id = await createUser(trx, demoUser(player, passwordHash, firstId))
-      firstId ??= id
-      for (const [account, fen] of openings(player)) await changeBalance(trx, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
-    }
-  })
-  await seedSocial(store)
-  await addAnnouncementsWhenNone(store, demoAnnouncementRows())
+/** The demo players with their opening balances, friendship, conversation and the announcements, when there are no players. */
+async function seedDemoPlayers(trx: StoreTransaction, passwordHash: string): Promise<boolean> {
+  if ((await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined) return false
+  let firstId: number | null = null
+  for (const player of demoPlayers) {
+    const id = await createUser(trx, demoUser(player, passwordHash, firstId))
+    firstId ??= id
+    for (const [account, fen] of openings(player)) await changeBalance(trx, { userId: id, account, changeFen: fen, kind: 'opening', memo: messages.memoOpening })
+  }
+  await seedSocial(trx)
+  if ((await trx.selectFrom('announcements').select('id').limit(1).executeTakeFirst()) === undefined) {
+    await trx.insertInto('announcements').values(demoAnnouncementRows()).execute()
+  }
+  return true
 }
 
 /** The game rooms (game servers) of a new world, in list order; their packet limits come from the settings. */
 export const gameRooms = ['扫雷红包 1 服', '扫雷红包 2 服', '扫雷红包 3 服'] as const
 
-/** Creates the game rooms when there are none; safe to run on every start. */
-export function seedGameRooms(db: Db): boolean {
-  if (db.prepare('SELECT 1 FROM game_rooms LIMIT 1').get() !== undefined) return false
-  const insert = db.prepare('INSERT INTO game_rooms (name, sort, created_at) VALUES (?, ?, ?)')
-  db.transaction(() => gameRooms.forEach((name, sort) => insert.run(name, sort, nowSeconds()))).immediate()
+/** The game rooms of a new world, when there are none. */
+async function seedGameRooms(trx: StoreTransaction): Promise<boolean> {
+  if ((await trx.selectFrom('game_rooms').select('id').limit(1).executeTakeFirst()) !== undefined) return false
+  const now = nowSeconds()
+  await trx.insertInto('game_rooms').values(gameRooms.map((name, sort) => ({ name, sort, created_at: now }))).execute()
   return true
+}
+
+// any fixed number, another than the migrations' lock: every node that seeds takes it first
+const seedLock = 7_317_018
+
+/** What a start added to the database. */
+export interface Seeded {
+  world: boolean
+  rooms: boolean
+}
+
+/**
+ * Creates the demo world when the database has no players, and the game rooms when it has none; safe to run on
+ * every start, and on several nodes that start together: on PostgreSQL the seeds run one at a time under an
+ * advisory lock, so each decides "none yet" after the one before it committed (SQLite's write lock does the same).
+ * The password is hashed before the transaction, which awaits the store alone.
+ */
+export async function seedWorld(store: Store, settings: Pick<Settings, 'demoPassword'>): Promise<Seeded> {
+  const passwordHash = hashPasswordSync(settings.demoPassword)
+  return store.transaction(async (trx) => {
+    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${seedLock})`.execute(trx)
+    const world = await seedDemoPlayers(trx, passwordHash)
+    return { world, rooms: await seedGameRooms(trx) }
+  })
 }

@@ -14,7 +14,7 @@ describe.each(engines)('accounts by SMS on $name', (engine) => {
   async function codeFor(mobile: string, event: string, token?: string): Promise<string> {
     const { body } = await server.get('/api/sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })
     expect(body).toMatchObject({ code: 1 })
-    const sms = sentSms(server.db)[0]
+    const sms = sentSms(server.store)[0]
     if (!sms || sms.mobile !== mobile || sms.event !== event) throw new Error('no code texted')
     return sms.code
   }

@@ -6,13 +6,16 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { openDatabase, type Db } from '../src/db.js'
-import { moneyInGame, player, type Player } from './game-fixtures.js'
+import { sqliteStore } from '../src/store/sqlite.js'
+import type { Store } from '../src/store/store.js'
+import { moneyInGame, player, players, type Player } from './game-fixtures.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
 const workers = 3
 const dir = mkdtempSync(join(tmpdir(), 'tavimo-cluster-'))
 let server: ServerProcess
 let db: Db
+let store: Store
 let room: number
 let sender: Player
 let grabbers: Player[]
@@ -20,13 +23,15 @@ let grabbers: Player[]
 beforeAll(async () => {
   db = openDatabase(join(dir, 'app.sqlite'))
   room = Number(db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES ('一号房', 1, strftime('%s'))").run().lastInsertRowid)
-  sender = player(db, '发包人', 1_000_000)
-  grabbers = Array.from({ length: 40 }, (_, i) => player(db, `抢${i}`, 10_000))
+  store = sqliteStore(db)
+  sender = await player(store, '发包人', 1_000_000)
+  grabbers = await players(store, '抢', 40, () => 10_000)
   server = await startServerProcess(dir, { WORKERS: String(workers), PACKET_EXPIRY_SECONDS: '3' })
 }, 30_000)
 
 afterAll(async () => {
   await server?.stop()
+  await store?.close()
   db?.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -108,14 +113,14 @@ describe('several HTTP workers', () => {
 
   it('grant exactly seven shares to grabbers meeting on one packet through every worker, and keep every fen', async () => {
     const watcher = await watch('')
-    const before = moneyInGame(db)
+    const before = await moneyInGame(store.db)
     const packet = await send()
     const replies = await Promise.all(grabbers.map((grabber) => get('/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })))
     expect(replies.filter((reply) => reply.code === 1)).toHaveLength(7)
     expect(replies.filter((reply) => reply.code === 3)).toHaveLength(grabbers.length - 7)
     const granted = db.prepare('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL').pluck().all(packet)
     expect(new Set(granted).size).toBe(7)
-    expect(moneyInGame(db)).toBe(before)
+    expect(await moneyInGame(store.db)).toBe(before)
     // every grant's notice line reaches the room, after the packet itself
     await until(() => watcher.frames.filter((f) => f.type === 'text' && f.id === packet).length === 7)
     expect(watcher.frames.findIndex((f) => f.type === 'redpack' && f.id === packet)).toBe(0)

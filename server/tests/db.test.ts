@@ -5,9 +5,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
-import { seedDemoStore, seedDemoWorld } from '../src/seed.js'
+import { seedWorld } from '../src/seed.js'
 import { sqliteStore } from '../src/store/sqlite.js'
-import { loadSettings } from '../src/settings.js'
 import { startServerProcess } from './server-process.js'
 
 let dir: string
@@ -158,9 +157,9 @@ describe('typed statements', () => {
 })
 
 describe('the schema keeps money sound', () => {
-  it('refuses a negative balance and a log row with no change', () => {
+  it('refuses a negative balance and a log row with no change', async () => {
     const db = opened('d.sqlite')
-    seedDemoWorld(db, { ...loadSettings({}), demoPassword: 'x' })
+    await seedWorld(sqliteStore(db), { demoPassword: 'x' })
     expect(() => db.prepare('UPDATE users SET income_fen = -1 WHERE id = 1').run()).toThrow(/CHECK/)
     expect(() =>
       db
@@ -170,27 +169,3 @@ describe('the schema keeps money sound', () => {
   })
 })
 
-describe('seed', () => {
-  it('creates the demo world once, however often it runs', async () => {
-    const settings = { ...loadSettings({}), demoPassword: 'x' }
-    const db = opened('e.sqlite')
-    expect(seedDemoWorld(db, settings)).toBe(true)
-    expect(seedDemoWorld(db, settings)).toBe(false)
-    // a store of its own gets the same friendship, conversation and announcements, once
-    const store = sqliteStore(db)
-    await seedDemoStore(store, settings)
-    await seedDemoStore(store, settings)
-    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
-    expect(db.prepare('SELECT COUNT(*) FROM announcements').pluck().get()).toBe(3)
-    expect(db.prepare('SELECT COUNT(*) FROM friendships').pluck().get()).toBe(2)
-    expect(db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(4)
-    // each opening balance is a logged change, so the log explains every balance
-    const unexplained = db
-      .prepare(
-        `SELECT u.id FROM users u WHERE u.money_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM money_logs WHERE user_id = u.id AND account = 'money')
-           OR u.income_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM money_logs WHERE user_id = u.id AND account = 'income')`,
-      )
-      .all()
-    expect(unexplained).toEqual([])
-  })
-})

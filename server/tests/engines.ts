@@ -28,8 +28,8 @@ const sqlite: TestEngine = {
 
 let opened = 0
 
-/** A database of its own on the server at the address, dropped again when the store closes. */
-function postgres(serverUrl: string): TestEngine {
+/** A fresh, empty database on the PostgreSQL server at the address (no schema yet), and how to drop it again. */
+export async function freshPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: serverUrl })
     await client.connect()
@@ -39,30 +39,38 @@ function postgres(serverUrl: string): TestEngine {
       await client.end()
     }
   }
+  // a name of digits and lower-case letters only: it is written into the statement
+  const name = `tavimo_test_${process.pid}_${Date.now().toString(36)}_${++opened}`
+  await admin((client) => client.query(`CREATE DATABASE ${name}`))
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { url: url.href, drop: () => admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined) }
+}
+
+/** A database of its own on the server at the address, dropped again when the store closes. */
+function postgres(serverUrl: string): TestEngine {
   return {
     name: 'postgres',
     async open() {
-      const name = `tavimo_test_${process.pid}_${Date.now().toString(36)}_${++opened}`
-      await admin((client) => client.query(`CREATE DATABASE ${name}`))
-      const url = new URL(serverUrl)
-      url.pathname = `/${name}`
-      const store = await openStore({ databaseUrl: url.href, dbPath: '' })
+      const database = await freshPostgresDatabase(serverUrl)
+      const store = await openStore({ databaseUrl: database.url, dbPath: '' })
       return {
         ...store,
         async close() {
           await store.close()
-          await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+          await database.drop()
         },
       }
     },
   }
 }
 
-const serverUrl = process.env.TEST_DATABASE_URL ?? ''
+/** The PostgreSQL server the tests may create databases on; empty when there is none. */
+export const postgresServerUrl = process.env.TEST_DATABASE_URL ?? ''
 
 /**
  * The engines a store test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server the tests may
  * create databases on (CI always sets it; `scripts/services.sh start` starts one). Used as
  * `describe.each(engines)('on $name', (engine) => …)`.
  */
-export const engines: readonly TestEngine[] = serverUrl === '' ? [sqlite] : [sqlite, postgres(serverUrl)]
+export const engines: readonly TestEngine[] = postgresServerUrl === '' ? [sqlite] : [sqlite, postgres(postgresServerUrl)]

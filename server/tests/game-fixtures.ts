@@ -2,7 +2,10 @@
 // store, so that each runs on either engine.
 import { sql } from 'kysely'
 import { createSession } from '../src/auth.js'
+import { openDatabase } from '../src/db.js'
 import { changeBalance } from '../src/ledger.js'
+import { postgresStore } from '../src/store/postgres.js'
+import { sqliteStore } from '../src/store/sqlite.js'
 import type { Executor, Store } from '../src/store/store.js'
 import { gameRooms } from '../src/seed.js'
 import { createUser } from '../src/users.js'
@@ -100,4 +103,24 @@ export async function gameServerOn(engine: TestEngine): Promise<TestServer> {
     await server.store.db.insertInto('game_rooms').values(gameRooms.map((name, sort) => ({ name, sort, created_at: 0 }))).execute()
   }
   return server
+}
+
+/** A second store on the database `store` runs on, with connections of its own, as another node of the server opens it. */
+export async function sameDatabase(engine: TestEngine, store: Store): Promise<Store> {
+  if (engine.name === 'postgres') {
+    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(store.db)
+    const url = new URL(process.env.TEST_DATABASE_URL ?? '')
+    url.pathname = `/${rows[0]?.name ?? ''}`
+    return postgresStore(url.href)
+  }
+  const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(store.db)
+  const handle = openDatabase(rows[0]?.file ?? '')
+  const other = sqliteStore(handle)
+  return {
+    ...other,
+    async close() {
+      await other.close()
+      handle.close()
+    },
+  }
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { roomHub } from '../src/game/hub.js'
-import { firstRoom, fixShares, grab, player, sent, type Player } from './game-fixtures.js'
+import { firstRoom, fixShares, grab, player, players, sent, type Player } from './game-fixtures.js'
 import { testServer, type TestServer } from './helpers.js'
 
 /** A room connection as a client holds it: every frame parsed, and how it was closed. */
@@ -66,11 +66,11 @@ beforeAll(async () => {
   port = (await server.listen()).wsPort
 })
 afterAll(() => server.close())
-beforeEach(() => {
-  room = firstRoom(server.db)
+beforeEach(async () => {
+  room = await firstRoom(server.store.db)
   otherRoom = server.db.prepare('SELECT id FROM game_rooms WHERE id <> ? ORDER BY id LIMIT 1').pluck().get(room) as number
-  alice = player(server.db, '阿花', 1_000_000)
-  bob = player(server.db, '小波', 100_000)
+  alice = await player(server.store, '阿花', 1_000_000)
+  bob = await player(server.store, '小波', 100_000)
   server.db.exec('DELETE FROM room_messages; DELETE FROM packet_shares; DELETE FROM red_packets;')
 })
 afterEach(() => {
@@ -84,7 +84,7 @@ describe('joining a room', () => {
     await sent(server, alice, { server_id: String(otherRoom) }) // another room's record stays there
     for (const id of ids.slice(0, 10)) await grab(server, bob, id) // ten notices by bob
     const finished = ids[11] as number
-    for (let i = 0; i < 7; i++) await grab(server, player(server.db, `p${i}`, 100_000), finished)
+    for (const p of await players(server.store, 'p', 7, () => 100_000)) await grab(server, p, finished)
     // the room now holds 12 packets and 17 notices: the newest 20 are packets 10 to 12 after notice 4 on
 
     const asAlice = await connect(alice.token)
@@ -132,7 +132,7 @@ describe('pushes', () => {
     const elsewhere = await connect(alice.token, otherRoom)
 
     const id = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, id, [143, 200, 150, 140, 130, 120, 117])
+    await fixShares(server.store, id, [143, 200, 150, 140, 130, 120, 117])
     await grab(server, bob, id)
     const everyone = [asAlice, asBob, ...watchers]
     await until(() => everyone.every((c) => c.frames.length === 2))
@@ -153,7 +153,7 @@ describe('pushes', () => {
   it('carry a notice for every grab, without the mine for a safe share', async () => {
     const asBob = await connect(bob.token)
     const id = await sent(server, alice, { amount: '10', bomb: '3' })
-    fixShares(server.db, id, [100, 200, 150, 140, 130, 120, 160])
+    await fixShares(server.store, id, [100, 200, 150, 140, 130, 120, 160])
     await grab(server, bob, id)
     await until(() => asBob.frames.length === 2)
     expect(record(asBob.frames[1]).content).toBe('小波 抢到了 阿花 的红包 1.00元')

@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { sql } from 'kysely'
 import { buildServer, type Server, type ServerParts } from '../src/app.js'
+import type { Db } from '../src/db.js'
 import type { Settings } from '../src/settings.js'
+import type { Store } from '../src/store/store.js'
 import type { TestEngine } from './engines.js'
 import { seedPictures } from '../src/seed.js'
 
@@ -43,7 +45,9 @@ export const webp1x1 = Buffer.concat([
   Buffer.from('RIFF'), Buffer.from([22, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.from([10, 0, 0, 0, 0x2f, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
 ])
 
-export interface TestServer extends Server {
+export interface TestServer extends Omit<Server, 'db'> {
+  /** the SQLite handle of a server on its own SQLite file; reading it on a PostgreSQL server throws */
+  readonly db: Db
   dir: string
   /** GET with query parameters through inject; the parsed body and the HTTP status */
   get(path: string, query?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }>
@@ -55,10 +59,15 @@ export interface TestServer extends Server {
 }
 
 /**
- * A server on a fresh temporary database with the demo world seeded and small seed pictures; `parts.store`
- * (an engine of `engines.ts`) holds the data of the modules that run on the store.
+ * A server on a fresh temporary SQLite database with the demo world seeded and small seed pictures; with
+ * `parts.store` (an engine of `engines.ts`) it runs on that store instead and opens no database file.
  */
 export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts = {}): TestServer {
+  return serverInFolder(overrides, parts, null)
+}
+
+/** The test server; `owned` is the store it closes after itself (a test engine's, which it was handed). */
+function serverInFolder(overrides: Partial<Settings>, parts: ServerParts, owned: Store | null): TestServer {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-server-'))
   const assets = join(dir, 'seed-assets')
   mkdirSync(assets)
@@ -68,6 +77,7 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     port: 0,
     wsPort: 0,
     dbPath: join(dir, 'app.sqlite'),
+    databaseUrl: '',
     uploadDir: join(dir, 'uploads'),
     seedAssetsDir: assets,
     clientDir: join(dir, 'no-client-build'),
@@ -88,8 +98,13 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     const parts = text.split('?')
     return (await sql<Row>(Object.assign(parts, { raw: [...parts] }), ...values).execute(server.store.db)).rows
   }
+  const { db: handle, ...rest } = server
   return {
-    ...server,
+    ...rest,
+    get db(): Db {
+      if (handle === null) throw new Error(`this test server runs on ${server.store.engine}: read it through server.rows or server.store`)
+      return handle
+    },
     dir,
     get,
     rows,
@@ -104,6 +119,7 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
     },
     async close() {
       await server.close()
+      await owned?.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -111,20 +127,22 @@ export function testServer(overrides: Partial<Settings> = {}, parts: ServerParts
 
 /**
  * A test server whose store runs on the engine: on SQLite the server's own, over its file as in production; on
- * PostgreSQL a fresh database of its own, seeded with the demo world before this resolves and dropped on close.
- * Modules still on the SQLite handle see the handle's copy of the world, so only requests that touch converted
- * modules alone belong in a test run this way.
+ * PostgreSQL a fresh database of its own (no SQLite file at all), seeded with the demo world before this resolves
+ * and dropped on close.
  */
 export async function testServerOn(engine: TestEngine, overrides: Partial<Settings> = {}): Promise<TestServer> {
-  if (engine.name === 'sqlite') return testServer(overrides)
-  const store = await engine.open()
-  const server = testServer(overrides, { store })
-  await server.http.ready()
-  return {
-    ...server,
-    async close() {
-      await server.close()
-      await store.close()
-    },
+  if (engine.name === 'sqlite') {
+    const server = testServer(overrides)
+    await server.http.ready()
+    return server
   }
+  const store = await engine.open()
+  const server = serverInFolder(overrides, { store }, store)
+  try {
+    await server.http.ready()
+  } catch (error) {
+    await server.close()
+    throw error
+  }
+  return server
 }

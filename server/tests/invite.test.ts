@@ -21,7 +21,7 @@ async function visit(inviteCode: string, mobile: string) {
 }
 async function smsLogin(mobile: string) {
   await server.get('/api/sms/send', { event: 'mobilelogin', mobile })
-  const captcha = sentSms(server.db)[0]?.code ?? ''
+  const captcha = sentSms(server.store)[0]?.code ?? ''
   return (await server.get('/api/user/mobilelogin', { mobile, captcha })).body
 }
 

@@ -9,8 +9,10 @@ import WebSocket from 'ws'
 import { openDatabase, type Db } from '../src/db.js'
 import { sendPacket } from '../src/game/packets.js'
 import { connectRedis } from '../src/redis.js'
+import { sqliteStore } from '../src/store/sqlite.js'
+import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
-import { moneyInGame, player, type Player } from './game-fixtures.js'
+import { moneyInGame, player, players, type Player } from './game-fixtures.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
@@ -36,6 +38,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-nodes-'))
   let db: Db
+  let store: Store
   let redis: Redis
   let nodes: ServerProcess[] = []
   let room: number
@@ -47,8 +50,9 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     await redis.flushdb()
     db = openDatabase(join(dir, 'app.sqlite'))
     room = Number(db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES ('一号房', 1, strftime('%s'))").run().lastInsertRowid)
-    sender = player(db, '发包人', 10_000_000)
-    grabbers = Array.from({ length: 100 }, (_, i) => player(db, `抢${i}`, 100_000))
+    store = sqliteStore(db)
+    sender = await player(store, '发包人', 10_000_000)
+    grabbers = await players(store, '抢', 100, () => 100_000)
     // every test connection comes from 127.0.0.1: six of them fill the installation's room for one address
     const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '6' }
     // the first one finds the file migrated; the other two start together
@@ -169,7 +173,7 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
 
   it('grants exactly seven shares to 100 grabbers spread over the three nodes, round after round', { timeout: 30_000 }, async () => {
     for (let round = 0; round < 4; round++) {
-      const before = moneyInGame(db)
+      const before = await moneyInGame(store.db)
       const packet = await send(nodes[round % nodes.length]!)
       const replies = await Promise.all(
         grabbers.map((grabber, i) => get(nodes[i % nodes.length]!, '/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })),
@@ -177,7 +181,7 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
       expect(replies.filter((reply) => reply.code === 1)).toHaveLength(7)
       const granted = db.prepare('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL').pluck().all(packet)
       expect(new Set(granted).size).toBe(7)
-      expect(moneyInGame(db)).toBe(before)
+      expect(await moneyInGame(store.db)).toBe(before)
     }
   })
 
@@ -190,9 +194,9 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     const holder = (await holderOf())!
     // a crowd of packets due at once: several batches, so the kill lands between or inside them
     const now = nowSeconds()
-    const crowd = Array.from({ length: 300 }, () =>
-      sendPacket(db, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
-    )
+    const crowd = await Promise.all(Array.from({ length: 300 }, () =>
+      sendPacket(store, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
+    ))
     const closed = db.prepare(`SELECT COUNT(*) FROM red_packets WHERE status = 2 AND id IN (${crowd.join(',')})`).pluck()
     await until(() => (closed.get() as number) > 0, 6000)
     const killedAt = Date.now()

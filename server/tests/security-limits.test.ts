@@ -256,7 +256,7 @@ describe('SMS codes: SMS_RESEND_SECONDS', () => {
     await counted(async () => {
       const mobile = '13800000002'
       expect((await server.get('/api/sms/send', { event: 'mobilelogin', mobile })).body.code).toBe(1)
-      const code = sentSms(server.db).find((sms) => sms.mobile === mobile && sms.event === 'mobilelogin')?.code ?? ''
+      const code = sentSms(server.store).find((sms) => sms.mobile === mobile && sms.event === 'mobilelogin')?.code ?? ''
       const wrong = [1, 2, 3, 4, 5].map((n) => String((Number(code) + n) % 1_000_000).padStart(6, '0'))
       for (const guess of wrong) expect((await server.get('/api/user/mobilelogin', { mobile, captcha: guess })).body.code).toBe(0)
       expect((await server.get('/api/user/mobilelogin', { mobile, captcha: code })).body).toMatchObject({ code: 0, msg: messages.captchaWrong })

@@ -24,7 +24,7 @@ async function api(path: string, query: Record<string, string> = {}): Promise<{ 
 /** The code the phone with this number just received. */
 async function textedCode(mobile: string, event: string, token?: string): Promise<string> {
   expect(await api('sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })).toMatchObject({ code: 1 })
-  const sms = sentSms(server.db).find((s) => s.mobile === mobile && s.event === event)
+  const sms = sentSms(server.store).find((s) => s.mobile === mobile && s.event === event)
   if (!sms) throw new Error(`no code texted to ${mobile}`)
   return sms.code
 }

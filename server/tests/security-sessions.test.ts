@@ -18,7 +18,7 @@ const signedIn = async (token: string): Promise<boolean> => (await get('/api/use
 
 async function code(mobile: string, event: string, token?: string): Promise<string> {
   await get('/api/sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })
-  const sms = sentSms(server.db).find((s) => s.mobile === mobile && s.event === event)
+  const sms = sentSms(server.store).find((s) => s.mobile === mobile && s.event === event)
   if (!sms) throw new Error('no code')
   return sms.code
 }
@@ -72,12 +72,13 @@ describe('session lifetime', () => {
 describe('logging out', () => {
   it('closes the room connections of that session, and only those', async () => {
     const [leaving, staying] = [await server.login('13800000001'), await server.login('13800000001')]
+    const room = await firstRoom(server.store.db)
     const open = async (token: string) => {
       const socket = new WebSocket(`ws://127.0.0.1:${wsPort}`)
       const closed = new Promise<number>((resolve) => socket.once('close', (status) => resolve(status)))
       await new Promise((resolve) => socket.once('open', resolve))
       const history = new Promise((resolve) => socket.once('message', resolve))
-      socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token }))
+      socket.send(JSON.stringify({ server_id: String(room), token }))
       await Promise.race([history, new Promise((resolve) => setTimeout(resolve, 300))])
       return { socket, closed }
     }

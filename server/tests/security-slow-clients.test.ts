@@ -79,11 +79,12 @@ describe('a slow client', () => {
 describe('room connections', () => {
   /** Opens a room connection that joins as an anonymous watcher; resolves with the close code, or 0 while it stays. */
   async function watcher(sockets: WebSocket[]): Promise<number> {
+    const room = await firstRoom(server.store.db)
     const socket = new WebSocket(`ws://127.0.0.1:${wsPort}`)
     sockets.push(socket)
     socket.on('error', () => undefined)
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
-    socket.once('open', () => socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token: '' })))
+    socket.once('open', () => socket.send(JSON.stringify({ server_id: String(room), token: '' })))
     return Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(0), 400))])
   }
 

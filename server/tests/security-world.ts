@@ -159,6 +159,7 @@ const field = (data: unknown, name: string): unknown => (typeof data === 'object
 /** Builds the world on a fresh demo server; every object is made the way players make it, except bound accounts. */
 export async function buildWorld(): Promise<World> {
   const server = testServer({ smsResendSeconds: 0 })
+  await server.http.ready()
   const { db } = server
   const person = async (mobile: string): Promise<Person> => ({
     id: db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number,

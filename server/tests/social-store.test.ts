@@ -78,14 +78,14 @@ describe.each(engines)('friends and messages on $name', (engine) => {
   })
 
   it('seeds the demo players\' friendship and conversation once, delivered', async () => {
-    expect(await seedSocial(store)).toBe(false)
+    expect(await seedSocial(store.db)).toBe(false)
     const [a, b] = await Promise.all(
       ['13800000001', '13800000002'].map(async (mobile, i) =>
         (await store.db.insertInto('users').values({ mobile, password_hash: 'x', invite_code: `DEMO${i}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id,
       ),
     )
-    expect(await seedSocial(store)).toBe(true)
-    expect(await seedSocial(store)).toBe(false)
+    expect(await seedSocial(store.db)).toBe(true)
+    expect(await seedSocial(store.db)).toBe(false)
     expect(await areFriends(store.db, a as number, b as number)).toBe(true)
     expect((await latestPerSender(store.db, a as number, false)).map((m) => m.content)).toEqual(['记得先充值，我发个大红包'])
     expect(await takeUnread(store.db, a as number, b as number)).toEqual([])

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.js'
-import { testServer } from './helpers.js'
+import { engines } from './engines.js'
+import { testServerOn } from './helpers.js'
 
 describe('the time zone of the times a player reads', () => {
   it.each([
@@ -22,9 +23,9 @@ describe('the time zone of the times a player reads', () => {
     ['UTC', '2026-03-01 03:15:00'],
     ['America/New_York', '2026-02-28 22:15:00'],
   ])('writes every _text time in the configured zone: %s', async (appTimeZone, expected) => {
-    const server = testServer({ appTimeZone })
+    const server = await testServerOn(engines[0]!, { appTimeZone })
     try {
-      server.db.prepare('UPDATE announcements SET created_at = ?').run(moment)
+      await server.rows('UPDATE announcements SET created_at = ?', moment)
       const { body } = await server.get('/api/announce/list')
       expect((body.data as Array<{ createtime_text: string }>).map((item) => item.createtime_text)).toEqual([expected, expected, expected])
     } finally {

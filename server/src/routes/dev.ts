@@ -8,14 +8,14 @@ import { outboxPage } from '../sms/outboxPage.js'
 import { formatTime, nowSeconds } from '../time.js'
 
 /** Pages for the developer at the keyboard; they exist only in development mode. */
-export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, settings }) => {
+export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   if (settings.mode !== 'development') return
 
   // the texts the server would have sent, newest first, as a page or (`format=json`) as data; `mobile` narrows them
   app.get('/sms', async (request, reply) => {
     const mobile = param(request.query, 'mobile')
     const now = nowSeconds()
-    const texts = sentSms(db).filter((sms) => mobile === undefined || sms.mobile === mobile)
+    const texts = sentSms(store).filter((sms) => mobile === undefined || sms.mobile === mobile)
     if (param(request.query, 'format') !== 'json') return reply.type('text/html; charset=utf-8').send(outboxPage(texts, now))
     return ok(
       messages.devSmsOk,

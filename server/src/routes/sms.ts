@@ -15,7 +15,7 @@ import { findUser, findUserByMobile } from '../users.js'
 const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile'])
 
 /** SMS verification codes, one per number and purpose. */
-export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, store, settings }) => {
+export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   app.get('/send', async (request) => {
     const event = param(request.query, 'event')
     const mobile = param(request.query, 'mobile') ?? ''
@@ -37,7 +37,7 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, sto
       throw error
     }
     // the gateway's answer is not awaited: its delay or failure would tell numbers with an account from others
-    if (!needsAccount.has(event) || (await findUserByMobile(store.db, mobile)) !== null) void smsSenderOf(db, settings).send({ mobile, code, purpose: event })
+    if (!needsAccount.has(event) || (await findUserByMobile(store.db, mobile)) !== null) void smsSenderOf(store, settings).send({ mobile, code, purpose: event })
     return ok(messages.smsSent(Math.ceil(settings.smsCodeTtlSeconds / 60)), null)
   })
 }

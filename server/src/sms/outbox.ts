@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Store } from '../store/store.js'
 import type { Settings } from '../settings.js'
 import { nowSeconds } from '../time.js'
 
@@ -14,21 +14,21 @@ export interface SentSms {
 // the newest texts are enough to log in with; older ones are dropped
 const keep = 50
 
-// this server has no SMS gateway: texts land in a per-database outbox held in memory, never in the database
-const outboxes = new WeakMap<Db, SentSms[]>()
+// this server has no SMS gateway: texts land in a per-store outbox held in memory, never in the database
+const outboxes = new WeakMap<Store, SentSms[]>()
 
-/** Texts sent by the server that owns this database, newest first. */
-export function sentSms(db: Db): readonly SentSms[] {
-  return outboxes.get(db) ?? []
+/** Texts sent by the server over this store, newest first. */
+export function sentSms(store: Store): readonly SentSms[] {
+  return outboxes.get(store) ?? []
 }
 
 /** Delivers a code: into the outbox, and in development mode onto the console as well. */
-export function deliverSms(db: Db, settings: Settings, mobile: string, event: string, code: string): void {
+export function deliverSms(store: Store, settings: Settings, mobile: string, event: string, code: string): void {
   const sentAt = nowSeconds()
-  const list = outboxes.get(db) ?? []
+  const list = outboxes.get(store) ?? []
   list.unshift({ mobile, event, code, sentAt, expiresAt: sentAt + settings.smsCodeTtlSeconds })
   list.splice(keep)
-  outboxes.set(db, list)
+  outboxes.set(store, list)
   if (settings.mode === 'development') console.log(smsLine(mobile, event, code))
 }
 

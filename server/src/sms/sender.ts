@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Store } from '../store/store.js'
 import { maskMobile } from '../numberProof.js'
 import type { Settings } from '../settings.js'
 import type { SmsEvent } from './codes.js'
@@ -22,10 +22,10 @@ export interface SenderLog {
 }
 
 /** The development and test sender: codes stay in this server's memory (and on the console in development). */
-export function outboxSender(db: Db, settings: Settings): SmsSender {
+export function outboxSender(store: Store, settings: Settings): SmsSender {
   return {
     send({ mobile, code, purpose }) {
-      deliverSms(db, settings, mobile, purpose, code)
+      deliverSms(store, settings, mobile, purpose, code)
       return Promise.resolve()
     },
   }
@@ -58,13 +58,13 @@ export function webhookSender(url: string, timeoutMs: number, log: SenderLog): S
   }
 }
 
-const senders = new WeakMap<Db, SmsSender>()
+const senders = new WeakMap<Store, SmsSender>()
 
 /** Picks this server's sender from the settings: the webhook when one is set, else the local outbox. */
-export function installSmsSender(db: Db, settings: Settings, log: SenderLog): void {
-  senders.set(db, settings.smsWebhookUrl !== '' ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookTimeoutMs, log) : outboxSender(db, settings))
+export function installSmsSender(store: Store, settings: Settings, log: SenderLog): void {
+  senders.set(store, settings.smsWebhookUrl !== '' ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookTimeoutMs, log) : outboxSender(store, settings))
 }
 
-export function smsSenderOf(db: Db, settings: Settings): SmsSender {
-  return senders.get(db) ?? outboxSender(db, settings)
+export function smsSenderOf(store: Store, settings: Settings): SmsSender {
+  return senders.get(store) ?? outboxSender(store, settings)
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db.js'
-import type { Store } from '../store/store.js'
+import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { insertMessage } from './chat.js'
 import { addFriendship, areFriends } from './friends.js'
@@ -15,38 +14,19 @@ const conversation: ReadonlyArray<readonly [0 | 1, string, number]> = [
   [0, '没问题，等你的红包', 20],
 ]
 
-/** Makes the first two demo players friends with a short conversation, once, when both exist; tells whether it did. */
-export function seedSocial(store: Store): Promise<boolean> {
-  return store.transaction(async (trx) => {
-    const players = await trx.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', friendMobiles).execute()
-    const [a, b] = friendMobiles.map((mobile) => players.find((player) => player.mobile === mobile)?.id)
-    if (a === undefined || b === undefined || (await areFriends(trx, a, b))) return false
-    await addFriendship(trx, a, b)
-    const now = nowSeconds()
-    for (const [sender, text, minutesAgo] of conversation) {
-      const at = now - minutesAgo * 60
-      await (sender === 0 ? insertMessage(trx, a, b, 'text', text, at, at) : insertMessage(trx, b, a, 'text', text, at, at))
-    }
-    return true
-  })
-}
-
 /**
- * The same on the server's SQLite handle, inside the seed's transaction: the server's start is synchronous and
- * its world complete when it returns, until every module reads the store.
+ * Makes the first two demo players friends with a short conversation, once, when both exist; tells whether it did.
+ * A step of the seed's transaction.
  */
-export function seedSocialOnHandle(db: Db): void {
-  const id = (mobile: string): number | undefined => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id
-  const [a, b] = friendMobiles.map(id)
-  if (a === undefined || b === undefined) return
-  const befriend = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)')
+export async function seedSocial(trx: Executor): Promise<boolean> {
+  const players = await trx.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', friendMobiles).execute()
+  const [a, b] = friendMobiles.map((mobile) => players.find((player) => player.mobile === mobile)?.id)
+  if (a === undefined || b === undefined || (await areFriends(trx, a, b))) return false
+  await addFriendship(trx, a, b)
   const now = nowSeconds()
-  befriend.run(a, b, now)
-  befriend.run(b, a, now)
-  const message = db.prepare("INSERT INTO chat_messages (from_user, to_user, type, content, created_at, read_at) VALUES (?, ?, 'text', ?, ?, ?)")
   for (const [sender, text, minutesAgo] of conversation) {
     const at = now - minutesAgo * 60
-    if (sender === 0) message.run(a, b, text, at, at)
-    else message.run(b, a, text, at, at)
+    await (sender === 0 ? insertMessage(trx, a, b, 'text', text, at, at) : insertMessage(trx, b, a, 'text', text, at, at))
   }
+  return true
 }
