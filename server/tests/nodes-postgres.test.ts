@@ -87,29 +87,43 @@ describe.runIf(installationsPossible)(`${NODES} nodes on one PostgreSQL database
     const refusals: string[] = []
     let served = 0
     let stop = false
-    /** A player's loop of sends and grabs through the nodes in turn; only the killed node may fail to answer. */
+    /** Runs one request through a node; only the killed node may fail to answer, and nobody may answer "busy". */
+    const through = async (target: ServerProcess, request: () => Promise<Reply>): Promise<Reply | null> => {
+      try {
+        const reply = await request()
+        if (reply.msg === messages.serverBusy) refusals.push(`${target.origin}: server busy`)
+        served += 1
+        return reply
+      } catch (error) {
+        if (target !== killed) refusals.push(`${target.origin}: ${String(error)}`)
+        return null
+      }
+    }
+    /** A sender's loop of packets, each grabbed by ten players, through the nodes in turn. */
     const load = async (worker: number): Promise<void> => {
       for (let turn = 0; !stop; turn++) {
-        const through = node(worker + turn)
-        try {
-          const packet = await send(through, senders[worker % senders.length]!)
-          const replies = await Promise.all(grabbers.slice(worker * 10, worker * 10 + 10).map((grabber, j) => grab(node(worker + turn + j), grabber, packet)))
-          served += replies.length
-          for (const reply of replies) if (reply.msg === messages.serverBusy) refusals.push(`packet ${packet}: server busy`)
-        } catch (error) {
-          if (through !== killed) refusals.push(`${through.origin}: ${String(error)}`)
-        }
+        const sendVia = node(worker + turn)
+        const sent = await through(sendVia, () => nodeGet(sendVia, `${game}/send_redpacks`, { server_id: String(room), amount: '10', bomb: '3', token: senders[worker]!.token }))
+        const packet = sent?.data?.id
+        if (typeof packet !== 'number') continue
+        await Promise.all(grabbers.slice(worker * 10, worker * 10 + 10).map((grabber, j) => {
+          const grabVia = node(worker + turn + j)
+          return through(grabVia, () => grab(grabVia, grabber, packet))
+        }))
       }
     }
     const loads = Promise.all(Array.from({ length: ROUNDS_AT_ONCE }, (_, worker) => load(worker)))
-    await new Promise((resolve) => setTimeout(resolve, 1500))
-    await killed.kill()
-    const servedAtKill = served
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-    // the survivors kept answering: grabs through them went on after the kill
-    expect(served).toBeGreaterThan(servedAtKill)
-    stop = true
-    await loads
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await killed.kill()
+      const servedAtKill = served
+      await new Promise((resolve) => setTimeout(resolve, 2000))
+      // the survivors kept answering: requests through them went on after the kill
+      expect(served).toBeGreaterThan(servedAtKill + 100)
+    } finally {
+      stop = true
+      await loads
+    }
     await installation.restart(victim)
     const again = await send(node(victim), senders[0]!)
     expect((await grab(node(victim), grabbers[0]!, again)).code).toBe(1)

@@ -152,7 +152,7 @@ async function claimShare(trx: StoreTransaction, store: Store, packet: PacketFor
  */
 async function packetLeft(trx: StoreTransaction, store: Store, packetId: number): Promise<number> {
   if (store.engine === 'postgres') {
-    const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packetId).forUpdate().executeTakeFirst()
+    const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packetId).forNoKeyUpdate().executeTakeFirst()
     if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
   }
   const { left } = await trx
@@ -164,10 +164,38 @@ async function packetLeft(trx: StoreTransaction, store: Store, packetId: number)
   return Number(left)
 }
 
+/**
+ * On PostgreSQL, the rows a grab changes locked up front in the one order every money transaction keeps: the packet
+ * first, then the players by id (the grabber, the sender, the two above the sender who may earn commission). The
+ * expiry locks a packet before its sender too, and sends, transfers and withdrawals lock one player only, so two
+ * transactions never hold one row each while waiting for the other's. The packet is read again under its lock. The
+ * locks are the ones an UPDATE of the rows takes (no key update): rows that merely point at them (a log row, a room
+ * record) may still be written by others meanwhile.
+ */
+async function lockForGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Grab): Promise<void> {
+  const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packet.id).forNoKeyUpdate().executeTakeFirst()
+  if (open?.status === 1) throw new GrabRefused(refused(3, messages.packetFinished))
+  if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('id', 'in', [grab.grabberId, packet.sender_id]),
+        eb('id', '=', eb.selectFrom('users as sender').select('sender.inviter_id').where('sender.id', '=', packet.sender_id)),
+        eb('id', '=', eb.selectFrom('users as sender').innerJoin('users as inviter', 'inviter.id', 'sender.inviter_id').select('inviter.inviter_id').where('sender.id', '=', packet.sender_id)),
+      ]),
+    )
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute()
+}
+
 async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Promise<GrabOutcome> {
   const packet = await packetForGrab(trx, grab)
   const refusal = refusalOf(packet, grab)
   if (refusal || !packet) return refusal ?? refused(3, messages.packetNotFound)
+  if (store.engine === 'postgres') await lockForGrab(trx, packet, grab)
   const share = await claimShare(trx, store, packet, grab)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
