@@ -1,12 +1,12 @@
-// The rows of several nodes: three server processes over one SQLite file, joined through a private Redis the
-// bench starts and ends itself, against the same load on one of them.
-import { createServer } from 'node:net'
+// The rows of several nodes: three server processes over one database (a SQLite file, then PostgreSQL), joined
+// through Redis, against the same load on one of them. PostgreSQL and Redis are the environment's
+// (TEST_DATABASE_URL, TEST_REDIS_URL) or private ones the bench starts and stops itself.
 import { connectRedis } from '../server/src/redis.js'
-import { endChild, startChild } from './processes'
 import { scale } from './scale'
 import { clientPool, fanOut } from './server'
-import { prepareBenchWorld, startBenchNode } from './serverProcess'
-import { median, type Row } from './table'
+import { benchServices, type BenchServices } from './services'
+import { prepareBenchWorld, startBenchNode, type BenchWorld } from './serverProcess'
+import { median, percentile, type Row } from './table'
 
 const PLAYERS = 101
 const ROOMS = 10
@@ -14,45 +14,33 @@ const NODES = 3
 
 type Node = Awaited<ReturnType<typeof startBenchNode>>
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
+/** What one engine's installation measured: through one node and through all of them. */
+interface Figures {
+  /** grabs per second, every room's hundred grabbers on its own packet at once */
+  rate: { one: number; all: number }
+  /** each grab's time, a hundred grabbers on one packet at once, round after round */
+  grabP99: { one: number; all: number }
+  /** until the last socket has the push: `scale.sockets` on one node, as many on each node */
+  fanOut: { one: number; all: number }
 }
 
-/** A Redis of the bench's own, on a free loopback port, keeping nothing on disk; resolves once it answers. */
-async function startRedis(dir: string) {
-  const port = await freePort()
-  const child = startChild('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  })
-  const failed = new Promise<never>((_, reject) => {
-    child.once('error', (error) => reject(new Error(`redis-server could not be started (apt-get install redis-server): ${error.message}`)))
-    child.once('exit', (code) => reject(new Error(`redis-server stopped at once (${code})`)))
-  })
-  const url = `redis://127.0.0.1:${port}`
-  const probe = connectRedis(url, 'bench-probe')
+/** A Redis database emptied for one installation, so the lease and counters of another never meet its own. */
+async function emptiedRedis(base: string, database: number): Promise<string> {
+  const url = `${base.replace(/\/\d*$/, '')}/${database}`
+  const redis = connectRedis(url, 'bench-probe')
   try {
-    await Promise.race([failed, probe.ping()])
+    await redis.flushdb()
   } finally {
-    probe.disconnect()
+    redis.disconnect()
   }
-  return { url, stop: () => endChild(child) }
+  return url
 }
 
-export async function nodesRows(): Promise<Row[]> {
-  const world = prepareBenchWorld({ rooms: ROOMS, playersPerRoom: PLAYERS })
+async function measure(world: BenchWorld, env: Record<string, string>): Promise<Figures> {
   const nodes: Node[] = []
-  let redis: Awaited<ReturnType<typeof startRedis>> | null = null
   const pool = clientPool()
   try {
-    redis = await startRedis(world.work)
-    const env = { REDIS_URL: redis.url, PACKET_EXPIRY_SECONDS: '600' }
+    // the first node finds the database ready; the others start together
     nodes.push(await startBenchNode(world, env))
     nodes.push(...(await Promise.all(Array.from({ length: NODES - 1 }, () => startBenchNode(world, env)))))
 
@@ -65,44 +53,112 @@ export async function nodesRows(): Promise<Row[]> {
       if (!body.data?.id) throw new Error(`packet refused: ${JSON.stringify(body)}`)
       return body.data.id
     }
+    const grabUrl = (node: Node, packet: number, token: string) => `${game(node)}/receive_redpacks?game_id=${packet}&token=${token}`
 
     /** Every room's hundred grabbers on its own packet, the grabs spread over `through`; grabs per second. */
     const tenRooms = async (through: Node[]): Promise<number> => {
       const packets = await Promise.all(world.rooms.map((_, i) => sendPacket(i, through[i % through.length]!)))
-      const urls = packets.flatMap((packet, room) =>
-        grabbers(room).map((token, j) => `${game(through[(room + j) % through.length]!)}/receive_redpacks?game_id=${packet}&token=${token}`),
-      )
+      const urls = packets.flatMap((packet, room) => grabbers(room).map((token, j) => grabUrl(through[(room + j) % through.length]!, packet, token)))
       const start = performance.now()
       await pool.fire(urls)
       return urls.length / ((performance.now() - start) / 1000)
     }
-    // warm every node's grab path, then one and three nodes in turn, round after round
-    await tenRooms(nodes)
-    const oneNode: number[] = []
-    const allNodes: number[] = []
-    for (let round = 0; round < scale.tenRoomRounds; round++) {
-      oneNode.push(await tenRooms(nodes.slice(0, 1)))
-      allNodes.push(await tenRooms(nodes))
+    /** A hundred grabbers at once on one packet, spread over `through`, round after round; every grab's time. */
+    const oneRoom = async (through: Node[]): Promise<number[]> => {
+      const times: number[] = []
+      for (let round = 0; round < scale.rounds; round++) {
+        const packet = await sendPacket(0, through[round % through.length]!)
+        const replies = await pool.fire(grabbers(0).map((token, j) => grabUrl(through[j % through.length]!, packet, token)))
+        times.push(...replies.map((reply) => reply.ms))
+      }
+      return times
     }
 
-    const count = scale.sockets
+    // warm every node's grab path, then one and three nodes in turn, round after round
+    await tenRooms(nodes)
+    const one: number[] = []
+    const all: number[] = []
+    for (let round = 0; round < scale.tenRoomRounds; round++) {
+      one.push(await tenRooms(nodes.slice(0, 1)))
+      all.push(await tenRooms(nodes))
+    }
+    const grabOne = await oneRoom(nodes.slice(0, 1))
+    const grabAll = await oneRoom(nodes)
+
     const fanRoom = world.rooms[1]!
     const alone: number[] = []
     const spread: number[] = []
     for (let i = 0; i < 3; i++) {
-      alone.push(await fanOut(nodes.slice(0, 1), fanRoom, count, () => sendPacket(1, nodes[0]!)))
-      spread.push(await fanOut(nodes, fanRoom, count, () => sendPacket(1, nodes[0]!)))
+      alone.push(await fanOut(nodes.slice(0, 1), fanRoom, scale.sockets, () => sendPacket(1, nodes[0]!)))
+      spread.push(await fanOut(nodes, fanRoom, scale.sockets, () => sendPacket(1, nodes[0]!)))
     }
-
-    const shared = 'the nodes share one SQLite file and a private Redis'
-    return [
-      { figure: `grabs per second, 10 rooms at once, ${NODES} nodes`, value: median(allNodes), baseline: median(oneNode), unit: '/s', goal: null, note: `baseline: the same grabs through one of the nodes; ${shared}` },
-      { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes (last one has it)`, value: median(spread), baseline: median(alone), unit: 'ms', goal: null, note: `baseline: ${count} sockets on one node; the push is sent through the first node; the bench reads every socket on one thread; ${shared}` },
-    ]
+    return {
+      rate: { one: median(one), all: median(all) },
+      grabP99: { one: percentile(grabOne, 99), all: percentile(grabAll, 99) },
+      fanOut: { one: median(alone), all: median(spread) },
+    }
   } finally {
     await pool.close()
     await Promise.all(nodes.map((node) => node.stop()))
-    await redis?.stop()
-    world.remove()
+  }
+}
+
+const nodeEnv = { PACKET_EXPIRY_SECONDS: '600' }
+
+/** The rows, each marked not measured with the reason when its engine's installation could not be had. */
+function rows(sqlite: Figures | Error, postgres: Figures | Error): Row[] {
+  const count = scale.sockets
+  const of = (figures: Figures | Error, pick: (f: Figures) => number): number => (figures instanceof Error ? Number.NaN : pick(figures))
+  const why = (figures: Figures | Error, note: string): string => (figures instanceof Error ? `not measured: ${figures.message}` : note)
+  const sqliteNote = 'the nodes share one SQLite file and Redis'
+  const postgresNote = 'the nodes share one PostgreSQL database and Redis'
+  return [
+    { figure: `grabs per second, 10 rooms at once, ${NODES} nodes on SQLite`, value: of(sqlite, (f) => f.rate.all), baseline: of(sqlite, (f) => f.rate.one), unit: '/s', goal: null, note: why(sqlite, `baseline: the same grabs through one of the nodes; ${sqliteNote}`) },
+    { figure: `grabs per second, 10 rooms at once, ${NODES} nodes on PostgreSQL`, value: of(postgres, (f) => f.rate.all), baseline: of(postgres, (f) => f.rate.one), unit: '/s', goal: null, goalMin: 2, note: why(postgres, `baseline: the same grabs through one of the nodes; ${postgresNote}`) },
+    { figure: `grab p99 (100 at once), ${NODES} nodes on PostgreSQL`, value: of(postgres, (f) => f.grabP99.all), baseline: of(sqlite, (f) => f.grabP99.one), unit: 'ms', goal: null, valueGoal: 25, note: why(postgres, `baseline: the same grabs through one node on SQLite; one node on PostgreSQL: ${of(postgres, (f) => f.grabP99.one).toFixed(1)} ms`) },
+    { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes on SQLite (last one has it)`, value: of(sqlite, (f) => f.fanOut.all), baseline: of(sqlite, (f) => f.fanOut.one), unit: 'ms', goal: null, note: why(sqlite, `baseline: ${count} sockets on one node; the push is sent through the first node; the bench reads every socket on one thread; ${sqliteNote}`) },
+    { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes on PostgreSQL (last one has it)`, value: of(postgres, (f) => f.fanOut.all), baseline: of(postgres, (f) => f.fanOut.one), unit: 'ms', goal: null, note: why(postgres, `baseline: ${count} sockets on one node; the push is sent through the first node; ${postgresNote}`) },
+  ]
+}
+
+/** One engine's installation measured, or the reason it could not be. */
+async function attempt(run: () => Promise<Figures>): Promise<Figures | Error> {
+  try {
+    return await run()
+  } catch (error) {
+    console.error('bench: an installation of several nodes could not be measured:', error)
+    return error instanceof Error ? error : new Error(String(error))
+  }
+}
+
+export async function nodesRows(): Promise<Row[]> {
+  let services: BenchServices
+  try {
+    services = await benchServices()
+  } catch (error) {
+    const reason = error instanceof Error ? error : new Error(String(error))
+    return rows(reason, reason)
+  }
+  try {
+    const size = { rooms: ROOMS, playersPerRoom: PLAYERS }
+    const sqlite = await attempt(async () => {
+      const world = await prepareBenchWorld(size)
+      try {
+        return await measure(world, { ...nodeEnv, REDIS_URL: await emptiedRedis(services.redisUrl, 1) })
+      } finally {
+        await world.remove()
+      }
+    })
+    const postgres = await attempt(async () => {
+      const world = await prepareBenchWorld(size, await services.freshDatabase('nodes'))
+      try {
+        return await measure(world, { ...nodeEnv, REDIS_URL: await emptiedRedis(services.redisUrl, 2) })
+      } finally {
+        await world.remove()
+      }
+    })
+    return rows(sqlite, postgres)
+  } finally {
+    await services.stop()
   }
 }

@@ -42,7 +42,20 @@ export function endChild(child: ChildProcess): Promise<void> {
   })
 }
 
-export const endAllChildren = (): Promise<void> => Promise.all([...children].map(endChild)).then(() => undefined)
+// what the bench started that is no child of its own (a database server that runs as a daemon), stopped at its end
+const ends = new Set<() => Promise<void>>()
+
+/** Runs `stop` when the bench ends, whether it finishes or is interrupted. */
+export function onEnd(stop: () => Promise<void>): void {
+  ends.add(stop)
+}
+
+export const endAllChildren = async (): Promise<void> => {
+  await Promise.all([...children].map(endChild))
+  const stops = [...ends]
+  ends.clear()
+  await Promise.allSettled(stops.map((stop) => stop()))
+}
 
 /** On SIGINT or SIGTERM: run the cleanup, end every child, and exit with the signal's conventional status. */
 export function endChildrenOnSignals(cleanup: () => Promise<void>): void {

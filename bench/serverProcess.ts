@@ -4,10 +4,12 @@ import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createSessionOnHandle } from '../server/src/auth.js'
-import { openDatabase } from '../server/src/db.js'
-import { changeBalanceOnHandle } from '../server/src/ledger.js'
-import { createUserOnHandle } from '../server/src/users.js'
+import { createSession } from '../server/src/auth.js'
+import { changeBalance } from '../server/src/ledger.js'
+import { openStore } from '../server/src/store/open.js'
+import type { Store } from '../server/src/store/store.js'
+import { nowSeconds } from '../server/src/time.js'
+import { createUser } from '../server/src/users.js'
 import { endChild, startChild } from './processes'
 
 export interface BenchServer {
@@ -19,43 +21,74 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
+/** A bench database: where it is (the settings its nodes get), its rooms and players' tokens. */
+export interface BenchWorld {
+  work: string
+  /** DB_PATH or DATABASE_URL, as the nodes are given it */
+  database: Record<string, string>
+  rooms: number[]
+  tokens: string[]
+  remove(): Promise<void>
+}
+
 const serverRoot = join(import.meta.dirname, '..', 'server')
 
-function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { rooms: number[]; tokens: string[] } {
-  const db = openDatabase(dbPath)
+/** Rooms and players who can play, written through the store, so one code fills either engine. */
+async function prepare(store: Store, roomCount: number, playersPerRoom: number): Promise<{ rooms: number[]; tokens: string[] }> {
+  return store.transaction(async (trx) => {
+    const rooms: number[] = []
+    for (let i = 0; i < roomCount; i++) {
+      rooms.push((await trx.insertInto('game_rooms').values({ name: `压测房间 ${i + 1}`, sort: 100, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id)
+    }
+    const users: number[] = []
+    for (let i = 0; i < roomCount * playersPerRoom; i++) {
+      const userId = await createUser(trx, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
+      await changeBalance(trx, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
+      users.push(userId)
+    }
+    // every sender was invited by two of the room's grabbers, so grabs pay commission as they do in play
+    for (let room = 0; room < roomCount; room++) {
+      const first = room * playersPerRoom
+      await trx.updateTable('users').set({ inviter_id: users[first + 1] }).where('id', '=', users[first]!).execute()
+      await trx.updateTable('users').set({ inviter_id: users[first + 2] }).where('id', '=', users[first + 1]!).execute()
+    }
+    const tokens: string[] = []
+    for (const userId of users) tokens.push(await createSession(store, userId, trx))
+    return { rooms, tokens }
+  })
+}
+
+/**
+ * A bench database with rooms and players in a folder of its own that `remove` deletes: a SQLite file there, or, given
+ * `postgres` (a fresh database on the bench's server and how to drop it), that database.
+ */
+export async function prepareBenchWorld(
+  options: { rooms: number; playersPerRoom: number },
+  postgres?: { url: string; drop(): Promise<void> },
+): Promise<BenchWorld> {
+  const work = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
+  mkdirSync(join(work, 'uploads'))
+  const dbPath = join(work, 'bench.sqlite')
+  const remove = async (): Promise<void> => {
+    await postgres?.drop()
+    rmSync(work, { recursive: true, force: true })
+  }
   try {
-    return db.transaction(() => {
-      const insertRoom = db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES (?, 100, strftime('%s'))")
-      const rooms = Array.from({ length: roomCount }, (_, i) => Number(insertRoom.run(`压测房间 ${i + 1}`).lastInsertRowid))
-      const users = Array.from({ length: roomCount * playersPerRoom }, (_, i) => {
-        const userId = createUserOnHandle(db, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
-        changeBalanceOnHandle(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
-        return userId
-      })
-      // every sender was invited by two of the room's grabbers, so grabs pay commission as they do in play
-      const invite = db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?')
-      for (let room = 0; room < roomCount; room++) {
-        const first = room * playersPerRoom
-        invite.run(users[first + 1], users[first])
-        invite.run(users[first + 2], users[first + 1])
-      }
-      return { rooms, tokens: users.map((userId) => createSessionOnHandle(db, userId)) }
-    }).immediate()
-  } finally {
-    db.close()
+    const store = await openStore({ databaseUrl: postgres?.url ?? '', dbPath })
+    try {
+      const filled = await prepare(store, options.rooms, options.playersPerRoom)
+      return { work, database: postgres ? { DATABASE_URL: postgres.url } : { DB_PATH: dbPath, DATABASE_URL: '' }, ...filled, remove }
+    } finally {
+      await store.close()
+    }
+  } catch (error) {
+    await remove()
+    throw error
   }
 }
 
-/** A bench database with rooms and players, in a folder of its own that `remove` deletes. */
-export function prepareBenchWorld(options: { rooms: number; playersPerRoom: number }) {
-  const work = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
-  const dbPath = join(work, 'bench.sqlite')
-  mkdirSync(join(work, 'uploads'))
-  return { work, dbPath, ...prepare(dbPath, options.rooms, options.playersPerRoom), remove: () => rmSync(work, { recursive: true, force: true }) }
-}
-
 /** Starts one server process over the world's database, with `env` on top of the bench's own settings. */
-export async function startBenchNode(world: { work: string; dbPath: string }, env: Record<string, string>) {
+export async function startBenchNode(world: Pick<BenchWorld, 'work' | 'database'>, env: Record<string, string>) {
   const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverRoot,
     env: {
@@ -64,7 +97,7 @@ export async function startBenchNode(world: { work: string; dbPath: string }, en
       HOST: '127.0.0.1',
       PORT: '0',
       WS_PORT: '0',
-      DB_PATH: world.dbPath,
+      ...world.database,
       UPLOAD_DIR: join(world.work, 'uploads'),
       SEED_ASSETS_DIR: join(world.work, 'seed-assets'),
       CLIENT_DIR: join(world.work, 'no-client-build'),
@@ -86,15 +119,15 @@ export async function startBenchNode(world: { work: string; dbPath: string }, en
 
 /** Starts the server with `env` on top of the bench's own settings; resolves once it listens. */
 export async function startBenchServer(options: { rooms: number; playersPerRoom: number; env: Record<string, string> }): Promise<BenchServer> {
-  const world = prepareBenchWorld(options)
+  const world = await prepareBenchWorld(options)
   try {
     const node = await startBenchNode(world, options.env)
     return { httpPort: node.httpPort, wsPort: node.wsPort, rooms: world.rooms, tokens: world.tokens, stop: async () => {
       await node.stop()
-      world.remove()
+      await world.remove()
     } }
   } catch (error) {
-    world.remove()
+    await world.remove()
     throw error
   }
 }

@@ -9,6 +9,8 @@ export interface Row {
   unit: string
   /** The largest acceptable ratio value ÷ baseline, or null when the row only reports. */
   goal: number | null
+  /** The smallest acceptable ratio value ÷ baseline (e.g. three nodes at least twice one). */
+  goalMin?: number
   /** A goal on the value itself, checked beside the ratio (e.g. ≤ 10 ms). */
   valueGoal?: number
   /** A floor on the value itself (e.g. ≥ 2,000 per second). */
@@ -28,8 +30,8 @@ export const percentile = (values: number[], p: number): number => {
 }
 
 function verdict(row: Row): string {
-  if (row.goal === null && row.valueGoal === undefined && row.valueMin === undefined) return 'report'
-  const ratioOk = row.goal === null || row.value / row.baseline <= row.goal
+  if (row.goal === null && row.goalMin === undefined && row.valueGoal === undefined && row.valueMin === undefined) return 'report'
+  const ratioOk = (row.goal === null || row.value / row.baseline <= row.goal) && (row.goalMin === undefined || row.value / row.baseline >= row.goalMin)
   const valueOk = (row.valueGoal === undefined || row.value <= row.valueGoal) && (row.valueMin === undefined || row.value >= row.valueMin)
   return ratioOk && valueOk ? 'ok' : 'over'
 }
@@ -45,6 +47,7 @@ export function report(rows: Row[]): void {
     ratio: round(row.value / row.baseline),
     goal: [
       row.goal === null ? '' : `ratio ≤ ${row.goal}`,
+      row.goalMin === undefined ? '' : `ratio ≥ ${row.goalMin}`,
       row.valueGoal === undefined ? '' : `≤ ${row.valueGoal} ${row.unit}`,
       row.valueMin === undefined ? '' : `≥ ${row.valueMin} ${row.unit}`,
     ].filter(Boolean).join(', ') || '—',

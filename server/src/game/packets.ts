@@ -165,10 +165,11 @@ async function packetLeft(trx: StoreTransaction, store: Store, packetId: number)
 }
 
 /**
- * On PostgreSQL, the rows a grab changes locked up front in the one order every money transaction keeps: the packet
- * first, then the players by id (the grabber, the sender, the two above the sender who may earn commission). The
- * expiry locks a packet before its sender too, and sends, transfers and withdrawals lock one player only, so two
- * transactions never hold one row each while waiting for the other's. The packet is read again under its lock. The
+ * On PostgreSQL, the rows a grab changes locked, once it holds its share, in the one order every money transaction
+ * keeps (a share is claimed without waiting, so it takes no part in that order): the packet first, then the players
+ * by id (the grabber, the sender, the two above the sender who may earn commission). The expiry locks a packet
+ * before its sender too, and sends, transfers and withdrawals lock one player only, so two transactions never hold
+ * one row each while waiting for the other's. The packet is read again under its lock. The
  * locks are the ones an UPDATE of the rows takes (no key update): rows that merely point at them (a log row, a room
  * record) may still be written by others meanwhile.
  */
@@ -195,8 +196,9 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
   const packet = await packetForGrab(trx, grab)
   const refusal = refusalOf(packet, grab)
   if (refusal || !packet) return refusal ?? refused(3, messages.packetNotFound)
-  if (store.engine === 'postgres') await lockForGrab(trx, packet, grab)
   const share = await claimShare(trx, store, packet, grab)
+  // after the share: the grabs that found none are answered at once, and at most one per share waits for the locks
+  if (store.engine === 'postgres') await lockForGrab(trx, packet, grab)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
   await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
