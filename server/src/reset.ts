@@ -25,6 +25,9 @@ function serverAnswers(settings: Settings): Promise<boolean> {
 /** Deletes the local world; answers the reason it refused, or null. */
 export async function resetWorld(settings: Settings, print: (line: string) => void): Promise<string | null> {
   if (settings.mode !== 'development') return `npm run reset only works in development mode (this is ${settings.mode}); nothing was deleted`
+  if (settings.databaseUrl !== '') {
+    return 'DATABASE_URL is set: the world is in that PostgreSQL database, which npm run reset does not drop; nothing was deleted'
+  }
   if (await serverAnswers(settings)) {
     return `a server answers on ${settings.host}:${settings.port}: stop it first (Ctrl+C), then run npm run reset again; nothing was deleted`
   }

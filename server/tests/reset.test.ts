@@ -57,17 +57,19 @@ describe('npm run reset', () => {
     expect([dbPath, `${dbPath}-wal`, uploadDir].map(existsSync)).toEqual([false, false, false])
   })
 
-  it.each<[string, string, boolean, RegExp]>([
-    ['outside development', 'test', false, /development/],
-    ['while a server answers on its port', 'development', true, /stop it first/],
-  ])('deletes nothing %s', async (_case, mode, busy, reason) => {
+  it.each<[string, string, boolean, RegExp, Record<string, string>]>([
+    ['outside development', 'test', false, /development/, {}],
+    ['while a server answers on its port', 'development', true, /stop it first/, {}],
+    // the world is in that database, which a reset of the local files would leave as it is
+    ['when the data is in PostgreSQL', 'development', false, /DATABASE_URL/, { DATABASE_URL: 'postgres://tavimo@127.0.0.1:1/tavimo' }],
+  ])('deletes nothing %s', async (_case, mode, busy, reason, env) => {
     const { dbPath, uploadDir } = world()
     const port = await freePort()
     if (busy) {
       listener = createServer()
       await new Promise<void>((resolve) => listener!.listen(port, '127.0.0.1', resolve))
     }
-    const result = await reset({ NODE_ENV: mode, DB_PATH: dbPath, UPLOAD_DIR: uploadDir, PORT: String(port), HOST: '127.0.0.1' })
+    const result = await reset({ NODE_ENV: mode, DB_PATH: dbPath, UPLOAD_DIR: uploadDir, PORT: String(port), HOST: '127.0.0.1', ...env })
     expect(result.code).not.toBe(0)
     expect(result.out).toMatch(reason)
     expect([dbPath, uploadDir].map(existsSync)).toEqual([true, true])
