@@ -11,8 +11,8 @@ import { newestMessageId } from '../src/game/records.js'
 import { queueWrite, shareWriteLock } from '../src/game/writes.js'
 import type { Store, StoreTransaction } from '../src/store/store.js'
 import { engines } from './engines.js'
-import { firstRoom, gameServerOn, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { firstRoom, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
+import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 let server: TestServer
 let alice: Player
@@ -156,7 +156,7 @@ describe('room pushes', () => {
 
 describe.each(engines)('expiry in batches on $name', (engine) => {
   it('closes a crowd of due packets a batch per transaction, each refunded once, money kept', async () => {
-    const on = await gameServerOn(engine)
+    const on = await testServerOn(engine)
     try {
       const sender = await player(on.store, '阿花', 10_000_000)
       const room = await firstRoom(on.store.db)
