@@ -5,11 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setHashConcurrency, setSessionPolicy } from './auth.js'
-import type { HandleContext, RouteContext } from './context.js'
+import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
-import { bridgeHandle } from './game/feedBridge.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog } from './requestLog.js'
@@ -64,6 +63,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/index', plugin: rulesRoutes },
   { prefix: '/download', plugin: downloadRoutes },
   { prefix: '/invite', plugin: inviteRoutes },
+  { prefix: '/addons/minergame/api', plugin: gameRoutes },
 ]
 
 export interface Server {
@@ -109,7 +109,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
   const { store, handle: db } = storeOf(settings, parts)
-  if (db !== null) bridgeHandle(store, db)
   payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
   setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
@@ -191,8 +190,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
 
   decorateSession(http)
   for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, store, settings })
-  // the game still runs on the SQLite handle: on a store handed in (PostgreSQL's) it is not served
-  if (db !== null) http.register(gameRoutes, { prefix: '/addons/minergame/api', db, store, settings } satisfies HandleContext & { prefix: string })
 
   http.setNotFoundHandler((request, reply) => {
     // a reload on one of the client's own routes gets the client
@@ -215,8 +212,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     return boundPort(http) ?? settings.port
   }
   const startRooms = async (): Promise<number> => {
-    if (db === null) throw new Error('the game rooms still run on the SQLite handle: this server was handed a store of another engine')
-    game = await startGameSocket(db, store, settings, http.log)
+    game = await startGameSocket(store, settings, http.log)
     return game.port
   }
   return {

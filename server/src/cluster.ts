@@ -148,19 +148,16 @@ export async function startWorker(settings: Settings): Promise<void> {
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
   // on SQLite the processes take turns at the one file; PostgreSQL serves them all at once
   if (server.store.engine === 'sqlite') shareWriteLock(server.store, workerLock(send, (listener) => process.on('message', listener)))
-  const handle = server.db
   let port: number
   if (role === 'rooms') {
     process.on('message', (message: unknown) => {
       if (!isClusterNote(message)) return
-      if (message.kind === 'room-push') {
-        if (handle !== null) publish(handle)
-      }
+      if (message.kind === 'room-push') publish(server.store)
       else if (message.kind === 'sessions-ended') sessionsEnded(server.store, message.tokenHashes)
     })
     port = await server.startRooms()
   } else {
-    if (handle !== null) forwardPushes(handle, () => send({ kind: 'room-push' }))
+    forwardPushes(server.store, () => send({ kind: 'room-push' }))
     onSessionsEnded(server.store, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
     port = await server.listenHttp()
   }

@@ -1,4 +1,3 @@
-import type { Db } from './db.js'
 import type { Settings } from './settings.js'
 import type { Store } from './store/store.js'
 
@@ -7,9 +6,4 @@ export interface RouteContext {
   /** the data, on either engine */
   store: Store
   settings: Settings
-}
-
-/** The game's routes, which still run on the SQLite handle the server's own store runs over. */
-export interface HandleContext extends RouteContext {
-  db: Db
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db.js'
+import { sqliteStore } from '../src/store/sqlite.js'
 import { createSessionOnHandle } from '../src/auth.js'
 import { changeBalanceOnHandle } from '../src/ledger.js'
 import { parseYuan } from '../src/money.js'
@@ -78,7 +79,7 @@ describe('crash safety', () => {
       expect(reply.code).toBe(1)
       packets.push((reply.data as { id: number }).id)
     }
-    const before = moneyBook(db)
+    const before = await moneyBook(sqliteStore(db).db)
 
     // every grabber tries every packet, in an order that mixes packets and players
     const grabs = packets.flatMap((packet, p) => grabbers.map((grabber, g) => ({ packet, grabber, order: (p * 7919 + g * 104729) % 10007 })))
@@ -125,14 +126,15 @@ describe('crash safety', () => {
     const acknowledgedBeforeCrash = new Map(acknowledged)
 
     server = await startServerProcess(dir, env)
-    const check = (): string[] => {
-      const faults = [...ledgerFaults(db as Db)]
-      const unexplained = unexplainedFen(before, moneyBook(db as Db))
+    const check = async (): Promise<string[]> => {
+      const view = sqliteStore(db as Db).db
+      const faults = await ledgerFaults(view)
+      const unexplained = unexplainedFen(before, await moneyBook(view))
       if (unexplained !== 0) faults.push(`${unexplained} fen held beyond what rewards explain`)
       return faults
     }
     expect(tally([(db.pragma('integrity_check', { simple: true }) as string) === 'ok' ? '' : 'integrity check failed'].filter(Boolean))).toEqual([])
-    expect(tally(check())).toEqual([])
+    expect(tally(await check())).toEqual([])
     // a grab answered as granted before the crash was committed, and stays
     const lost = [...acknowledgedBeforeCrash].filter(([key, fen]) => {
       const [packet, grabber] = key.split('/').map(Number)
@@ -144,7 +146,7 @@ describe('crash safety', () => {
     const rest = grabs.filter(({ packet, grabber }) => !acknowledged.has(`${packet}/${grabber.id}`))
     const second = await storm(server.origin, rest, null)
     expect(second.cut).toBe(0)
-    expect(tally(check())).toEqual([])
+    expect(tally(await check())).toEqual([])
     const taken = db.prepare('SELECT COUNT(*) FROM packet_shares WHERE grabber_id IS NOT NULL').pluck().get()
     // every share went out once: 7 per packet, each to someone whose grab was answered as granted, or cut off mid-answer
     expect(taken).toBe(packets.length * 7)

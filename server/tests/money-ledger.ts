@@ -1,9 +1,17 @@
 // The money invariants, read from the database after a run: what is held, where it came from, and every way the
 // ledger could disagree with itself or with the tables that record why money moved.
-import type { Db } from '../src/db.js'
+import { sql } from 'kysely'
+import type { Executor } from '../src/store/store.js'
 
-const sum = (db: Db, sql: string, ...args: unknown[]): number => {
-  const value: unknown = db.prepare(sql).pluck().get(...args)
+/** The rows a statement with `?` placeholders answers, on either engine. */
+async function rows<Row>(db: Executor, text: string, ...values: unknown[]): Promise<Row[]> {
+  const parts = text.split('?')
+  return (await sql<Row>(Object.assign(parts, { raw: [...parts] }), ...values).execute(db)).rows
+}
+
+const sum = async (db: Executor, text: string, ...values: unknown[]): Promise<number> => {
+  const [row] = await rows<Record<string, unknown>>(db, text, ...values)
+  const value = Object.values(row ?? {})[0]
   return typeof value === 'number' ? value : 0
 }
 
@@ -19,16 +27,17 @@ export interface MoneyBook {
 }
 
 /** The money book from the tables that say why money moved, not from the money log. */
-export function moneyBook(db: Db): MoneyBook {
+export async function moneyBook(db: Executor): Promise<MoneyBook> {
+  const total = async (...texts: string[]): Promise<number> => (await Promise.all(texts.map((text) => sum(db, text)))).reduce((a, b) => a + b, 0)
   return {
-    heldFen:
-      sum(db, 'SELECT COALESCE(SUM(money_fen + income_fen), 0) FROM users') +
-      sum(db, 'SELECT COALESCE(SUM(s.amount_fen), 0) FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE p.status = 0 AND s.grabber_id IS NULL') +
-      sum(db, "SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE status = 'pending'"),
-    rechargedFen: sum(db, "SELECT COALESCE(SUM(amount_fen), 0) FROM recharge_orders WHERE status = 'paid'"),
-    rewardedFen: sum(db, 'SELECT COALESCE(SUM(reward_fen), 0) FROM signins') + sum(db, 'SELECT COALESCE(SUM(amount_fen), 0) FROM commissions'),
-    paidOutFen:
-      sum(db, 'SELECT COALESCE(SUM(fee_fen), 0) FROM withdrawals') + sum(db, "SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE status <> 'pending'"),
+    heldFen: await total(
+      'SELECT COALESCE(SUM(money_fen + income_fen), 0) FROM users',
+      'SELECT COALESCE(SUM(s.amount_fen), 0) FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE p.status = 0 AND s.grabber_id IS NULL',
+      "SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE status = 'pending'",
+    ),
+    rechargedFen: await total("SELECT COALESCE(SUM(amount_fen), 0) FROM recharge_orders WHERE status = 'paid'"),
+    rewardedFen: await total('SELECT COALESCE(SUM(reward_fen), 0) FROM signins', 'SELECT COALESCE(SUM(amount_fen), 0) FROM commissions'),
+    paidOutFen: await total('SELECT COALESCE(SUM(fee_fen), 0) FROM withdrawals', "SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE status <> 'pending'"),
   }
 }
 
@@ -47,18 +56,18 @@ interface LogRow {
 }
 
 /** Every way the ledger disagrees with the balances, with itself, or with the game, wallet and reward tables. */
-export function ledgerFaults(db: Db): string[] {
+export async function ledgerFaults(db: Executor): Promise<string[]> {
   const faults: string[] = []
 
   // each account's log is a chain from zero: every row's balance is the one before plus its change, ending at the balance held
   const last = new Map<string, number>()
-  for (const row of db.prepare('SELECT id, user_id, account, change_fen, after_fen FROM money_logs ORDER BY id').all() as LogRow[]) {
+  for (const row of await rows<LogRow>(db, 'SELECT id, user_id, account, change_fen, after_fen FROM money_logs ORDER BY id')) {
     const key = `${row.user_id}/${row.account}`
     const expected = (last.get(key) ?? 0) + row.change_fen
     if (row.after_fen !== expected) faults.push(`log row ${row.id} of ${key}: after ${row.after_fen}, chain gives ${expected}`)
     last.set(key, row.after_fen)
   }
-  for (const user of db.prepare('SELECT id, money_fen, income_fen FROM users').all() as Array<{ id: number; money_fen: number; income_fen: number }>) {
+  for (const user of await rows<{ id: number; money_fen: number; income_fen: number }>(db, 'SELECT id, money_fen, income_fen FROM users')) {
     for (const [account, held] of [['money', user.money_fen], ['income', user.income_fen]] as const) {
       const logged = last.get(`${user.id}/${account}`) ?? 0
       if (logged !== held) faults.push(`user ${user.id} ${account}: holds ${held}, its log ends at ${logged}`)
@@ -66,40 +75,39 @@ export function ledgerFaults(db: Db): string[] {
   }
 
   // each kind of log row against the table that records why the money moved
-  const logged = (kind: string, account?: string): { n: number; fen: number } =>
-    db
-      .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(change_fen), 0) AS fen FROM money_logs WHERE kind = ?${account ? ' AND account = ?' : ''}`)
-      .get(...(account ? [kind, account] : [kind])) as { n: number; fen: number }
-  const recorded = (sql: string): { n: number; fen: number } => db.prepare(sql).get() as { n: number; fen: number }
-  const pairs: Array<[string, { n: number; fen: number }, { n: number; fen: number }]> = [
-    ['recharge', logged('recharge'), recorded("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM recharge_orders WHERE status = 'paid'")],
-    ['withdraw', logged('withdraw'), recorded('SELECT COUNT(*) AS n, -COALESCE(SUM(amount_fen), 0) AS fen FROM withdrawals')],
-    ['withdraw_fee', logged('withdraw_fee'), recorded('SELECT COUNT(*) AS n, -COALESCE(SUM(fee_fen), 0) AS fen FROM withdrawals WHERE fee_fen > 0')],
-    ['signin_reward', logged('signin_reward'), recorded('SELECT COUNT(*) AS n, COALESCE(SUM(reward_fen), 0) AS fen FROM signins WHERE reward_fen > 0')],
-    ['commission', logged('commission'), recorded('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM commissions')],
-    ['packet_send', logged('packet_send'), recorded('SELECT COUNT(*) AS n, -COALESCE(SUM(amount_fen), 0) AS fen FROM red_packets')],
-    ['packet_grab', logged('packet_grab'), recorded('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM packet_shares WHERE grabber_id IS NOT NULL')],
-    ['mine_penalty', logged('mine_penalty'), recorded('SELECT COUNT(*) AS n, -COALESCE(SUM(p.penalty_fen), 0) AS fen FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE s.bombed = 1')],
-    ['mine_reward', logged('mine_reward'), recorded('SELECT COUNT(*) AS n, COALESCE(SUM(p.penalty_fen), 0) AS fen FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE s.bombed = 1')],
-    ['packet_refund', logged('packet_refund'), recorded('SELECT COUNT(*) AS n, COALESCE(SUM(refund_fen), 0) AS fen FROM red_packets WHERE refund_fen > 0')],
+  type Tally = { n: number; fen: number }
+  const first = async (text: string, ...values: unknown[]): Promise<Tally> => (await rows<Tally>(db, text, ...values))[0] ?? { n: 0, fen: 0 }
+  const logged = (kind: string, account?: string): Promise<Tally> =>
+    first(`SELECT COUNT(*) AS n, COALESCE(SUM(change_fen), 0) AS fen FROM money_logs WHERE kind = ?${account ? ' AND account = ?' : ''}`, ...(account ? [kind, account] : [kind]))
+  const pairs: Array<[string, Promise<Tally>, Promise<Tally>]> = [
+    ['recharge', logged('recharge'), first("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM recharge_orders WHERE status = 'paid'")],
+    ['withdraw', logged('withdraw'), first('SELECT COUNT(*) AS n, -COALESCE(SUM(amount_fen), 0) AS fen FROM withdrawals')],
+    ['withdraw_fee', logged('withdraw_fee'), first('SELECT COUNT(*) AS n, -COALESCE(SUM(fee_fen), 0) AS fen FROM withdrawals WHERE fee_fen > 0')],
+    ['signin_reward', logged('signin_reward'), first('SELECT COUNT(*) AS n, COALESCE(SUM(reward_fen), 0) AS fen FROM signins WHERE reward_fen > 0')],
+    ['commission', logged('commission'), first('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM commissions')],
+    ['packet_send', logged('packet_send'), first('SELECT COUNT(*) AS n, -COALESCE(SUM(amount_fen), 0) AS fen FROM red_packets')],
+    ['packet_grab', logged('packet_grab'), first('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM packet_shares WHERE grabber_id IS NOT NULL')],
+    ['mine_penalty', logged('mine_penalty'), first('SELECT COUNT(*) AS n, -COALESCE(SUM(p.penalty_fen), 0) AS fen FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE s.bombed = 1')],
+    ['mine_reward', logged('mine_reward'), first('SELECT COUNT(*) AS n, COALESCE(SUM(p.penalty_fen), 0) AS fen FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id WHERE s.bombed = 1')],
+    ['packet_refund', logged('packet_refund'), first('SELECT COUNT(*) AS n, COALESCE(SUM(refund_fen), 0) AS fen FROM red_packets WHERE refund_fen > 0')],
   ]
-  for (const [kind, log, table] of pairs) {
+  for (const [kind, fromLog, fromTable] of pairs) {
+    const [log, table] = [await fromLog, await fromTable]
     if (log.n !== table.n || log.fen !== table.fen) faults.push(`${kind}: the log has ${log.n} rows, ${log.fen} fen; the records say ${table.n}, ${table.fen} fen`)
   }
-  const income = logged('transfer', 'income')
-  const wallet = logged('transfer', 'money')
+  const income = await logged('transfer', 'income')
+  const wallet = await logged('transfer', 'money')
   if (income.n !== wallet.n || income.fen !== -wallet.fen) faults.push(`transfer: income side ${income.n} rows ${income.fen} fen, wallet side ${wallet.n} rows ${wallet.fen} fen`)
 
   // the packets: seven shares that sum to the amount, each granted once, and a state that fits what was taken
-  const packets = db
-    .prepare(
-      `SELECT p.id, p.sender_id, p.amount_fen, p.share_count, p.status, p.refund_fen,
-         COUNT(s.idx) AS shares, COALESCE(SUM(s.amount_fen), 0) AS total,
-         COUNT(s.grabber_id) AS taken, COALESCE(SUM(CASE WHEN s.grabber_id IS NULL THEN s.amount_fen END), 0) AS left_fen,
-         COUNT(DISTINCT s.grabber_id) AS grabbers, COALESCE(SUM(s.grabber_id = p.sender_id), 0) AS own
-       FROM red_packets p LEFT JOIN packet_shares s ON s.packet_id = p.id GROUP BY p.id`,
-    )
-    .all() as Array<Record<string, number>>
+  const packets = await rows<Record<string, number>>(
+    db,
+    `SELECT p.id, p.sender_id, p.amount_fen, p.share_count, p.status, p.refund_fen,
+       COUNT(s.idx) AS shares, COALESCE(SUM(s.amount_fen), 0) AS total,
+       COUNT(s.grabber_id) AS taken, COALESCE(SUM(CASE WHEN s.grabber_id IS NULL THEN s.amount_fen END), 0) AS left_fen,
+       COUNT(DISTINCT s.grabber_id) AS grabbers, COALESCE(SUM(CASE WHEN s.grabber_id = p.sender_id THEN 1 ELSE 0 END), 0) AS own
+     FROM red_packets p LEFT JOIN packet_shares s ON s.packet_id = p.id GROUP BY p.id`,
+  )
   for (const p of packets) {
     const name = `packet ${p.id}`
     if (p.shares !== p.share_count || p.total !== p.amount_fen) faults.push(`${name}: ${p.shares} shares summing to ${p.total} of ${p.amount_fen}`)
@@ -109,12 +117,11 @@ export function ledgerFaults(db: Db): string[] {
     if (p.status === 2 && p.refund_fen !== p.left_fen) faults.push(`${name}: expired refunding ${p.refund_fen} of ${p.left_fen} left`)
     if (p.status !== 2 && p.refund_fen !== 0) faults.push(`${name}: refunded ${p.refund_fen} without expiring`)
   }
-  const perGrabber = db
-    .prepare(
-      `SELECT u.id, (SELECT COUNT(*) FROM packet_shares WHERE grabber_id = u.id) AS shares,
-         (SELECT COUNT(*) FROM money_logs WHERE user_id = u.id AND kind = 'packet_grab') AS logs FROM users u`,
-    )
-    .all() as Array<{ id: number; shares: number; logs: number }>
+  const perGrabber = await rows<{ id: number; shares: number; logs: number }>(
+    db,
+    `SELECT u.id, (SELECT COUNT(*) FROM packet_shares WHERE grabber_id = u.id) AS shares,
+       (SELECT COUNT(*) FROM money_logs WHERE user_id = u.id AND kind = 'packet_grab') AS logs FROM users u`,
+  )
   for (const g of perGrabber) if (g.shares !== g.logs) faults.push(`user ${g.id}: holds ${g.shares} shares, logged ${g.logs} grabs`)
   return faults
 }

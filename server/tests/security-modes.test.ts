@@ -70,7 +70,7 @@ describe('production mode, running', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavimo-production-'))
     sms = await gateway(200)
-    runRoomsCommand(['add', '一号房'], join(dir, 'app.sqlite'))
+    await runRoomsCommand(['add', '一号房'], join(dir, 'app.sqlite'))
     server = await startServerProcess(dir, { NODE_ENV: 'production', PUBLIC_URL: 'https://play.example', SMS_WEBHOOK_URL: sms.url, SEED_DEMO: '' })
   }, 30_000)
   afterAll(async () => {
@@ -114,17 +114,17 @@ describe('the gateway sender', () => {
 })
 
 describe('the rooms command', () => {
-  it('adds, lists and removes rooms, and explains what it cannot do', () => {
+  it('adds, lists and removes rooms, and explains what it cannot do', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavimo-rooms-'))
     const db = join(dir, 'app.sqlite')
     try {
-      expect(runRoomsCommand(['list'], db)).toMatch(/^no rooms yet/)
-      expect(runRoomsCommand(['add', '一号房'], db)).toBe('added room 1: 一号房')
-      expect(runRoomsCommand(['add', '二号房'], db)).toBe('added room 2: 二号房')
-      expect(runRoomsCommand(['list'], db).split('\n')).toEqual([expect.stringMatching(/^1\t一号房\t/), expect.stringMatching(/^2\t二号房\t/)])
-      expect(runRoomsCommand(['remove', '1'], db)).toBe('removed room 1')
-      expect(() => runRoomsCommand(['remove', '1'], db)).toThrow('there is no room 1')
-      expect(() => runRoomsCommand(['rename', '2'], db)).toThrow(/^usage:/)
+      expect(await runRoomsCommand(['list'], db)).toMatch(/^no rooms yet/)
+      expect(await runRoomsCommand(['add', '一号房'], db)).toBe('added room 1: 一号房')
+      expect(await runRoomsCommand(['add', '二号房'], db)).toBe('added room 2: 二号房')
+      expect((await runRoomsCommand(['list'], db)).split('\n')).toEqual([expect.stringMatching(/^1\t一号房\t/), expect.stringMatching(/^2\t二号房\t/)])
+      expect(await runRoomsCommand(['remove', '1'], db)).toBe('removed room 1')
+      await expect(runRoomsCommand(['remove', '1'], db)).rejects.toThrow('there is no room 1')
+      await expect(runRoomsCommand(['rename', '2'], db)).rejects.toThrow(/^usage:/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -7,8 +7,7 @@ import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { createUser, findUserByMobile } from '../users.js'
 import { sendPacket } from './packets.js'
-import { listRooms } from './feedBridge.js'
-import type { GameRoom } from './rooms.js'
+import { listRooms, type GameRoom } from './rooms.js'
 import { secureRandomInt, type RandomInt } from './split.js'
 
 // not an eleven-digit number, so neither login form can reach this account; nobody knows its password

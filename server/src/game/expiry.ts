@@ -4,7 +4,8 @@ import { formatFen } from '../money.js'
 import { claiming, touched } from '../store/idioms.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { addRoomMessage, publish } from './feedBridge.js'
+import { publish } from './pushes.js'
+import { addRoomMessage } from './records.js'
 import { queueWrite } from './writes.js'
 
 export interface ExpiredPacket {

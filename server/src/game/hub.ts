@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import WebSocket from 'ws'
-import type { Db } from '../db.js'
+import type { Store } from '../store/store.js'
 import { recordFrames, type RoomRecord } from './records.js'
 
 /** One joined connection: which room it watches and for whom (null: a watcher without a session). */
@@ -8,8 +8,11 @@ export interface RoomMember {
   socket: WebSocket
   roomId: number
   userId: number | null
-  /** the newest record its history frame held: a push of that one or an older one would show it twice */
-  seenUpTo: number
+  /**
+   * While its history is being read: the frames pushed meanwhile, sent once the history is (`open`). The history
+   * holds the records pushed before it joined, so each record reaches it once and in order.
+   */
+  waiting?: Buffer[]
 }
 
 // a receiver this far behind is not reading; dropping it keeps the server's memory bounded
@@ -51,9 +54,16 @@ export class RoomHub {
     const members = this.rooms.get(record.roomId)
     if (!members) return
     const frames = recordFrames(record)
-    for (const member of members) {
-      if (record.messageId > member.seenUpTo) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
-    }
+    for (const member of members) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+  }
+
+  /** Its history has been sent: the frames pushed while it was read follow, and from now on every push. */
+  open(member: RoomMember): void {
+    const waiting = member.waiting ?? []
+    delete member.waiting
+    if (!this.rooms.get(member.roomId)?.has(member)) return
+    for (const frame of waiting) this.deliver(member, frame)
+    this.flush()
   }
 
   /** Sends what the pushes since the last flush wrote: one write per connection, however many records. */
@@ -81,6 +91,10 @@ export class RoomHub {
       socket.terminate()
       return
     }
+    if (member.waiting) {
+      member.waiting.push(frame)
+      return
+    }
     try {
       this.hold(socket)
       socket.send(frame, textFrame)
@@ -92,14 +106,14 @@ export class RoomHub {
   }
 }
 
-// one hub per database, so the HTTP routes and the socket of one server find the same rooms
-const hubs = new WeakMap<Db, RoomHub>()
+// one hub per store, so the pushes and the socket of one server find the same rooms
+const hubs = new WeakMap<Store, RoomHub>()
 
-export function roomHub(db: Db): RoomHub {
-  let hub = hubs.get(db)
+export function roomHub(store: Store): RoomHub {
+  let hub = hubs.get(store)
   if (!hub) {
     hub = new RoomHub()
-    hubs.set(db, hub)
+    hubs.set(store, hub)
   }
   return hub
 }

@@ -1,28 +1,32 @@
-import type { Db } from '../db.js'
+import { randomBytes } from 'node:crypto'
 import { connectRedis } from '../redis.js'
+import type { Store } from '../store/store.js'
 import { announcePushes, catchUp } from './pushes.js'
 
 /** The channel every node of an installation announces its committed room records on. */
 export const roomRecordsChannel = 'tavimo:room-records'
 
 /**
- * Rooms across nodes: each node holding room sockets tells the others, through Redis, the newest record id it
- * committed, and pushes to its own sockets every record it has not pushed yet, read from the shared database in
- * the order it was written. Nothing but an id travels, so a note lost while a connection was down costs nothing:
- * once the connection is back the node reads what it missed by id, and a note it failed to send is sent again.
+ * Rooms across nodes: each node holding room sockets tells the others, through Redis, that it committed room
+ * records, and each pushes to its own sockets every record it has not pushed yet, read from the shared database in
+ * feed order. A note says only "there is something new" (and who says it, so a node does not answer its own), so
+ * a note lost while a connection was down costs nothing: once the connection is back the node reads what it
+ * missed, and a note it failed to send is sent again.
  */
-export function startNodeFeed(db: Db, redisUrl: string, onError: (message: string) => void): () => Promise<void> {
+export function startNodeFeed(store: Store, redisUrl: string, onError: (message: string) => void): () => Promise<void> {
+  const node = randomBytes(8).toString('hex')
   const publisher = connectRedis(redisUrl, `tavimo-rooms-publisher-${process.pid}`)
   const subscriber = connectRedis(redisUrl, `tavimo-rooms-subscriber-${process.pid}`)
   let stopped = false
-  // the newest id this node committed that no other node may have heard of yet
-  let owed = 0
+  // notes asked for since the last one got through: another is owed once Redis is back
+  let asked = 0
+  let delivered = 0
 
-  const send = (newestId: number): void => {
-    owed = Math.max(owed, newestId)
-    publisher.publish(roomRecordsChannel, String(newestId)).then(
+  const send = (): void => {
+    const note = ++asked
+    publisher.publish(roomRecordsChannel, node).then(
       () => {
-        if (owed === newestId) owed = 0
+        delivered = Math.max(delivered, note)
       },
       (error: unknown) => {
         if (!stopped) onError(`room note not sent, sent again when Redis is back: ${String(error)}`)
@@ -30,18 +34,17 @@ export function startNodeFeed(db: Db, redisUrl: string, onError: (message: strin
     )
   }
   publisher.on('ready', () => {
-    if (owed > 0 && !stopped) send(owed)
+    if (asked > delivered && !stopped) send()
   })
 
-  subscriber.on('message', (_channel: string, message: string) => {
-    const newestId = Number(message)
-    if (Number.isSafeInteger(newestId)) catchUp(db, newestId)
+  subscriber.on('message', (_channel: string, from: string) => {
+    if (from !== node) catchUp(store)
   })
-  // on every (re)connection: subscribed first, then whatever was announced while not listening is read by id
+  // on every (re)connection: subscribed first, then whatever was announced while not listening is read
   const listen = (): void => {
     subscriber.subscribe(roomRecordsChannel).then(
       () => {
-        if (!stopped) catchUp(db)
+        if (!stopped) catchUp(store)
       },
       (error: unknown) => {
         if (!stopped) onError(`room notes not heard yet: ${String(error)}`)
@@ -49,7 +52,7 @@ export function startNodeFeed(db: Db, redisUrl: string, onError: (message: strin
     )
   }
   subscriber.on('ready', listen)
-  const stopAnnouncing = announcePushes(db, send)
+  const stopAnnouncing = announcePushes(store, send)
 
   return async () => {
     stopped = true

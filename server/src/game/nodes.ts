@@ -1,6 +1,6 @@
-import type { Db } from '../db.js'
 import { connectRedis } from '../redis.js'
 import type { Settings } from '../settings.js'
+import type { Store } from '../store/store.js'
 import { shareConnectionCounts } from './connectionTally.js'
 import { holdLease } from './lease.js'
 import { startNodeFeed } from './nodeFeed.js'
@@ -27,14 +27,14 @@ const alone: NodeShare = { mayExpire: () => true, elsewhere: () => 0, elsewhereF
  * under one lease for the whole installation, and the connection caps counted over every node.
  */
 export function joinNodes(
-  db: Db,
+  store: Store,
   settings: Settings,
   ownCounts: () => { total: number; byAddress: Map<string, number> },
   warn: (message: string) => void,
 ): NodeShare {
   if (settings.redisUrl === '') return alone
   const redis = connectRedis(settings.redisUrl, 'tavimo-rooms')
-  const stopFeed = startNodeFeed(db, settings.redisUrl, warn)
+  const stopFeed = startNodeFeed(store, settings.redisUrl, warn)
   const lease = holdLease(redis, expiryLeaseKey, expiryLeaseMs)
   const tally = shareConnectionCounts(redis, ownCounts)
   return {

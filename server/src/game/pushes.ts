@@ -1,106 +1,172 @@
-import type { Db } from '../db.js'
+import type { Store } from '../store/store.js'
 import { roomHub } from './hub.js'
-import { newestMessageId, recordsAfter } from './records.js'
+import { feedAfter, newestPosition, recordsAfter, type FeedPosition, type RoomRecord } from './records.js'
 
 /**
  * Room pushes leave the request that caused them: `publish` only notes that records were committed, and the
- * process that holds the room sockets reads every record it has not pushed yet, in the order they were written,
- * and writes them out between requests. A process without the sockets (a worker) passes the note on.
+ * process that holds the room sockets reads every record it has not pushed yet, in feed order (`records.ts`), and
+ * writes them out between requests. A process without the sockets (a worker) passes the note on.
  */
 interface Pusher {
-  /** the newest record already pushed */
-  pushedUpTo: number
+  /** the newest record already pushed: where the next read starts */
+  pushedUpTo: FeedPosition
+  /** records read and not pushed yet, because the turn ran out of time */
+  ready: RoomRecord[]
+  /** a turn is due or running */
   scheduled: boolean
+  running: boolean
+  /** a note came while a turn was reading: another turn follows it */
+  again: boolean
+  /** a read found committed records not settled yet: read again after this timer */
+  recheck: NodeJS.Timeout | null
+  stopped: boolean
 }
 
-const pushers = new WeakMap<Db, Pusher>()
-const forwards = new WeakMap<Db, () => void>()
-const notedForward = new WeakSet<Db>()
-const announcers = new WeakMap<Db, (newestId: number) => void>()
-const announced = new WeakSet<Db>()
+const pushers = new WeakMap<Store, Pusher>()
+const forwards = new WeakMap<Store, () => void>()
+const notedForward = new WeakSet<Store>()
+const announcers = new WeakMap<Store, () => void>()
+const announced = new WeakSet<Store>()
 
 // a turn of pushing stops after this long and lets waiting requests (and the write lock's notes) in first
 const turnBudgetMs = 2
 const recordsPerRead = 100
+// records wait for an older transaction still running to end; most are over within a few milliseconds
+const recheckMs = 5
 
 /** This process holds the room sockets: from now on every committed record is pushed to its room. */
-export function startPushing(db: Db): () => void {
-  pushers.set(db, { pushedUpTo: newestMessageId(db), scheduled: false })
-  return () => void pushers.delete(db)
+export async function startPushing(store: Store): Promise<() => void> {
+  const pusher: Pusher = {
+    pushedUpTo: await newestPosition(store.db, store.engine),
+    ready: [],
+    scheduled: false,
+    running: false,
+    again: false,
+    recheck: null,
+    stopped: false,
+  }
+  pushers.set(store, pusher)
+  return () => {
+    pusher.stopped = true
+    if (pusher.recheck) clearTimeout(pusher.recheck)
+    if (pushers.get(store) === pusher) pushers.delete(store)
+  }
+}
+
+/** The newest record this process has pushed to its rooms (null: it pushes none); a joining history ends there. */
+export function pushedUpTo(store: Store): FeedPosition | null {
+  return pushers.get(store)?.pushedUpTo ?? null
 }
 
 /** This process holds no room sockets: `note` tells the process that does that there are new records. */
-export function forwardPushes(db: Db, note: () => void): void {
-  forwards.set(db, note)
+export function forwardPushes(store: Store, note: () => void): void {
+  forwards.set(store, note)
 }
 
 /**
- * Other nodes hold room sockets too: after a turn that committed records, `announce` is handed the newest record id,
- * once per turn, so that they push the records from the database as well.
+ * Other nodes hold room sockets too: after a turn that committed records, `announce` is called once, so that they
+ * push the records from the database as well.
  */
-export function announcePushes(db: Db, announce: (newestId: number) => void): () => void {
-  announcers.set(db, announce)
-  return () => void announcers.delete(db)
+export function announcePushes(store: Store, announce: () => void): () => void {
+  announcers.set(store, announce)
+  return () => void announcers.delete(store)
 }
 
-/** Another node committed records (or a note may have been missed): pushes whatever this process has not pushed yet. */
-export function catchUp(db: Db, newestId = Number.POSITIVE_INFINITY): void {
-  const pusher = pushers.get(db)
-  if (pusher && newestId > pusher.pushedUpTo) schedule(db, pusher)
+/**
+ * Another node committed records (or a note may have been missed): pushes whatever this process has not pushed
+ * yet; with `newest`, only when that is beyond what it has pushed.
+ */
+export function catchUp(store: Store, newest?: FeedPosition): void {
+  const pusher = pushers.get(store)
+  if (pusher && (newest === undefined || feedAfter(newest, pusher.pushedUpTo))) schedule(store, pusher)
 }
 
 /** Records were committed: schedules their push (or the note to the pushing process) after this turn. */
-export function publish(db: Db): void {
-  const pusher = pushers.get(db)
+export function publish(store: Store): void {
+  const pusher = pushers.get(store)
   if (pusher) {
-    announce(db)
-    return schedule(db, pusher)
+    announce(store)
+    return schedule(store, pusher)
   }
-  const note = forwards.get(db)
-  if (!note || notedForward.has(db)) return
+  const note = forwards.get(store)
+  if (!note || notedForward.has(store)) return
   // one note per turn, however many records the turn committed
-  notedForward.add(db)
+  notedForward.add(store)
   setImmediate(() => {
-    notedForward.delete(db)
+    notedForward.delete(store)
     note()
   })
 }
 
-function announce(db: Db): void {
-  if (!announcers.has(db) || announced.has(db)) return
-  announced.add(db)
+function announce(store: Store): void {
+  if (!announcers.has(store) || announced.has(store)) return
+  announced.add(store)
   setImmediate(() => {
-    announced.delete(db)
-    const send = announcers.get(db)
-    if (send && db.open) send(newestMessageId(db))
+    announced.delete(store)
+    announcers.get(store)?.()
   })
 }
 
-function schedule(db: Db, pusher: Pusher): void {
+function schedule(store: Store, pusher: Pusher): void {
+  if (pusher.running) {
+    pusher.again = true
+    return
+  }
   if (pusher.scheduled) return
   pusher.scheduled = true
-  setImmediate(() => pushTurn(db, pusher))
+  setImmediate(() => void pushTurn(store, pusher))
 }
 
-function pushTurn(db: Db, pusher: Pusher): void {
+/** One turn: what the last turn read and left, or else one read; pushed until the budget is spent. */
+async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
   pusher.scheduled = false
-  if (pushers.get(db) !== pusher || !db.open) return
-  const hub = roomHub(db)
-  const start = performance.now()
+  if (pusher.stopped) return
+  pusher.running = true
+  pusher.again = false
+  let more = false
   try {
-    for (;;) {
-      const records = recordsAfter(db, pusher.pushedUpTo, recordsPerRead)
-      for (const record of records) {
-        pusher.pushedUpTo = record.messageId
-        hub.push(record)
-        if (performance.now() - start > turnBudgetMs) return schedule(db, pusher)
-      }
-      if (records.length < recordsPerRead) return
+    if (pusher.ready.length === 0) {
+      const read = await recordsAfter(store.db, store.engine, pusher.pushedUpTo, recordsPerRead)
+      if (pusher.stopped) return
+      pusher.ready = read.records
+      more = read.records.length === recordsPerRead
+      if (read.unsettled && !more) recheckSoon(store, pusher)
     }
+    more = pushReady(store, pusher) || more
   } catch (error) {
     // the records stay committed; the next push picks up after the last one that went out
     process.emitWarning(`room push failed: ${String(error)}`)
   } finally {
+    pusher.running = false
+  }
+  if (more || pusher.again) schedule(store, pusher)
+}
+
+/** Pushes the records read, in order, within the turn's budget; tells whether some are left for the next turn. */
+function pushReady(store: Store, pusher: Pusher): boolean {
+  const hub = roomHub(store)
+  const start = performance.now()
+  let sent = 0
+  try {
+    for (const record of pusher.ready) {
+      // past it before it goes out: a record one socket chokes on is not pushed twice to the others
+      pusher.pushedUpTo = record.position
+      sent++
+      hub.push(record)
+      if (performance.now() - start > turnBudgetMs) break
+    }
+  } finally {
+    pusher.ready = pusher.ready.slice(sent)
     hub.flush()
   }
+  return pusher.ready.length > 0
+}
+
+function recheckSoon(store: Store, pusher: Pusher): void {
+  if (pusher.recheck) return
+  pusher.recheck = setTimeout(() => {
+    pusher.recheck = null
+    schedule(store, pusher)
+  }, recheckMs)
+  pusher.recheck.unref()
 }

@@ -1,6 +1,7 @@
-import { query, queryValue, type Db } from '../db.js'
+import { sql, type SqlBool } from 'kysely'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import type { Engine, Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
 import { avatarOf } from '../users.js'
 
@@ -20,9 +21,30 @@ export interface RoomMessage {
   createtime_text: string
 }
 
+/**
+ * A record's place in the order rooms are fed: the id on SQLite, whose one writer commits ids in order; on
+ * PostgreSQL the writing transaction's id first, then the record's id, because concurrent transactions take ids in
+ * one order and commit in another. Read only by this module and `feedOrder`.
+ */
+export interface FeedPosition {
+  /** the writing transaction (xid8 as text); '0' on SQLite */
+  txid: string
+  id: number
+}
+
+export const feedStart: FeedPosition = { txid: '0', id: 0 }
+
+/** Whether `a` comes after `b` in the feed. */
+export function feedAfter(a: FeedPosition, b: FeedPosition): boolean {
+  const ta = BigInt(a.txid)
+  const tb = BigInt(b.txid)
+  return ta === tb ? a.id > b.id : ta > tb
+}
+
 export interface RoomRecord {
-  /** its place in the order of all rooms' records: a later record has a larger one */
+  /** its id: on one engine or the other a later record may have a smaller one, see `position` */
   messageId: number
+  position: FeedPosition
   roomId: number
   /** the player for whom the record has `is_self` 1 */
   ownerId: number
@@ -36,6 +58,7 @@ export function packetDetail(amountFen: number, bomb: number): string {
 
 interface RecordRow {
   id: number
+  txid: string
   room_id: number
   type: string
   packet_id: number
@@ -53,6 +76,7 @@ function toRecord(row: RecordRow): RoomRecord {
   const isPacket = row.type === 'redpack'
   return {
     messageId: row.id,
+    position: { txid: String(row.txid), id: row.id },
     roomId: row.room_id,
     ownerId: row.user_id,
     message: {
@@ -70,36 +94,90 @@ function toRecord(row: RecordRow): RoomRecord {
   }
 }
 
-const selectRecord = `SELECT m.id, m.room_id, m.type, m.packet_id, m.user_id, m.content, m.created_at,
-    u.nickname, u.avatar, p.amount_fen, p.bomb, p.status
-  FROM room_messages m JOIN users u ON u.id = m.user_id JOIN red_packets p ON p.id = m.packet_id`
+const selectRecords = (db: Executor) =>
+  db
+    .selectFrom('room_messages as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .innerJoin('red_packets as p', 'p.id', 'm.packet_id')
+    .select(['m.id', 'm.room_id', 'm.type', 'm.packet_id', 'm.user_id', 'm.content', 'm.created_at', 'u.nickname', 'u.avatar', 'p.amount_fen', 'p.bomb', 'p.status'])
+    .select(sql<string>`CAST(m.txid AS TEXT)`.as('txid'))
+
+/**
+ * The feed order on each engine: the condition "after (or up to) a position" and the order by position. On
+ * PostgreSQL a record counts as settled once every transaction that could still write one before it has ended,
+ * i.e. its transaction is older than the oldest one still running (the snapshot's xmin): a cursor that moves over
+ * settled records only never leaves one behind.
+ */
+const feedOrder = {
+  sqlite: {
+    after: (p: FeedPosition) => sql<SqlBool>`m.id > ${p.id}`,
+    upTo: (p: FeedPosition) => sql<SqlBool>`m.id <= ${p.id}`,
+    settled: sql<number>`1`,
+    ascending: sql`m.id`,
+    descending: sql`m.id DESC`,
+  },
+  postgres: {
+    after: (p: FeedPosition) => sql<SqlBool>`(m.txid, m.id) > (CAST(${p.txid} AS xid8), ${p.id})`,
+    upTo: (p: FeedPosition) => sql<SqlBool>`(m.txid, m.id) <= (CAST(${p.txid} AS xid8), ${p.id})`,
+    settled: sql<number>`CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END`,
+    ascending: sql`m.txid, m.id`,
+    descending: sql`m.txid DESC, m.id DESC`,
+  },
+} as const
 
 /** Adds a record to a room; call inside the transaction that made it. Returns its message id. */
-export function addRoomMessage(
-  db: Db,
+export async function addRoomMessage(
+  db: Executor,
   record: { roomId: number; type: 'redpack' | 'text'; packetId: number; userId: number; content: string; now: number },
-): number {
-  const result = query<never, [number, string, number, number, string, number]>(db, 'INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(record.roomId, record.type, record.packetId, record.userId, record.content, record.now)
-  return Number(result.lastInsertRowid)
+): Promise<number> {
+  const { id } = await db
+    .insertInto('room_messages')
+    .values({ room_id: record.roomId, type: record.type, packet_id: record.packetId, user_id: record.userId, content: record.content, created_at: record.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-/** The records of every room written after `messageId`, oldest first, at most `limit`. */
-export function recordsAfter(db: Db, messageId: number, limit: number): RoomRecord[] {
-  return query<RecordRow, [number, number]>(db, `${selectRecord} WHERE m.id > ? ORDER BY m.id LIMIT ?`).all(messageId, limit).map(toRecord)
+export interface FeedRead {
+  /** the settled records after the position, in feed order */
+  records: RoomRecord[]
+  /** records after them are committed but not settled yet: read again shortly */
+  unsettled: boolean
 }
 
-/** The id of the newest record of any room, 0 when there is none. */
-export function newestMessageId(db: Db): number {
-  return queryValue<number, []>(db, 'SELECT COALESCE(MAX(id), 0) FROM room_messages').get() ?? 0
+/** The records of every room after the position, in feed order, at most `limit`: one statement. */
+export async function recordsAfter(db: Executor, engine: Engine, after: FeedPosition, limit: number): Promise<FeedRead> {
+  const order = feedOrder[engine]
+  const rows = await selectRecords(db).select(order.settled.as('settled')).where(order.after(after)).orderBy(order.ascending).limit(limit).execute()
+  // settled records come first in that order: a transaction older than one still running is itself older
+  const cut = rows.findIndex((row) => Number(row.settled) !== 1)
+  const records = (cut === -1 ? rows : rows.slice(0, cut)).map(toRecord)
+  return { records, unsettled: cut !== -1 }
 }
 
-/** The room's newest records, oldest first, with each packet's present status. */
-export function recentRecords(db: Db, roomId: number, limit: number): RoomRecord[] {
-  return query<RecordRow, [number, number]>(db, `${selectRecord} WHERE m.room_id = ? ORDER BY m.id DESC LIMIT ?`)
-    .all(roomId, limit)
-    .map(toRecord)
-    .reverse()
+/** The position of the newest settled record of any room, `feedStart` when there is none. */
+export async function newestPosition(db: Executor, engine: Engine): Promise<FeedPosition> {
+  const order = feedOrder[engine]
+  const row = await db
+    .selectFrom('room_messages as m')
+    .select(['m.id', sql<string>`CAST(m.txid AS TEXT)`.as('txid')])
+    .where(sql<SqlBool>`${order.settled} = 1`)
+    .orderBy(order.descending)
+    .limit(1)
+    .executeTakeFirst()
+  return row ? { txid: String(row.txid), id: row.id } : feedStart
+}
+
+/**
+ * The room's newest records, oldest first, with each packet's present status; with `upTo`, only those at or
+ * before that position (the ones already pushed, so that a joining connection gets each record exactly once).
+ */
+export async function recentRecords(db: Executor, engine: Engine, roomId: number, limit: number, upTo?: FeedPosition): Promise<RoomRecord[]> {
+  const order = feedOrder[engine]
+  let select = selectRecords(db).where('m.room_id', '=', roomId)
+  if (upTo) select = select.where(order.upTo(upTo))
+  const rows = await select.orderBy(order.descending).limit(limit).execute()
+  return rows.map(toRecord).reverse()
 }
 
 /** One record as the two frames its receivers get: its owner's and everyone else's, each serialised once. */

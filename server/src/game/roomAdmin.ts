@@ -1,21 +1,31 @@
-import { query, queryValue, type Db } from '../db.js'
+import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 /** Adds a room at the end of the list; returns its id. */
-export function addRoom(db: Db, name: string): number {
-  const sort = queryValue<number, []>(db, 'SELECT COALESCE(MAX(sort), -1) + 1 FROM game_rooms').get() ?? 0
-  return Number(query<never, [string, number, number]>(db, 'INSERT INTO game_rooms (name, sort, created_at) VALUES (?, ?, ?)').run(name, sort, nowSeconds()).lastInsertRowid)
+export async function addRoom(store: Store, name: string): Promise<number> {
+  // the next place and the room in one transaction: two rooms added at once do not take the same place
+  return store.transaction(async (trx) => {
+    const last = await trx.selectFrom('game_rooms').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
+    const sort = last?.sort === null || last?.sort === undefined ? 0 : Number(last.sort) + 1
+    const { id } = await trx.insertInto('game_rooms').values({ name, sort, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+    return id
+  })
 }
 
 export type RoomRemoval = 'removed' | 'missing' | 'has packets'
 
 /** Removes a room nobody has played in; a room with packets keeps them and their money history, so it stays. */
-export function removeRoom(db: Db, id: number): RoomRemoval {
-  return db.transaction((): RoomRemoval => {
-    if (queryValue<number, [number]>(db, 'SELECT 1 FROM game_rooms WHERE id = ?').get(id) === undefined) return 'missing'
-    if (queryValue<number, [number]>(db, 'SELECT 1 FROM red_packets WHERE room_id = ? LIMIT 1').get(id) !== undefined) return 'has packets'
-    query<never, [number]>(db, 'DELETE FROM room_messages WHERE room_id = ?').run(id)
-    query<never, [number]>(db, 'DELETE FROM game_rooms WHERE id = ?').run(id)
+export async function removeRoom(store: Store, id: number): Promise<RoomRemoval> {
+  return store.transaction(async (trx): Promise<RoomRemoval> => {
+    // locked first on PostgreSQL, so a packet sent into it meanwhile waits for the removal (and then finds no room)
+    const room = await (store.engine === 'postgres'
+      ? trx.selectFrom('game_rooms').select('id').where('id', '=', id).forUpdate()
+      : trx.selectFrom('game_rooms').select('id').where('id', '=', id)
+    ).executeTakeFirst()
+    if (!room) return 'missing'
+    if (await trx.selectFrom('red_packets').select('id').where('room_id', '=', id).limit(1).executeTakeFirst()) return 'has packets'
+    await trx.deleteFrom('room_messages').where('room_id', '=', id).execute()
+    await trx.deleteFrom('game_rooms').where('id', '=', id).execute()
     return 'removed'
-  }).immediate()
+  })
 }

@@ -1,5 +1,5 @@
-import { query, type Db } from '../db.js'
 import type { Settings } from '../settings.js'
+import type { Executor } from '../store/store.js'
 
 export interface GameRoom {
   id: number
@@ -8,18 +8,11 @@ export interface GameRoom {
   maxFen: number
 }
 
-interface RoomRow {
-  id: number
-  name: string
-  min_amount_fen: number | null
-  max_amount_fen: number | null
-}
-
-const selectRoom = 'SELECT id, name, min_amount_fen, max_amount_fen FROM game_rooms'
-
 type Limits = Pick<Settings, 'packetMinFen' | 'packetMaxFen'>
 
-function toRoom(row: RoomRow, limits: Limits): GameRoom {
+const selectRooms = (db: Executor) => db.selectFrom('game_rooms').select(['id', 'name', 'min_amount_fen', 'max_amount_fen'])
+
+function toRoom(row: { id: number; name: string; min_amount_fen: number | null; max_amount_fen: number | null }, limits: Limits): GameRoom {
   return {
     id: row.id,
     name: String(row.name),
@@ -29,17 +22,15 @@ function toRoom(row: RoomRow, limits: Limits): GameRoom {
 }
 
 /** The rooms in the order the list shows them. */
-export function listRooms(db: Db, limits: Limits): GameRoom[] {
-  return query<RoomRow, []>(db, `${selectRoom} ORDER BY sort, id`)
-    .all()
-    .map((row) => toRoom(row, limits))
+export async function listRooms(db: Executor, limits: Limits): Promise<GameRoom[]> {
+  return (await selectRooms(db).orderBy('sort').orderBy('id').execute()).map((row) => toRoom(row, limits))
 }
 
-export function findRoom(db: Db, id: number, limits: Limits): GameRoom | null {
-  const row = query<RoomRow, [number]>(db, `${selectRoom} WHERE id = ?`).get(id)
+export async function findRoom(db: Executor, id: number, limits: Limits): Promise<GameRoom | null> {
+  const row = await selectRooms(db).where('id', '=', id).executeTakeFirst()
   return row ? toRoom(row, limits) : null
 }
 
-export function roomExists(db: Db, id: number): boolean {
-  return query<1, [number]>(db, 'SELECT 1 FROM game_rooms WHERE id = ?').get(id) !== undefined
+export async function roomExists(db: Executor, id: number): Promise<boolean> {
+  return (await db.selectFrom('game_rooms').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }

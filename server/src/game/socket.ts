@@ -1,6 +1,5 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { hashToken, onSessionsEnded, userFromTokenOnHandle } from '../auth.js'
-import type { Db } from '../db.js'
+import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
@@ -9,7 +8,7 @@ import { startExpiryClock } from './expiry.js'
 import { roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
 import { joinNodes, type NodeShare } from './nodes.js'
-import { startPushing } from './pushes.js'
+import { pushedUpTo, startPushing } from './pushes.js'
 import { historyFrame, recentRecords } from './records.js'
 import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
@@ -43,6 +42,8 @@ interface Connection {
   tokenHash: string | null
   /** the peer's network address: the connections of one address are limited, watchers included */
   address: string
+  /** its join frame came and is being looked at: anything more it sends is not this protocol */
+  joining: boolean
 }
 
 function frameBytes(data: RawData): number {
@@ -60,9 +61,10 @@ function frameText(data: RawData): string {
  * no session may watch; only the HTTP endpoints act. Also runs the room clocks: packet expiry, and the demo
  * sender when the settings turn it on.
  */
-/** `store` holds the sessions; the rooms themselves are on the SQLite handle the store runs over. */
-export function startGameSocket(db: Db, store: Store, settings: Settings, log: DemoLog): Promise<GameSocket> {
-  const hub = roomHub(db)
+export async function startGameSocket(store: Store, settings: Settings, log: DemoLog): Promise<GameSocket> {
+  const hub = roomHub(store)
+  // pushing before the first connection joins: every history then ends where its pushes begin
+  const stopPushing = await startPushing(store)
   const connections = new Set<Connection>()
 
   const shut = (conn: Connection, code: number, reason: string): void => {
@@ -79,20 +81,23 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
     for (const old of joined.slice(0, Math.max(0, over))) shut(old, policyViolation, messages.roomTooManyConnections)
   }
 
-  const join = (conn: Connection, text: string): void => {
+  const join = async (conn: Connection, text: string): Promise<void> => {
     const frame = parseJoinFrame(text)
     if (!frame) return shut(conn, policyViolation, messages.roomJoinMalformed)
-    if (!roomExists(db, frame.roomId)) return shut(conn, policyViolation, messages.roomNotFound)
-    const userId = userFromTokenOnHandle(db, store, frame.token)
+    const [exists, userId] = await Promise.all([roomExists(store.db, frame.roomId), userFromToken(store, frame.token)])
+    if (conn.closing) return
+    if (!exists) return shut(conn, policyViolation, messages.roomNotFound)
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
     conn.tokenHash = userId === null ? null : hashToken(frame.token)
-    // read and joined in one turn of the event loop; pushes of records the history already holds are skipped
-    const history = recentRecords(db, frame.roomId, historySize)
-    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId, seenUpTo: history.at(-1)?.messageId ?? 0 }
+    // joined at once, its pushes held back until the history of everything pushed before has gone out
+    const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId, waiting: [] }
     conn.member = member
     hub.join(member)
+    const history = await recentRecords(store.db, store.engine, frame.roomId, historySize, pushedUpTo(store) ?? undefined)
+    if (conn.closing) return
     if (history.length > 0) conn.socket.send(historyFrame(history, userId))
+    hub.open(member)
   }
 
   const onFrame = (conn: Connection, data: RawData, isBinary: boolean): void => {
@@ -100,14 +105,19 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
     if (isBinary) return shut(conn, unsupportedData, messages.roomTextOnly)
     if (frameBytes(data) > settings.roomMaxFrameBytes) return shut(conn, tooBig, messages.roomFrameTooLarge)
     // the client says nothing after joining; anything more is not this protocol
-    if (conn.member) return shut(conn, policyViolation, messages.roomJoinOnce)
-    join(conn, frameText(data))
+    if (conn.joining) return shut(conn, policyViolation, messages.roomJoinOnce)
+    conn.joining = true
+    join(conn, frameText(data)).catch((error: unknown) => {
+      log.warn(`game-room join failed: ${String(error)}`)
+      shut(conn, 1011, messages.serverBusy)
+    })
   }
 
   /** One connection's heartbeat: a late joiner is closed, a silent peer cut off, a live one pinged. */
   const beat = (conn: Connection): void => {
     if (conn.closing) return
     if (!conn.member) {
+      if (conn.joining) return
       if (conn.waited) shut(conn, policyViolation, messages.roomJoinTimeout)
       conn.waited = true
       return
@@ -158,12 +168,16 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
     connections.size + (nodes?.elsewhere() ?? 0) < settings.roomMaxConnections &&
     (fromAddress.get(address) ?? 0) + (nodes?.elsewhereFrom(address) ?? 0) < settings.roomMaxConnectionsPerAddress
 
-  return new Promise((resolve, reject) => {
+  return new Promise<GameSocket>((resolve, reject) => {
     // frames a little over the limit get the reason; the transport refuses anything far larger unread
     const maxPayload = Math.max(settings.roomMaxFrameBytes * 16, 64 * 1024)
     const upgrades = roomPort(settings)
     const wss = new WebSocketServer({ server: upgrades, maxPayload, clientTracking: false })
-    wss.once('error', reject)
+    const refuse = (error: Error): void => {
+      stopPushing()
+      reject(error)
+    }
+    wss.once('error', refuse)
     upgrades.listen(settings.wsPort, settings.host)
     wss.on('connection', (socket, request) => {
       const address = request.socket.remoteAddress ?? ''
@@ -171,7 +185,7 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
         socket.close(tryAgainLater, messages.roomServerFull)
         return
       }
-      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null, tokenHash: null, address }
+      const conn: Connection = { socket, member: null, alive: true, waited: false, closing: false, token: null, tokenHash: null, address, joining: false }
       connections.add(conn)
       countAddress(address, 1)
       socket.on('pong', () => {
@@ -196,12 +210,11 @@ export function startGameSocket(db: Db, store: Store, settings: Settings, log: D
       })
     })
     wss.once('listening', () => {
-      wss.off('error', reject)
+      wss.off('error', refuse)
       wss.on('error', (error) => log.warn(`game socket: ${String(error)}`))
       const beat = setInterval(heartbeat, settings.roomHeartbeatSeconds * 1000)
       beat.unref()
-      const stopPushing = startPushing(db)
-      const shared = joinNodes(db, settings, () => ({ total: connections.size, byAddress: fromAddress }), (message) => log.warn(message))
+      const shared = joinNodes(store, settings, () => ({ total: connections.size, byAddress: fromAddress }), (message) => log.warn(message))
       nodes = shared
       const stopExpiry = startExpiryClock(store, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
       const stopDemo = settings.demoSender ? startDemoSender(store, settings, log) : () => undefined

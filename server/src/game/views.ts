@@ -1,5 +1,5 @@
-import { query, type Db } from '../db.js'
 import { formatFen } from '../money.js'
+import type { Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
 import { avatarOf } from '../users.js'
 import { packetDetail } from './records.js'
@@ -12,23 +12,23 @@ interface PlayerRow {
 
 const player = (row: PlayerRow) => ({ id: row.id, nickname: row.nickname, avatar: avatarOf(row) })
 
-type PacketView = PlayerRow & { packet_id: number; amount_fen: number; bomb: number; status: number; created_at: number }
-type ShareView = PlayerRow & { idx: number; amount_fen: number; bombed: number; grabbed_at: number }
-
 /** A packet with its sender and the shares taken so far, in the order they were taken; null when there is none. */
-export function packetDetails(db: Db, packetId: number) {
-  const packet = query<PacketView, [number]>(
-    db,
-    `SELECT p.id AS packet_id, p.amount_fen, p.bomb, p.status, p.created_at, u.id, u.nickname, u.avatar
-     FROM red_packets p JOIN users u ON u.id = p.sender_id WHERE p.id = ?`,
-  ).get(packetId)
+export async function packetDetails(db: Executor, packetId: number) {
+  const packet = await db
+    .selectFrom('red_packets as p')
+    .innerJoin('users as u', 'u.id', 'p.sender_id')
+    .select(['p.id as packet_id', 'p.amount_fen', 'p.bomb', 'p.status', 'p.created_at', 'u.id', 'u.nickname', 'u.avatar'])
+    .where('p.id', '=', packetId)
+    .executeTakeFirst()
   if (!packet) return null
-  const shares = query<ShareView, [number]>(
-    db,
-    `SELECT s.idx, s.amount_fen, s.bombed, s.grabbed_at, u.id, u.nickname, u.avatar
-     FROM packet_shares s JOIN users u ON u.id = s.grabber_id
-     WHERE s.packet_id = ? AND s.grabber_id IS NOT NULL ORDER BY s.idx`,
-  ).all(packetId)
+  const shares = await db
+    .selectFrom('packet_shares as s')
+    .innerJoin('users as u', 'u.id', 's.grabber_id')
+    .select(['s.idx', 's.amount_fen', 's.bombed', 's.grabbed_at', 'u.id', 'u.nickname', 'u.avatar'])
+    .where('s.packet_id', '=', packetId)
+    .where('s.grabber_id', 'is not', null)
+    .orderBy('s.idx')
+    .execute()
   return {
     id: packet.packet_id,
     user: player(packet),
@@ -40,7 +40,7 @@ export function packetDetails(db: Db, packetId: number) {
     receive_users: shares.map((share) => ({
       user: player(share),
       // the client reads this spelling
-      udpatedate_text: formatTime(share.grabbed_at),
+      udpatedate_text: formatTime(share.grabbed_at ?? 0),
       bombed: share.bombed === 1 ? 1 : 0,
       amount: formatFen(share.amount_fen),
       from_user_info: player(share),
@@ -48,32 +48,26 @@ export function packetDetails(db: Db, packetId: number) {
   }
 }
 
-interface ReceivedRow {
-  packet_id: number
-  amount_fen: number
-  bombed: number
-  grabbed_at: number
-  packet_fen: number
-  bomb: number
-  sender: string
-}
-
 /** Every share the player has received, newest first, with their number and sum. */
-export function receiveLog(db: Db, userId: number) {
+export async function receiveLog(db: Executor, userId: number) {
   // an aggregate without GROUP BY always answers one row
-  const { count, fen } = query<{ count: number; fen: number }, [number]>(
-    db,
-    'SELECT COUNT(*) AS count, COALESCE(SUM(amount_fen), 0) AS fen FROM packet_shares WHERE grabber_id = ?',
-  ).get(userId) ?? { count: 0, fen: 0 }
-  const rows = query<ReceivedRow, [number]>(
-    db,
-    `SELECT s.packet_id, s.amount_fen, s.bombed, s.grabbed_at, p.amount_fen AS packet_fen, p.bomb, u.nickname AS sender
-     FROM packet_shares s JOIN red_packets p ON p.id = s.packet_id JOIN users u ON u.id = p.sender_id
-     WHERE s.grabber_id = ? ORDER BY s.grabbed_at DESC, s.packet_id DESC`,
-  ).all(userId)
+  const totals = await db
+    .selectFrom('packet_shares')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen')])
+    .where('grabber_id', '=', userId)
+    .executeTakeFirst()
+  const rows = await db
+    .selectFrom('packet_shares as s')
+    .innerJoin('red_packets as p', 'p.id', 's.packet_id')
+    .innerJoin('users as u', 'u.id', 'p.sender_id')
+    .select(['s.packet_id', 's.amount_fen', 's.bombed', 's.grabbed_at', 'p.amount_fen as packet_fen', 'p.bomb', 'u.nickname as sender'])
+    .where('s.grabber_id', '=', userId)
+    .orderBy('s.grabbed_at', 'desc')
+    .orderBy('s.packet_id', 'desc')
+    .execute()
   return {
-    count,
-    totalAmount: formatFen(fen),
+    count: Number(totals?.count ?? 0),
+    totalAmount: formatFen(Number(totals?.fen ?? 0)),
     list: rows.map((row) => ({
       game_id: row.packet_id,
       amount: formatFen(row.amount_fen),
@@ -81,7 +75,7 @@ export function receiveLog(db: Db, userId: number) {
       nickname: row.sender,
       detail: packetDetail(row.packet_fen, row.bomb),
       updatetime: row.grabbed_at,
-      updatetime_text: formatTime(row.grabbed_at),
+      updatetime_text: formatTime(row.grabbed_at ?? 0),
     })),
   }
 }

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { HandleContext } from '../context.js'
+import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { grabPacket, sendPacket } from '../game/packets.js'
-import { findRoom, listRooms } from '../game/feedBridge.js'
+import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
 import { InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
@@ -20,7 +20,7 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, store, settings }) => {
+export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
 
   app.get('/get_game_servers', async () => {
@@ -76,10 +76,10 @@ export const gameRoutes: FastifyPluginAsync<HandleContext> = async (app, { db, s
 
   app.get('/get_redpack_detail', async (request) => {
     const packetId = idParam(request.query, 'game_id')
-    const details = packetId === null ? null : packetDetails(db, packetId)
+    const details = packetId === null ? null : await packetDetails(store.db, packetId)
     if (!details) return fail(messages.packetNotFound)
     return ok(messages.packetDetailOk, details)
   })
 
-  app.get('/get_receive_log', signedIn.player(async (_request, userId) => ok(messages.receiveLogOk, receiveLog(db, userId))))
+  app.get('/get_receive_log', signedIn.player(async (_request, userId) => ok(messages.receiveLogOk, await receiveLog(store.db, userId))))
 }

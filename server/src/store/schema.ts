@@ -96,6 +96,8 @@ export interface RoomMessagesTable {
   user_id: number
   content: Generated<string>
   created_at: number
+  /** the transaction that wrote it, which orders the rooms' feed on PostgreSQL (xid8, read as text); 0 on SQLite */
+  txid: Generated<string | number>
 }
 
 export interface SmsCodesTable {

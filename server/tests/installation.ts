@@ -1,0 +1,98 @@
+// Several server nodes over one fresh PostgreSQL database and one Redis, each a real process as an operator runs it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { connectRedis } from '../src/redis.js'
+import { openStore } from '../src/store/open.js'
+import type { Store } from '../src/store/store.js'
+import { freshPostgresDatabase, postgresServerUrl } from './engines.js'
+import { startServerProcess, type ServerProcess } from './server-process.js'
+
+const redisBase = process.env.TEST_REDIS_URL ?? ''
+
+/** Whether the tests may start installations: CI always sets both services. */
+export const installationsPossible = postgresServerUrl !== '' && redisBase !== ''
+
+// a Redis database of its own, so that the lease and counters of the SQLite nodes' suite never meet these
+// (its channels are shared by every database number: those announce record ids, which each node reads back from
+// its own database, so a stranger's announcement costs a read and nothing more)
+const redisDatabase = 15
+
+export interface Installation {
+  /** the test's own connection to the nodes' database */
+  store: Store
+  /** the Redis the nodes share */
+  redisUrl: string
+  /** the running nodes, by index; a killed one stays until it is started again */
+  nodes: ServerProcess[]
+  /** starts node i again (after it was killed or stopped) and resolves once it listens */
+  restart(index: number): Promise<ServerProcess>
+  close(): Promise<void>
+}
+
+/**
+ * Starts `count` nodes on one fresh PostgreSQL database and a Redis database emptied for them. `prepare` fills the
+ * database before any node starts (it is already migrated); the nodes start together, as after an outage.
+ */
+export async function startInstallation(count: number, env: Record<string, string>, prepare: (store: Store) => Promise<void>): Promise<Installation> {
+  const database = await freshPostgresDatabase(postgresServerUrl)
+  const store = await openStore({ databaseUrl: database.url, dbPath: '' })
+  const redisUrl = `${redisBase.replace(/\/\d*$/, '')}/${redisDatabase}`
+  const redis = connectRedis(redisUrl, 'test-installation')
+  await redis.flushdb()
+  const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'tavimo-node-')))
+  const nodeEnv = { DATABASE_URL: database.url, REDIS_URL: redisUrl, ...env }
+  const nodes: ServerProcess[] = []
+  const close = async (): Promise<void> => {
+    await Promise.all(nodes.map((node) => node.stop()))
+    await redis.flushdb()
+    redis.disconnect()
+    await store.close()
+    await database.drop()
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await prepare(store)
+    nodes.push(...(await Promise.all(dirs.map((dir) => startServerProcess(dir, nodeEnv)))))
+  } catch (error) {
+    await close()
+    throw error
+  }
+  return {
+    store,
+    redisUrl,
+    nodes,
+    async restart(index) {
+      const node = await startServerProcess(dirs[index]!, nodeEnv)
+      nodes[index] = node
+      return node
+    },
+    close,
+  }
+}
+
+export interface Reply {
+  code: number
+  msg: string
+  data: Record<string, unknown> | null
+}
+
+/** A GET on a connection of its own to one node; rejects when the node is not there to answer. */
+export function nodeGet(node: ServerProcess, path: string, query: Record<string, string>): Promise<Reply> {
+  const url = new URL(path, node.origin)
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
+  return new Promise((resolve, reject) => {
+    request(url, { agent: false, headers: { connection: 'close' } }, (response) => {
+      let body = ''
+      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(body) as Reply)
+        } catch {
+          reject(new Error(`HTTP ${response.statusCode}: ${body.slice(0, 200)}`))
+        }
+      })
+    }).once('error', reject).end()
+  })
+}

@@ -1,0 +1,157 @@
+// Three nodes over one PostgreSQL database and one Redis: grabs that meet across nodes, a node killed under load,
+// and the expiry clock's node killed while it works.
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sendPacket } from '../src/game/packets.js'
+import { messages } from '../src/messages.js'
+import { connectRedis } from '../src/redis.js'
+import { nowSeconds } from '../src/time.js'
+import { moneyInGame, players, type Player } from './game-fixtures.js'
+import { installationsPossible, nodeGet, startInstallation, type Installation, type Reply } from './installation.js'
+import { ledgerFaults } from './money-ledger.js'
+import type { ServerProcess } from './server-process.js'
+
+const NODES = 3
+const GRABBERS = 100
+const ROUNDS = 50
+// rounds that run at once: each grabber grabs in all of them together, as a player in several rooms would
+const ROUNDS_AT_ONCE = 10
+
+async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+describe.runIf(installationsPossible)(`${NODES} nodes on one PostgreSQL database`, () => {
+  let installation: Installation
+  let room: number
+  let senders: Player[]
+  let grabbers: Player[]
+
+  beforeAll(async () => {
+    installation = await startInstallation(NODES, { PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '1000' }, async (store) => {
+      room = (await store.db.insertInto('game_rooms').values({ name: '一号房', sort: 1, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
+      senders = await players(store, '发包', ROUNDS_AT_ONCE, () => 100_000_000)
+      grabbers = await players(store, '抢', GRABBERS, () => 10_000_000)
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await installation?.close()
+  })
+
+  const node = (i: number): ServerProcess => installation.nodes[i % NODES]!
+  const game = '/addons/minergame/api'
+  const send = async (through: ServerProcess, sender: Player): Promise<number> => {
+    const reply = await nodeGet(through, `${game}/send_redpacks`, { server_id: String(room), amount: '10', bomb: '3', token: sender.token })
+    const id = reply.data?.id
+    if (reply.code !== 1 || typeof id !== 'number') throw new Error(`packet refused: ${JSON.stringify(reply)}`)
+    return id
+  }
+  const grab = (through: ServerProcess, grabber: Player, packet: number): Promise<Reply> =>
+    nodeGet(through, `${game}/receive_redpacks`, { game_id: String(packet), token: grabber.token })
+  /** Every fault the ledger, the packets and the money in play show. */
+  const faults = async (): Promise<string[]> => ledgerFaults(installation.store.db)
+
+  it(`grant exactly 7 shares to ${GRABBERS} grabbers spread over the nodes on one packet, ${ROUNDS} rounds, keeping every fen`, { timeout: 120_000 }, async () => {
+    const before = await moneyInGame(installation.store.db)
+    const overGrants: string[] = []
+    for (let wave = 0; wave < ROUNDS / ROUNDS_AT_ONCE; wave++) {
+      const packets = await Promise.all(senders.map((sender, i) => send(node(wave + i), sender)))
+      await Promise.all(packets.map(async (packet, round) => {
+        const replies = await Promise.all(grabbers.map((grabber, j) => grab(node(round + j), grabber, packet)))
+        const granted = replies.filter((reply) => reply.code === 1).length
+        if (granted !== 7) overGrants.push(`packet ${packet}: ${granted} grants`)
+        const judged = replies.filter((reply) => reply.code === 1 || (reply.code === 3 && reply.msg === messages.packetFinished))
+        if (judged.length !== GRABBERS) overGrants.push(`packet ${packet}: ${GRABBERS - judged.length} answers neither a share nor "finished"`)
+      }))
+    }
+    expect(overGrants).toEqual([])
+    const { rows } = await sql<{ packets: number; finished: number; shares: number; grabbers: number }>`
+      SELECT COUNT(DISTINCT p.id) AS packets, COUNT(DISTINCT p.id) FILTER (WHERE p.status = 1) AS finished,
+        COUNT(s.grabber_id) AS shares, COUNT(DISTINCT (s.packet_id, s.grabber_id)) AS grabbers
+      FROM red_packets p JOIN packet_shares s ON s.packet_id = p.id`.execute(installation.store.db)
+    expect(rows[0]).toEqual({ packets: ROUNDS, finished: ROUNDS, shares: ROUNDS * 7, grabbers: ROUNDS * 7 })
+    expect(await moneyInGame(installation.store.db)).toBe(before)
+    expect(await faults()).toEqual([])
+  })
+
+  it('go on serving when one node is killed under load, and hold every invariant once it is back', { timeout: 60_000 }, async () => {
+    const victim = 1
+    const killed = node(victim)
+    const refusals: string[] = []
+    let served = 0
+    let stop = false
+    /** A player's loop of sends and grabs through the nodes in turn; only the killed node may fail to answer. */
+    const load = async (worker: number): Promise<void> => {
+      for (let turn = 0; !stop; turn++) {
+        const through = node(worker + turn)
+        try {
+          const packet = await send(through, senders[worker % senders.length]!)
+          const replies = await Promise.all(grabbers.slice(worker * 10, worker * 10 + 10).map((grabber, j) => grab(node(worker + turn + j), grabber, packet)))
+          served += replies.length
+          for (const reply of replies) if (reply.msg === messages.serverBusy) refusals.push(`packet ${packet}: server busy`)
+        } catch (error) {
+          if (through !== killed) refusals.push(`${through.origin}: ${String(error)}`)
+        }
+      }
+    }
+    const loads = Promise.all(Array.from({ length: ROUNDS_AT_ONCE }, (_, worker) => load(worker)))
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await killed.kill()
+    const servedAtKill = served
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    // the survivors kept answering: grabs through them went on after the kill
+    expect(served).toBeGreaterThan(servedAtKill)
+    stop = true
+    await loads
+    await installation.restart(victim)
+    const again = await send(node(victim), senders[0]!)
+    expect((await grab(node(victim), grabbers[0]!, again)).code).toBe(1)
+    expect(refusals.filter((refusal) => !refusal.startsWith(killed.origin))).toEqual([])
+    expect(await faults()).toEqual([])
+  })
+
+  it('hand the expiry clock to another node when its holder is killed mid-way, refunding every packet once', { timeout: 30_000 }, async () => {
+    const redis = connectRedis(installation.redisUrl, 'test-lease')
+    const holderOf = async (): Promise<ServerProcess | undefined> => {
+      const value = (await redis.get('tavimo:expiry-clock')) ?? ''
+      return installation.nodes.find((candidate) => value.split(':')[1] === String(candidate.child.pid))
+    }
+    try {
+      await until(async () => (await holderOf()) !== undefined, 8000)
+      const holder = (await holderOf())!
+      const sender = senders[0]!
+      const now = nowSeconds()
+      // a crowd of packets due at once: several batches, so the kill lands between or inside them
+      const crowd = await Promise.all(Array.from({ length: 300 }, () =>
+        sendPacket(installation.store, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
+      ))
+      const closed = async (): Promise<number> =>
+        (await installation.store.db.selectFrom('red_packets').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).where('id', 'in', crowd).executeTakeFirstOrThrow()).n
+      await until(async () => (await closed()) > 0, 6000)
+      const killedAt = Date.now()
+      await holder.kill()
+      await until(async () => {
+        const next = await holderOf()
+        return next !== undefined && next !== holder
+      }, 8000)
+      expect(Date.now() - killedAt).toBeLessThan(6000)
+      await until(async () => (await closed()) === crowd.length, 10_000)
+      const refunds = await installation.store.db
+        .selectFrom('money_logs')
+        .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.coalesce(eb.fn.sum<number>('change_fen'), eb.lit(0)).as('fen')])
+        .where('kind', '=', 'packet_refund')
+        .where('user_id', '=', sender.id)
+        .where('created_at', '>=', now)
+        .executeTakeFirstOrThrow()
+      expect(refunds).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
+      expect(await faults()).toEqual([])
+    } finally {
+      redis.disconnect()
+    }
+  })
+})
