@@ -8,12 +8,6 @@ import { engines } from './engines.js'
 import { testServer, testServerOn, type TestServer } from './helpers.js'
 
 const quietLog = { info: () => undefined, warn: vi.fn() }
-// the sends write in later turns and, on PostgreSQL, over the network: time the fake clock does not hold back
-const writesDone = async () => {
-  const by = performance.now() + 250
-  while (performance.now() < by) await new Promise((resolve) => setImmediate(resolve))
-}
-
 describe.each(engines)('the demo sender on $name', (engine) => {
   let server: TestServer
   beforeEach(async () => {
@@ -27,6 +21,16 @@ describe.each(engines)('the demo sender on $name', (engine) => {
   const packetsByRoom = () => server.rows<{ room_id: number; n: number }>('SELECT room_id, COUNT(*) AS n FROM red_packets GROUP BY room_id ORDER BY room_id')
   const roomCount = async () => Number(await server.value('SELECT COUNT(*) FROM game_rooms'))
   const packetCount = async () => Number(await server.value('SELECT COUNT(*) FROM red_packets'))
+  // the sends write in later turns and, on PostgreSQL, over the network, which the fake clock does not hold back: the
+  // count of packets is read until it stays the same for a while (on the real clock)
+  const writesDone = async () => {
+    const spin = async (ms: number) => {
+      const by = performance.now() + ms
+      while (performance.now() < by) await new Promise((resolve) => setImmediate(resolve))
+    }
+    for (let count = -1, again = await packetCount(); count !== again; count = again, again = await packetCount()) await spin(150)
+    expect(quietLog.warn.mock.calls.filter(([message]) => String(message).includes('could not'))).toEqual([])
+  }
   /** Starts the sender on the fake clock and waits (on the real one) until every room has its first pause. */
   async function started() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
