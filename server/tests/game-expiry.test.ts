@@ -3,8 +3,8 @@ import WebSocket from 'ws'
 import { expireDuePackets } from '../src/game/expiry.js'
 import { roomHub } from '../src/game/hub.js'
 import { engines } from './engines.js'
-import { firstRoom, fixShares, gameServerOn, grab, kindsOf, moneyInGame, moneyOf, player, players, sent, sameDatabase, type Player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { firstRoom, fixShares, grab, kindsOf, moneyInGame, moneyOf, player, players, sent, sameDatabase, type Player } from './game-fixtures.js'
+import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -13,7 +13,7 @@ let server: TestServer
 let alice: Player
 let bob: Player
 beforeEach(async () => {
-  server = await gameServerOn(engine)
+  server = await testServerOn(engine)
   alice = await player(server.store, '阿花', 100_000)
   bob = await player(server.store, '小波', 10_000)
 })
@@ -104,8 +104,8 @@ describe('the expiry clock', () => {
     socket.send(JSON.stringify({ server_id: String(roomId), token: alice.token }))
     // the packet is sent once the connection is in the room, so its push and the notice both have a receiver
     const joinBy = Date.now() + 3000
-    while (roomHub(server.db).size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(roomHub(server.db).size(roomId)).toBe(1)
+    while (roomHub(server.store).size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(roomHub(server.store).size(roomId)).toBe(1)
 
     const id = await sent(server, alice, { amount: '12.34' })
     const deadline = Date.now() + 5000

@@ -24,7 +24,7 @@ class Client {
   }
 
   /** Opens, joins and waits until the server has put the connection in the room. */
-  static async joined(port: number, db: TestServer['db'], roomId: number, token: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
+  static async joined(port: number, db: TestServer['store'], roomId: number, token: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
     const client = await Client.open(port, options)
     const before = roomHub(db).size(roomId)
     client.socket.send(JSON.stringify({ server_id: String(roomId), token }))
@@ -56,7 +56,7 @@ let alice: Player
 let bob: Player
 const clients: Client[] = []
 const connect = async (token: string, roomId = room, options: WebSocket.ClientOptions = {}) => {
-  const client = await Client.joined(port, server.db, roomId, token, options)
+  const client = await Client.joined(port, server.store, roomId, token, options)
   clients.push(client)
   return client
 }
@@ -201,7 +201,7 @@ describe('closing connections', () => {
     const client = await connect(alice.token)
     client.socket.send(JSON.stringify({ server_id: String(room), token: alice.token }))
     expect(await client.closed()).toEqual({ code: 1008, reason: '每个连接只能加入一次房间' })
-    expect(roomHub(server.db).size(room)).toBe(0)
+    expect(roomHub(server.store).size(room)).toBe(0)
   })
 
   it('closes a connection that never sends its join frame', async () => {
@@ -215,7 +215,7 @@ describe('dead connections', () => {
   it('drops a connection that went away and keeps pushing to the others', async () => {
     const [gone, stays, alsoStays] = [await connect(''), await connect(bob.token), await connect('')]
     gone.socket.terminate()
-    await until(() => roomHub(server.db).size(room) === 2)
+    await until(() => roomHub(server.store).size(room) === 2)
     const id = await sent(server, alice)
     await until(() => stays.frames.length === 1 && alsoStays.frames.length === 1)
     expect(record(stays.frames[0]).id).toBe(id)
@@ -225,7 +225,7 @@ describe('dead connections', () => {
     const silent = await connect('', room, { autoPong: false })
     const alive = await connect(bob.token)
     await until(() => silent.closedWith !== null, 5000)
-    expect(roomHub(server.db).size(room)).toBe(1)
+    expect(roomHub(server.store).size(room)).toBe(1)
     const id = await sent(server, alice)
     await until(() => alive.frames.length === 1)
     expect(record(alive.frames[0]).id).toBe(id)

@@ -7,12 +7,11 @@ import { expireBatch, expireDuePackets, expiryBatchSize } from '../src/game/expi
 import { roomHub, type RoomMember } from '../src/game/hub.js'
 import { sendPacket } from '../src/game/packets.js'
 import { publish, startPushing } from '../src/game/pushes.js'
-import { newestMessageId } from '../src/game/records.js'
 import { queueWrite, shareWriteLock } from '../src/game/writes.js'
 import type { Store, StoreTransaction } from '../src/store/store.js'
 import { engines } from './engines.js'
-import { firstRoom, gameServerOn, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { firstRoom, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
+import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 let server: TestServer
 let alice: Player
@@ -103,7 +102,7 @@ describe('writes queued in one moment on SQLite', () => {
 })
 
 /** A room connection as the hub sees it, keeping what it is sent; `behind` bytes not yet read by its peer. */
-function member(roomId: number, seenUpTo: number, userId: number | null = null, behind = 0) {
+function member(roomId: number, userId: number | null = null, behind = 0) {
   const frames: string[] = []
   let terminated = false
   const socket = {
@@ -112,51 +111,47 @@ function member(roomId: number, seenUpTo: number, userId: number | null = null, 
     send: (frame: Buffer) => void frames.push(frame.toString('utf8')),
     terminate: () => void (terminated = true),
   }
-  const joined: RoomMember = { socket: socket as unknown as WebSocket, roomId, userId, seenUpTo }
-  roomHub(server.db).join(joined)
+  const joined: RoomMember = { socket: socket as unknown as WebSocket, roomId, userId }
+  roomHub(server.store).join(joined)
   return { frames: () => frames.map((f) => JSON.parse(f) as { id: number; type: string; is_self: number }), terminated: () => terminated }
 }
 
 const packet = async () => sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
 
 describe('room pushes', () => {
-  it('go out after the request, in the order written, each once, and none that the joining history held', async () => {
-    const stop = startPushing(server.db)
+  it('go out after the commit, in the order written, each once', async () => {
+    const stop = await startPushing(server.store)
     const room = await firstRoom(server.store.db)
-    const early = member(room, 0, alice.id)
-    const first = await packet()
-    // joined after the first packet was written but before it went out: its history already shows it
-    const late = member(room, newestMessageId(server.db))
-    expect(early.frames()).toEqual([])
-    const second = await packet()
-    const third = await packet()
+    const sender = member(room, alice.id)
+    const watcher = member(room)
+    const written = [await packet(), await packet(), await packet()]
     await pushesSettled()
-    expect(early.frames().map((f) => [f.id, f.is_self])).toEqual([[first, 1], [second, 1], [third, 1]])
-    expect(late.frames().map((f) => [f.id, f.is_self])).toEqual([[second, 0], [third, 0]])
-    publish(server.db)
+    expect(sender.frames().map((f) => [f.id, f.is_self])).toEqual(written.map((id) => [id, 1]))
+    expect(watcher.frames().map((f) => [f.id, f.is_self])).toEqual(written.map((id) => [id, 0]))
+    publish(server.store)
     await pushesSettled()
-    expect(early.frames()).toHaveLength(3)
+    expect(sender.frames()).toHaveLength(3)
     stop()
   })
 
   it('drop a connection far behind in reading and reach the others', async () => {
-    const stop = startPushing(server.db)
+    const stop = await startPushing(server.store)
     const room = await firstRoom(server.store.db)
-    const reading = member(room, 0)
-    const stuck = member(room, 0, null, 64 * 1024 * 1024)
+    const reading = member(room)
+    const stuck = member(room, null, 64 * 1024 * 1024)
     await packet()
     await pushesSettled()
     expect(reading.frames()).toHaveLength(1)
     expect(stuck.frames()).toEqual([])
     expect(stuck.terminated()).toBe(true)
-    expect(roomHub(server.db).size(room)).toBe(1)
+    expect(roomHub(server.store).size(room)).toBe(1)
     stop()
   })
 })
 
 describe.each(engines)('expiry in batches on $name', (engine) => {
   it('closes a crowd of due packets a batch per transaction, each refunded once, money kept', async () => {
-    const on = await gameServerOn(engine)
+    const on = await testServerOn(engine)
     try {
       const sender = await player(on.store, '阿花', 10_000_000)
       const room = await firstRoom(on.store.db)
