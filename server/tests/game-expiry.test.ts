@@ -104,8 +104,8 @@ describe('the expiry clock', () => {
     socket.send(JSON.stringify({ server_id: String(roomId), token: alice.token }))
     // the packet is sent once the connection is in the room, so its push and the notice both have a receiver
     const joinBy = Date.now() + 3000
-    while (roomHub(server.db).size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(roomHub(server.db).size(roomId)).toBe(1)
+    while (roomHub(server.store).size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(roomHub(server.store).size(roomId)).toBe(1)
 
     const id = await sent(server, alice, { amount: '12.34' })
     const deadline = Date.now() + 5000

@@ -96,8 +96,8 @@ export function kindsOf(db: Executor, userId: number): Promise<Array<{ kind: str
 }
 
 /** A test server on the engine with the game rooms in its store. */
-export async function gameServerOn(engine: TestEngine): Promise<TestServer> {
-  const server = await testServerOn(engine)
+export async function gameServerOn(engine: TestEngine, overrides: Parameters<typeof testServerOn>[1] = {}): Promise<TestServer> {
+  const server = await testServerOn(engine, overrides)
   // until the start seeds the rooms into a store of its own as well
   if (Number(await server.value('SELECT COUNT(*) FROM game_rooms')) === 0) {
     await server.store.db.insertInto('game_rooms').values(gameRooms.map((name, sort) => ({ name, sort, created_at: 0 }))).execute()

@@ -197,9 +197,9 @@ const room = (): number => server.db.prepare('SELECT id FROM game_rooms ORDER BY
 
 async function joined(as: string): Promise<Client> {
   const client = await open()
-  const before = roomHub(server.db).size(room())
+  const before = roomHub(server.store).size(room())
   client.socket.send(JSON.stringify({ server_id: String(room()), token: as }))
-  await until(() => roomHub(server.db).size(room()) > before)
+  await until(() => roomHub(server.store).size(room()) > before)
   return client
 }
 
