@@ -125,6 +125,22 @@ describe.each(engines)('game rooms on $name', (engine) => {
       await until(() => client.frames.length > 0)
       expect(client.frames).toEqual([expect.objectContaining({ id, type: 'redpack', is_self: 0 })])
     })
+
+    it('gives a connection joining while packets are written each record once, history and pushes without a gap', async () => {
+      const sends = Array.from({ length: 30 }, () => sent(server, alice))
+      const joining: Client[] = []
+      for (let i = 0; i < 6; i++) {
+        joining.push(await connect(''))
+        await new Promise((resolve) => setTimeout(resolve, 3))
+      }
+      await Promise.all(sends)
+      const written = (await server.rows<{ packet_id: number }>('SELECT packet_id FROM room_messages WHERE room_id = ? ORDER BY txid, id', room)).map((r) => r.packet_id)
+      const seen = (client: Client) => client.frames.flatMap((frame) => (Array.isArray(frame) ? frame : [frame])).map((r) => record(r).id)
+      await until(() => joining.every((client) => seen(client).at(-1) === written.at(-1)))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      // each sees the tail of the room's records in the order they were pushed: nothing twice, nothing skipped
+      for (const client of joining) expect(seen(client)).toEqual(written.slice(written.length - seen(client).length))
+    })
   })
 
   describe('pushes', () => {
