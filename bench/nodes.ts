@@ -46,7 +46,7 @@ async function startRedis(dir: string) {
 }
 
 export async function nodesRows(): Promise<Row[]> {
-  const world = prepareBenchWorld({ rooms: ROOMS, playersPerRoom: PLAYERS })
+  const world = await prepareBenchWorld({ rooms: ROOMS, playersPerRoom: PLAYERS })
   const nodes: Node[] = []
   let redis: Awaited<ReturnType<typeof startRedis>> | null = null
   const pool = clientPool()

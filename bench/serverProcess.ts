@@ -4,10 +4,11 @@ import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createSessionOnHandle } from '../server/src/auth.js'
+import { createSession } from '../server/src/auth.js'
 import { openDatabase } from '../server/src/db.js'
-import { changeBalanceOnHandle } from '../server/src/ledger.js'
-import { createUserOnHandle } from '../server/src/users.js'
+import { changeBalance } from '../server/src/ledger.js'
+import { sqliteStore } from '../server/src/store/sqlite.js'
+import { createUser } from '../server/src/users.js'
 import { endChild, startChild } from './processes'
 
 export interface BenchServer {
@@ -21,37 +22,45 @@ export interface BenchServer {
 
 const serverRoot = join(import.meta.dirname, '..', 'server')
 
-function prepare(dbPath: string, roomCount: number, playersPerRoom: number): { rooms: number[]; tokens: string[] } {
+async function prepare(dbPath: string, roomCount: number, playersPerRoom: number): Promise<{ rooms: number[]; tokens: string[] }> {
   const db = openDatabase(dbPath)
+  const store = sqliteStore(db)
   try {
-    return db.transaction(() => {
-      const insertRoom = db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES (?, 100, strftime('%s'))")
-      const rooms = Array.from({ length: roomCount }, (_, i) => Number(insertRoom.run(`压测房间 ${i + 1}`).lastInsertRowid))
-      const users = Array.from({ length: roomCount * playersPerRoom }, (_, i) => {
-        const userId = createUserOnHandle(db, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
-        changeBalanceOnHandle(db, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
-        return userId
-      })
+    const { rooms, users } = await store.transaction(async (trx) => {
+      const now = Math.floor(Date.now() / 1000)
+      const rooms: number[] = []
+      for (let i = 0; i < roomCount; i++) {
+        rooms.push((await trx.insertInto('game_rooms').values({ name: `压测房间 ${i + 1}`, sort: 100, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
+      }
+      const users: number[] = []
+      for (let i = 0; i < roomCount * playersPerRoom; i++) {
+        const userId = await createUser(trx, { mobile: `177${String(i).padStart(8, '0')}`, passwordHash: 'x', nickname: `玩家${i}` })
+        await changeBalance(trx, { userId, account: 'money', changeFen: 100_000_000, kind: 'opening', memo: '' })
+        users.push(userId)
+      }
       // every sender was invited by two of the room's grabbers, so grabs pay commission as they do in play
-      const invite = db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?')
       for (let room = 0; room < roomCount; room++) {
         const first = room * playersPerRoom
-        invite.run(users[first + 1], users[first])
-        invite.run(users[first + 2], users[first + 1])
+        await trx.updateTable('users').set({ inviter_id: users[first + 1] }).where('id', '=', users[first]!).execute()
+        await trx.updateTable('users').set({ inviter_id: users[first + 2] }).where('id', '=', users[first + 1]!).execute()
       }
-      return { rooms, tokens: users.map((userId) => createSessionOnHandle(db, userId)) }
-    }).immediate()
+      return { rooms, users }
+    })
+    const tokens: string[] = []
+    for (const userId of users) tokens.push(await createSession(store, userId))
+    return { rooms, tokens }
   } finally {
+    await store.close()
     db.close()
   }
 }
 
 /** A bench database with rooms and players, in a folder of its own that `remove` deletes. */
-export function prepareBenchWorld(options: { rooms: number; playersPerRoom: number }) {
+export async function prepareBenchWorld(options: { rooms: number; playersPerRoom: number }) {
   const work = mkdtempSync(join(tmpdir(), 'tavimo-bench-'))
   const dbPath = join(work, 'bench.sqlite')
   mkdirSync(join(work, 'uploads'))
-  return { work, dbPath, ...prepare(dbPath, options.rooms, options.playersPerRoom), remove: () => rmSync(work, { recursive: true, force: true }) }
+  return { work, dbPath, ...(await prepare(dbPath, options.rooms, options.playersPerRoom)), remove: () => rmSync(work, { recursive: true, force: true }) }
 }
 
 /** Starts one server process over the world's database, with `env` on top of the bench's own settings. */
@@ -86,7 +95,7 @@ export async function startBenchNode(world: { work: string; dbPath: string }, en
 
 /** Starts the server with `env` on top of the bench's own settings; resolves once it listens. */
 export async function startBenchServer(options: { rooms: number; playersPerRoom: number; env: Record<string, string> }): Promise<BenchServer> {
-  const world = prepareBenchWorld(options)
+  const world = await prepareBenchWorld(options)
   try {
     const node = await startBenchNode(world, options.env)
     return { httpPort: node.httpPort, wsPort: node.wsPort, rooms: world.rooms, tokens: world.tokens, stop: async () => {

@@ -1,5 +1,4 @@
 import { sql } from 'kysely'
-import { query, queryValue, type Db } from './db.js'
 import type { StoreTransaction } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -31,9 +30,9 @@ function checked(change: MoneyChange): MoneyChange {
   return change
 }
 
-// The rule, written once for both forms below: the balance moves only when it stays at zero or above, in the same
-// statement that reads it (never a value read earlier and written back), and the log row keeps the new balance.
-// `?` marks each value, in the order `values` gives them.
+// The rule: the balance moves only when it stays at zero or above, in the same statement that reads it (never a value
+// read earlier and written back), and the log row keeps the new balance. `?` marks each value, in the order `values`
+// gives them.
 const balanceText: Record<Account, string> = {
   money: 'UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING money_fen AS after_fen',
   income: 'UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING income_fen AS after_fen',
@@ -62,18 +61,5 @@ export async function changeBalance(trx: StoreTransaction, change: MoneyChange):
   const after = rows[0]?.after_fen
   if (after === undefined) throw new InsufficientFunds(change.account)
   await bound(logText, logValues(change, after)).execute(trx)
-  return after
-}
-
-/**
- * The same change on the SQLite handle, inside the caller's handle transaction, for the code that still runs there
- * (the game, the rewards, the seed). Same statements, same rule.
- */
-export function changeBalanceOnHandle(db: Db, change: MoneyChange): number {
-  if (!db.inTransaction) throw new Error('changeBalanceOnHandle must run inside a transaction')
-  checked(change)
-  const after = queryValue<number, [number, number, number]>(db, balanceText[change.account]).get(...balanceValues(change))
-  if (after === undefined) throw new InsufficientFunds(change.account)
-  query<never, [number, MoneyKind, Account, number, number, string, number]>(db, logText).run(...logValues(change, after))
   return after
 }

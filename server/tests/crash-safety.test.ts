@@ -2,24 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db.js'
-import { sqliteStore } from '../src/store/sqlite.js'
-import { createSessionOnHandle } from '../src/auth.js'
-import { changeBalanceOnHandle } from '../src/ledger.js'
+import { sql } from 'kysely'
+import { createSession } from '../src/auth.js'
+import { openDatabase } from '../src/db.js'
+import { changeBalance } from '../src/ledger.js'
 import { parseYuan } from '../src/money.js'
-import { createUserOnHandle } from '../src/users.js'
+import { sqliteStore } from '../src/store/sqlite.js'
+import type { Store } from '../src/store/store.js'
+import { createUser } from '../src/users.js'
+import { engines } from './engines.js'
+import { databaseAddress, firstRoom } from './game-fixtures.js'
 import { testServer } from './helpers.js'
 import { ledgerFaults, moneyBook, unexplainedFen } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
-
-const dir = mkdtempSync(join(tmpdir(), 'tavimo-crash-'))
-let server: ServerProcess | null = null
-let db: Db | null = null
-afterAll(async () => {
-  await server?.stop()
-  db?.close()
-  rmSync(dir, { recursive: true, force: true })
-})
 
 const figures = { tried: 0, failed: 0 }
 afterAll(() => console.log(`crash safety: ${figures.tried} checks tried, ${figures.failed} failures`))
@@ -36,14 +31,17 @@ interface Player {
   token: string
 }
 
-function players(on: Db, count: number, prefix: string, inviterId: number | null): Player[] {
-  return on.transaction(() =>
-    Array.from({ length: count }, (_, i) => {
-      const id = createUserOnHandle(on, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId })
-      changeBalanceOnHandle(on, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
-      return { id, token: createSessionOnHandle(on, id) }
-    }),
-  ).immediate()
+async function players(store: Store, count: number, prefix: string, inviterId: number | null): Promise<Player[]> {
+  const ids = await store.transaction(async (trx) => {
+    const made: number[] = []
+    for (let i = 0; i < count; i++) {
+      const id = await createUser(trx, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId })
+      await changeBalance(trx, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
+      made.push(id)
+    }
+    return made
+  })
+  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(store, id) })))
 }
 
 async function json(url: string): Promise<{ code: unknown; data: unknown }> {
@@ -62,16 +60,32 @@ describe('crash safety', () => {
       await local.close()
     }
   })
+})
+
+describe.each(engines)('crash safety of the game on $name', (engine) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimo-crash-'))
+  let server: ServerProcess | null = null
+  let store: Store | null = null
+  afterAll(async () => {
+    await server?.stop()
+    await store?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
 
   it('keeps every invariant when the server is killed in the middle of a grab storm and started again', async () => {
-    const env = { SEED_DEMO: '1', PACKET_EXPIRY_SECONDS: '3600' }
+    const env: Record<string, string> = { SEED_DEMO: '1', PACKET_EXPIRY_SECONDS: '3600' }
+    if (engine.name === 'postgres') {
+      store = await engine.open()
+      env.DATABASE_URL = await databaseAddress(engine, store)
+    }
     server = await startServerProcess(dir, env)
-    db = openDatabase(join(dir, 'app.sqlite'))
-    const inviter = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
+    store ??= sqliteStore(openDatabase(join(dir, 'app.sqlite')))
+    const world = store
+    const { id: inviter } = await world.db.selectFrom('users').select('id').where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
     // senders invited by a demo player, so every first grab also pays commission inside its transaction
-    const senders = players(db, 6, '1360000', inviter)
-    const grabbers = players(db, 40, '1350000', null)
-    const room = db.prepare('SELECT id FROM game_rooms ORDER BY sort, id LIMIT 1').pluck().get() as number
+    const senders = await players(world, 6, '1360000', inviter)
+    const grabbers = await players(world, 40, '1350000', null)
+    const room = await firstRoom(world.db)
     const packets: number[] = []
     for (let i = 0; i < 60; i++) {
       const sender = senders[i % senders.length] as Player
@@ -79,7 +93,7 @@ describe('crash safety', () => {
       expect(reply.code).toBe(1)
       packets.push((reply.data as { id: number }).id)
     }
-    const before = await moneyBook(sqliteStore(db).db)
+    const before = await moneyBook(world.db)
 
     // every grabber tries every packet, in an order that mixes packets and players
     const grabs = packets.flatMap((packet, p) => grabbers.map((grabber, g) => ({ packet, grabber, order: (p * 7919 + g * 104729) % 10007 })))
@@ -127,19 +141,25 @@ describe('crash safety', () => {
 
     server = await startServerProcess(dir, env)
     const check = async (): Promise<string[]> => {
-      const view = sqliteStore(db as Db).db
+      const view = world.db
       const faults = await ledgerFaults(view)
       const unexplained = unexplainedFen(before, await moneyBook(view))
       if (unexplained !== 0) faults.push(`${unexplained} fen held beyond what rewards explain`)
       return faults
     }
-    expect(tally([(db.pragma('integrity_check', { simple: true }) as string) === 'ok' ? '' : 'integrity check failed'].filter(Boolean))).toEqual([])
+    if (engine.name === 'sqlite') {
+      const { rows } = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(world.db)
+      expect(tally(rows[0]?.integrity_check === 'ok' ? [] : ['integrity check failed'])).toEqual([])
+    }
     expect(tally(await check())).toEqual([])
     // a grab answered as granted before the crash was committed, and stays
-    const lost = [...acknowledgedBeforeCrash].filter(([key, fen]) => {
-      const [packet, grabber] = key.split('/').map(Number)
-      return db?.prepare('SELECT amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id = ?').pluck().get(packet, grabber) !== fen
-    })
+    const holds = async (key: string, fen: number) => {
+      const [packet, grabber] = key.split('/').map(Number) as [number, number]
+      const share = await world.db.selectFrom('packet_shares').select('amount_fen').where('packet_id', '=', packet).where('grabber_id', '=', grabber).executeTakeFirst()
+      return share?.amount_fen === fen
+    }
+    const lost: Array<[string, number]> = []
+    for (const [key, fen] of acknowledgedBeforeCrash) if (!(await holds(key, fen))) lost.push([key, fen])
     expect(tally(lost.map(([key]) => `acknowledged grab ${key} lost`))).toEqual([])
 
     // the restarted server takes the storm to its end on the same database
@@ -147,10 +167,10 @@ describe('crash safety', () => {
     const second = await storm(server.origin, rest, null)
     expect(second.cut).toBe(0)
     expect(tally(await check())).toEqual([])
-    const taken = db.prepare('SELECT COUNT(*) FROM packet_shares WHERE grabber_id IS NOT NULL').pluck().get()
+    const { taken } = await world.db.selectFrom('packet_shares').select((eb) => eb.fn.countAll<number>().as('taken')).where('grabber_id', 'is not', null).executeTakeFirstOrThrow()
     // every share went out once: 7 per packet, each to someone whose grab was answered as granted, or cut off mid-answer
-    expect(taken).toBe(packets.length * 7)
+    expect(Number(taken)).toBe(packets.length * 7)
     expect(acknowledged.size).toBeLessThanOrEqual(packets.length * 7)
-    console.log(`crash safety: ${first.answered} grabs answered and ${first.cut} in flight cut off by the kill, ${second.answered} answered after the restart`)
+    console.log(`crash safety on ${engine.name}: ${first.answered} grabs answered and ${first.cut} in flight cut off by the kill, ${second.answered} answered after the restart`)
   }, 120_000)
 })

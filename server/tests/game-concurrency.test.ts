@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { moneyInGame, player, sent, type Player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { engines } from './engines.js'
+import { sql } from 'kysely'
+import { grabPacket, sendPacket } from '../src/game/packets.js'
+import { nowSeconds } from '../src/time.js'
+import { databaseAddress, firstRoom, moneyInGame, player, players, sent, type Player } from './game-fixtures.js'
+import { testServerOn, type TestServer } from './helpers.js'
 
 const grabberScript = fileURLToPath(new URL('./game-grabber.ts', import.meta.url))
 
@@ -14,9 +18,9 @@ interface GrabResult {
 }
 
 /** Runs grabbing processes, each with its own database connection, released at the same moment. */
-async function grabInProcesses(dbPath: string, packets: number[], groups: number[][]): Promise<GrabResult[]> {
+async function grabInProcesses(database: string, packets: number[], groups: number[][]): Promise<GrabResult[]> {
   const children = groups.map((ids) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', grabberScript, dbPath, packets.join(','), ids.join(',')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', grabberScript, database, packets.join(','), ids.join(',')], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       stdio: ['pipe', 'pipe', 'pipe'],
     })
@@ -38,38 +42,42 @@ async function grabInProcesses(dbPath: string, packets: number[], groups: number
   return (await Promise.all(children.map((c) => c.done))).flat()
 }
 
-let server: TestServer
-beforeEach(() => {
-  server = testServer()
-})
-afterEach(() => server.close())
+/** A packet of 10 yuan sent into the first room, straight through the game's writes. */
+const packetOf = async (server: TestServer, sender: Player) =>
+  sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now: nowSeconds(), expirySeconds: 300 })
 
-const grants = (packetId: number) =>
-  server.db.prepare('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL').pluck().all(packetId) as number[]
+describe.each(engines)('concurrent grabs on $name', (engine) => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await testServerOn(engine)
+  })
+  afterEach(() => server.close())
 
-describe('concurrent grabs', () => {
+  const grants = async (packetId: number) =>
+    (await server.rows<{ grabber_id: number }>('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL', packetId)).map((row) => row.grabber_id)
+
   it('grant exactly 7 shares to 50 grabbers in 5 processes meeting on one packet, and keep every fen', async () => {
-    const sender = player(server.db, '发包人', 100_000)
-    const grabbers: Player[] = Array.from({ length: 50 }, (_, i) => player(server.db, `抢${i}`, 5_000))
-    const before = moneyInGame(server.db)
+    const sender = await player(server.store, '发包人', 100_000)
+    const grabbers = await players(server.store, '抢', 50, () => 5_000)
+    const before = await moneyInGame(server.store.db)
     const packet = await sent(server, sender, { amount: '20', bomb: '7' })
 
     const groups = Array.from({ length: 5 }, (_, g) => grabbers.slice(g * 10, g * 10 + 10).map((p) => p.id))
-    const results = await grabInProcesses(server.settings.dbPath, [packet], groups)
+    const results = await grabInProcesses(await databaseAddress(engine, server.store), [packet], groups)
 
     expect(results.filter((r) => r.code === -1)).toEqual([])
     expect(results.filter((r) => r.code === 1)).toHaveLength(7)
     expect(results.filter((r) => r.code === 3)).toHaveLength(43)
-    const granted = grants(packet)
+    const granted = await grants(packet)
     expect(new Set(granted).size).toBe(7)
     expect(granted.sort()).toEqual(results.filter((r) => r.code === 1).map((r) => r.grabberId).sort())
-    expect(server.db.prepare('SELECT status FROM red_packets WHERE id = ?').pluck().get(packet)).toBe(1)
-    expect(moneyInGame(server.db)).toBe(before)
+    expect(Number(await server.value('SELECT status FROM red_packets WHERE id = ?', packet))).toBe(1)
+    expect(await moneyInGame(server.store.db)).toBe(before)
     // every share's money reached exactly one wallet, every penalty moved from a grabber to the sender
-    const logged = server.db
-      .prepare("SELECT kind, SUM(change_fen) AS fen FROM money_logs WHERE kind LIKE 'packet_%' OR kind LIKE 'mine_%' GROUP BY kind ORDER BY kind")
-      .all() as Array<{ kind: string; fen: number }>
-    const byKind = Object.fromEntries(logged.map((row) => [row.kind, row.fen]))
+    const logged = await server.rows<{ kind: string; fen: number }>(
+      "SELECT kind, SUM(change_fen) AS fen FROM money_logs WHERE kind LIKE 'packet_%' OR kind LIKE 'mine_%' GROUP BY kind ORDER BY kind",
+    )
+    const byKind = Object.fromEntries(logged.map((row) => [row.kind, Number(row.fen)]))
     expect(byKind.packet_grab).toBe(2000)
     expect(byKind.packet_send).toBe(-2000)
     expect((byKind.mine_penalty ?? 0) + (byKind.mine_reward ?? 0)).toBe(0)
@@ -77,9 +85,9 @@ describe('concurrent grabs', () => {
 
   it('keep money to the fen across many players and packets grabbed at once over HTTP', async () => {
     const { httpPort } = await server.listen()
-    const senders = Array.from({ length: 4 }, (_, i) => player(server.db, `发${i}`, 100_000))
-    const grabbers = Array.from({ length: 50 }, (_, i) => player(server.db, `抢${i}`, 2_000 + i * 37))
-    const before = moneyInGame(server.db)
+    const senders = await players(server.store, '发', 4, () => 100_000)
+    const grabbers = await players(server.store, '抢', 50, (i) => 2_000 + i * 37)
+    const before = await moneyInGame(server.store.db)
     const packets: number[] = []
     for (const [i, s] of senders.entries()) packets.push(await sent(server, s, { amount: ['10', '13.33', '16.66', '19.99'][i] ?? '10', bomb: String(i) }))
 
@@ -94,12 +102,69 @@ describe('concurrent grabs', () => {
 
     for (const id of packets) {
       expect(replies.filter((r) => r.id === id && r.code === 1)).toHaveLength(7)
-      expect(new Set(grants(id)).size).toBe(7)
+      expect(new Set(await grants(id)).size).toBe(7)
     }
     // only the two refusals a racing grab can meet: the packet is finished, or the balance no longer covers the mine
     expect(replies.every((r) => [1, 2, 3].includes(r.code))).toBe(true)
-    expect(moneyInGame(server.db)).toBe(before)
-    const negative = server.db.prepare('SELECT COUNT(*) FROM users WHERE money_fen < 0').pluck().get()
-    expect(negative).toBe(0)
+    expect(await moneyInGame(server.store.db)).toBe(before)
+    expect(Number(await server.value('SELECT COUNT(*) FROM users WHERE money_fen < 0'))).toBe(0)
   }, 60_000)
+
+  it('grant one share to a player whose two grabs of one packet race, and tell the other one it took a share', async () => {
+    const sender = await player(server.store, '发包人', 100_000)
+    const racer = await player(server.store, '手快', 10_000)
+    for (let round = 0; round < 5; round++) {
+      const id = await packetOf(server, sender)
+      const codes = await Promise.all([1, 2, 3].map(() => grabPacket(server.store, { packetId: id, grabberId: racer.id, now: nowSeconds() })))
+      expect(codes.map((outcome) => outcome.code).sort()).toEqual([0, 0, 1])
+      expect(await grants(id)).toEqual([racer.id])
+    }
+  })
+})
+
+describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs that lock only their share on $name', (engine) => {
+  let server: TestServer
+  let sender: Player
+  let grabbers: Player[]
+  beforeEach(async () => {
+    server = await testServerOn(engine)
+    sender = await player(server.store, '发包人', 100_000)
+    grabbers = await players(server.store, '抢', 3, () => 10_000)
+  })
+  afterEach(() => server.close())
+
+  /** Holds the first share of the packet locked in a transaction of its own until `release` is called. */
+  async function holdFirstShare(packetId: number): Promise<() => Promise<void>> {
+    let release: () => void = () => undefined
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let locked: () => void = () => undefined
+    const holding = new Promise<void>((resolve) => (locked = resolve))
+    const done = server.store.transaction(async (trx) => {
+      await sql`SELECT idx FROM packet_shares WHERE packet_id = ${packetId} AND idx = 0 FOR UPDATE`.execute(trx)
+      locked()
+      await released
+    })
+    await holding
+    return async () => {
+      release()
+      await done
+    }
+  }
+  const within = <T>(ms: number, work: Promise<T>) =>
+    Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms))])
+
+  it('grab another packet while one packet’s share is held, and pass over the held share of the same packet', async () => {
+    const held = await packetOf(server, sender)
+    const other = await packetOf(server, sender)
+    const release = await holdFirstShare(held)
+    try {
+      const [first, second] = grabbers as [Player, Player]
+      expect(await within(2000, grabPacket(server.store, { packetId: other, grabberId: first.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
+      expect(await within(2000, grabPacket(server.store, { packetId: held, grabberId: second.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
+      const taken = await server.rows<{ idx: number }>('SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL', held)
+      expect(taken).toEqual([{ idx: 1 }])
+    } finally {
+      await release()
+    }
+  })
 })

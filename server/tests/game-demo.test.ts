@@ -4,59 +4,84 @@ import { demoAmountFen, demoSenderMobile, startDemoSender } from '../src/game/de
 import type { GameRoom } from '../src/game/rooms.js'
 import { loadSettings } from '../src/settings.js'
 import { firstRoom } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
-
-let server: TestServer
-beforeEach(() => {
-  server = testServer()
-})
-afterEach(async () => {
-  vi.useRealTimers()
-  await server.close()
-})
+import { engines } from './engines.js'
+import { testServer, testServerOn, type TestServer } from './helpers.js'
 
 const quietLog = { info: () => undefined, warn: vi.fn() }
-const packetsByRoom = () =>
-  server.db.prepare('SELECT room_id, COUNT(*) AS n FROM red_packets GROUP BY room_id ORDER BY room_id').all() as Array<{ room_id: number; n: number }>
-const roomCount = () => server.db.prepare('SELECT COUNT(*) FROM game_rooms').pluck().get() as number
+// the sends write in later turns and, on PostgreSQL, over the network: time the fake clock does not hold back
+const writesDone = async () => {
+  const by = performance.now() + 250
+  while (performance.now() < by) await new Promise((resolve) => setImmediate(resolve))
+}
 
-describe('the demo sender', () => {
-  it('sends into every room once per 30 to 60 seconds, from its own player, within the room limits', () => {
+describe.each(engines)('the demo sender on $name', (engine) => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await testServerOn(engine)
+  })
+  afterEach(async () => {
+    vi.useRealTimers()
+    await server.close()
+  })
+
+  const packetsByRoom = () => server.rows<{ room_id: number; n: number }>('SELECT room_id, COUNT(*) AS n FROM red_packets GROUP BY room_id ORDER BY room_id')
+  const roomCount = async () => Number(await server.value('SELECT COUNT(*) FROM game_rooms'))
+  const packetCount = async () => Number(await server.value('SELECT COUNT(*) FROM red_packets'))
+  /** Starts the sender on the fake clock and waits (on the real one) until every room has its first pause. */
+  async function started() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-    const stop = startDemoSender(server.db, server.settings, quietLog)
+    const stop = startDemoSender(server.store, server.settings, quietLog)
+    const rooms = await roomCount()
+    const by = performance.now() + 5000
+    while (vi.getTimerCount() < rooms && performance.now() < by) await new Promise((resolve) => setImmediate(resolve))
+    return stop
+  }
+
+  it('sends into every room once per 30 to 60 seconds, from its own player, within the room limits', async () => {
+    const stop = await started()
     vi.advanceTimersByTime(29_999)
-    expect(packetsByRoom()).toEqual([])
+    await writesDone()
+    expect(await packetsByRoom()).toEqual([])
     vi.advanceTimersByTime(30_001) // 60 s
-    expect(packetsByRoom().map((r) => r.n)).toEqual(new Array(roomCount()).fill(1))
+    await writesDone()
+    expect((await packetsByRoom()).map((r) => Number(r.n))).toEqual(new Array(await roomCount()).fill(1))
 
     vi.advanceTimersByTime(540_000) // 10 minutes in all: 10 to 20 packets in each room
-    for (const { n } of packetsByRoom()) {
-      expect(n).toBeGreaterThanOrEqual(10)
-      expect(n).toBeLessThanOrEqual(20)
+    await writesDone()
+    for (const { n } of await packetsByRoom()) {
+      expect(Number(n)).toBeGreaterThanOrEqual(10)
+      expect(Number(n)).toBeLessThanOrEqual(20)
     }
-    const senders = server.db.prepare('SELECT DISTINCT u.mobile, u.nickname FROM red_packets p JOIN users u ON u.id = p.sender_id').all()
+    const senders = await server.rows('SELECT DISTINCT u.mobile, u.nickname FROM red_packets p JOIN users u ON u.id = p.sender_id')
     expect(senders).toEqual([{ mobile: demoSenderMobile, nickname: '红包小助手' }])
-    const amounts = server.db.prepare('SELECT amount_fen FROM red_packets').pluck().all() as number[]
+    const amounts = (await server.rows<{ amount_fen: number }>('SELECT amount_fen FROM red_packets')).map((row) => row.amount_fen)
     expect(amounts.every((fen) => fen >= 1000 && fen <= 5000 && fen % 100 === 0)).toBe(true)
 
     stop()
     const total = amounts.length
     vi.advanceTimersByTime(600_000)
-    expect(server.db.prepare('SELECT COUNT(*) FROM red_packets').pluck().get()).toBe(total)
+    await writesDone()
+    expect(await packetCount()).toBe(total)
   })
 
-  it('keeps going after a round it cannot pay for', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-    const stop = startDemoSender(server.db, server.settings, quietLog)
-    server.db.prepare('UPDATE users SET money_fen = 0 WHERE mobile = ?').run(demoSenderMobile)
+  it('keeps going after a round it cannot pay for', async () => {
+    const stop = await started()
+    await server.rows('UPDATE users SET money_fen = 0 WHERE mobile = ?', demoSenderMobile)
     vi.advanceTimersByTime(60_000)
-    expect(packetsByRoom()).toEqual([])
+    await writesDone()
+    expect(await packetsByRoom()).toEqual([])
     expect(quietLog.warn).toHaveBeenCalled()
-    server.db.prepare('UPDATE users SET money_fen = 1000000 WHERE mobile = ?').run(demoSenderMobile)
+    await server.rows('UPDATE users SET money_fen = 1000000 WHERE mobile = ?', demoSenderMobile)
     vi.advanceTimersByTime(60_000) // no pause is longer: every room sends at least once more
-    expect(packetsByRoom()).toHaveLength(roomCount())
+    await writesDone()
+    expect(await packetsByRoom()).toHaveLength(await roomCount())
     stop()
   })
+})
+
+describe('the demo sender', () => {
+  let server: TestServer | null = null
+  afterEach(() => server?.close())
 
   it.each<[Partial<GameRoom>, number[]]>([
     [{ minFen: 1000, maxFen: 100_000 }, [1000, 5000]],
@@ -70,14 +95,13 @@ describe('the demo sender', () => {
   })
 
   it('is started with the game socket when the setting is on, and pushes into the rooms', async () => {
-    await server.close()
     server = testServer({ demoSender: true, demoSenderMinSeconds: 1, demoSenderMaxSeconds: 1 })
     const { wsPort } = await server.listen()
     const socket = new WebSocket(`ws://127.0.0.1:${wsPort}`)
     const frames: unknown[] = []
     socket.on('message', (data) => frames.push(JSON.parse((data as Buffer).toString())))
     await new Promise((resolve) => socket.once('open', resolve))
-    socket.send(JSON.stringify({ server_id: String(firstRoom(server.db)), token: '' }))
+    socket.send(JSON.stringify({ server_id: String(await firstRoom(server.store.db)), token: '' }))
     const deadline = Date.now() + 4000
     while (frames.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
     expect(frames[0]).toMatchObject({ type: 'redpack', is_self: 0, status: 0, user: { nickname: '红包小助手' } })

@@ -3,8 +3,8 @@ import WebSocket from 'ws'
 import { expireDuePackets } from '../src/game/expiry.js'
 import { roomHub } from '../src/game/hub.js'
 import { engines } from './engines.js'
-import { firstRoom, fixShares, gameServerOn, grab, kindsOf, moneyInGame, moneyOf, player, players, sent, sameDatabase, type Player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { firstRoom, fixShares, grab, kindsOf, moneyInGame, moneyOf, player, players, sent, sameDatabase, type Player } from './game-fixtures.js'
+import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -13,7 +13,7 @@ let server: TestServer
 let alice: Player
 let bob: Player
 beforeEach(async () => {
-  server = await gameServerOn(engine)
+  server = await testServerOn(engine)
   alice = await player(server.store, '阿花', 100_000)
   bob = await player(server.store, '小波', 10_000)
 })

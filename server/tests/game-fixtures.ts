@@ -7,10 +7,9 @@ import { changeBalance } from '../src/ledger.js'
 import { postgresStore } from '../src/store/postgres.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import type { Executor, Store } from '../src/store/store.js'
-import { gameRooms } from '../src/seed.js'
 import { createUser } from '../src/users.js'
 import type { TestEngine } from './engines.js'
-import { testServerOn, type TestServer } from './helpers.js'
+import type { TestServer } from './helpers.js'
 
 export interface Player {
   id: number
@@ -95,26 +94,23 @@ export function kindsOf(db: Executor, userId: number): Promise<Array<{ kind: str
   return db.selectFrom('money_logs').select(['kind', 'change_fen']).where('user_id', '=', userId).where('kind', '<>', 'opening').orderBy('id').execute()
 }
 
-/** A test server on the engine with the game rooms in its store. */
-export async function gameServerOn(engine: TestEngine, overrides: Parameters<typeof testServerOn>[1] = {}): Promise<TestServer> {
-  const server = await testServerOn(engine, overrides)
-  // until the start seeds the rooms into a store of its own as well
-  if (Number(await server.value('SELECT COUNT(*) FROM game_rooms')) === 0) {
-    await server.store.db.insertInto('game_rooms').values(gameRooms.map((name, sort) => ({ name, sort, created_at: 0 }))).execute()
-  }
-  return server
-}
-
-/** A second store on the database `store` runs on, with connections of its own, as another node of the server opens it. */
-export async function sameDatabase(engine: TestEngine, store: Store): Promise<Store> {
+/** Where another process finds the database `store` runs on: the SQLite file, or the PostgreSQL address. */
+export async function databaseAddress(engine: TestEngine, store: Store): Promise<string> {
   if (engine.name === 'postgres') {
     const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(store.db)
     const url = new URL(process.env.TEST_DATABASE_URL ?? '')
     url.pathname = `/${rows[0]?.name ?? ''}`
-    return postgresStore(url.href)
+    return url.href
   }
   const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(store.db)
-  const handle = openDatabase(rows[0]?.file ?? '')
+  return rows[0]?.file ?? ''
+}
+
+/** A second store on the database `store` runs on, with connections of its own, as another node of the server opens it. */
+export async function sameDatabase(engine: TestEngine, store: Store): Promise<Store> {
+  const address = await databaseAddress(engine, store)
+  if (engine.name === 'postgres') return postgresStore(address)
+  const handle = openDatabase(address)
   const other = sqliteStore(handle)
   return {
     ...other,

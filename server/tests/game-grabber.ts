@@ -1,17 +1,19 @@
 // A grabbing process for the concurrency test: its own connection to the database file; it says "ready",
 // waits for "go" on stdin (sent to every process at once), then grabs each packet for each player id given.
-// Usage: node --import tsx tests/game-grabber.ts <db file> <packet ids, comma-separated> <player ids, comma-separated>
+// Usage: node --import tsx tests/game-grabber.ts <db file or postgres:// address> <packet ids, comma-separated> <player ids, comma-separated>
 import { readSync } from 'node:fs'
-import { openDatabase } from '../src/db.js'
+import { sql } from 'kysely'
 import { grabPacket } from '../src/game/packets.js'
+import { openStore } from '../src/store/open.js'
 import { nowSeconds } from '../src/time.js'
 
-const [dbPath, packetList, playerList] = process.argv.slice(2)
-if (!dbPath || !packetList || !playerList) throw new Error('usage: game-grabber <db> <packets> <players>')
-const db = openDatabase(dbPath)
+const [database, packetList, playerList] = process.argv.slice(2)
+if (!database || !packetList || !playerList) throw new Error('usage: game-grabber <database> <packets> <players>')
+const postgres = database.startsWith('postgres://')
+const store = await openStore({ databaseUrl: postgres ? database : '', dbPath: postgres ? '' : database })
 const packets = packetList.split(',').map(Number)
 const players = playerList.split(',').map(Number)
-db.prepare('SELECT 1').get() // the connection is open and warm before the start
+await sql`SELECT 1`.execute(store.db) // the connection is open and warm before the start
 
 process.stdout.write('ready\n')
 // blocks until the test has heard every process say ready, so their transactions really meet
@@ -25,14 +27,18 @@ for (;;) {
   }
 }
 const results: Array<{ packetId: number; grabberId: number; code: number; error?: string }> = []
-for (const grabberId of players) {
-  for (const packetId of packets) {
-    try {
-      results.push({ packetId, grabberId, code: grabPacket(db, { packetId, grabberId, now: nowSeconds() }).code })
-    } catch (error) {
-      results.push({ packetId, grabberId, code: -1, error: String(error) })
-    }
-  }
-}
-db.close()
+// every grab of this process at once: on PostgreSQL each its own transaction over the pool, on SQLite one batch
+const grabs = players.flatMap((grabberId) => packets.map((packetId) => ({ packetId, grabberId })))
+results.push(
+  ...(await Promise.all(
+    grabs.map(async ({ packetId, grabberId }) => {
+      try {
+        return { packetId, grabberId, code: (await grabPacket(store, { packetId, grabberId, now: nowSeconds() })).code }
+      } catch (error) {
+        return { packetId, grabberId, code: -1, error: String(error) }
+      }
+    }),
+  )),
+)
+await store.close()
 process.stdout.write(JSON.stringify(results))

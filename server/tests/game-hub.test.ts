@@ -3,8 +3,8 @@ import WebSocket from 'ws'
 import { roomHub } from '../src/game/hub.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
-import { firstRoom, fixShares, gameServerOn, grab, player, players, sent, type Player } from './game-fixtures.js'
-import type { TestServer } from './helpers.js'
+import { firstRoom, fixShares, grab, player, players, sent, type Player } from './game-fixtures.js'
+import { testServerOn, type TestServer } from './helpers.js'
 
 /** A room connection as a client holds it: every frame parsed, and how it was closed. */
 class Client {
@@ -65,7 +65,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
   }
 
   beforeAll(async () => {
-    server = await gameServerOn(engine, { roomHeartbeatSeconds: 1 })
+    server = await testServerOn(engine, { roomHeartbeatSeconds: 1 })
     port = (await server.listen()).wsPort
   })
   afterAll(() => server.close())

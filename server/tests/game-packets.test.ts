@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
 import { changeBalance } from '../src/ledger.js'
 import { engines } from './engines.js'
-import { fixShares, gameServerOn, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { fixShares, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
+import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 describe('the rooms and the rules', () => {
   let server: TestServer
@@ -44,7 +44,7 @@ let server: TestServer
 let alice: Player // sends
 let bob: Player // grabs
 beforeEach(async () => {
-  server = await gameServerOn(engine)
+  server = await testServerOn(engine)
   alice = await player(server.store, '阿花', 200_000)
   bob = await player(server.store, '小波', 10_000)
 })

@@ -7,8 +7,8 @@ import { sendPacket } from '../src/game/packets.js'
 import { queueWrite, shareWriteLock } from '../src/game/writes.js'
 import type { Store, StoreTransaction } from '../src/store/store.js'
 import { engines } from './engines.js'
-import { firstRoom, gameServerOn, kindsOf, moneyInGame, player } from './game-fixtures.js'
-import { testServer, type TestServer } from './helpers.js'
+import { firstRoom, kindsOf, moneyInGame, player } from './game-fixtures.js'
+import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -96,7 +96,7 @@ describe('writes queued in one moment on SQLite', () => {
 
 describe.each(engines)('expiry in batches on $name', (engine) => {
   it('closes a crowd of due packets a batch per transaction, each refunded once, money kept', async () => {
-    const on = await gameServerOn(engine)
+    const on = await testServerOn(engine)
     try {
       const sender = await player(on.store, '阿花', 10_000_000)
       const room = await firstRoom(on.store.db)

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireDuePackets } from '../src/game/expiry.js'
-import { createSessionOnHandle } from '../src/auth.js'
-import { changeBalanceOnHandle } from '../src/ledger.js'
+import { createSession } from '../src/auth.js'
+import { changeBalance } from '../src/ledger.js'
 import { messages } from '../src/messages.js'
 import { parseYuan } from '../src/money.js'
-import { createUserOnHandle } from '../src/users.js'
-import { testServer, type TestServer } from './helpers.js'
+import { createUser } from '../src/users.js'
+import { engines } from './engines.js'
+import { databaseAddress, firstRoom } from './game-fixtures.js'
+import { testServerOn, type TestServer } from './helpers.js'
 import { ledgerFaults, moneyBook, unexplainedFen, type MoneyBook } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
@@ -46,6 +48,14 @@ const weights: ReadonlyArray<[Kind, number]> = [
   ['expiry', 3],
 ]
 
+interface Reply {
+  status: number
+  code: unknown
+  msg: unknown
+  data: unknown
+}
+
+describe.each(engines)('money on $name', (engine) => {
 let local: TestServer
 let peer: ServerProcess
 let origins: string[]
@@ -54,40 +64,33 @@ let room: number
 let before: MoneyBook
 
 beforeAll(async () => {
-  local = testServer({ packetExpirySeconds: expirySeconds })
+  local = await testServerOn(engine, { packetExpirySeconds: expirySeconds })
   const { httpPort } = await local.listen()
-  // a second server process on the same database file, so transactions of two processes really meet
-  peer = await startServerProcess(local.dir, { PACKET_EXPIRY_SECONDS: String(expirySeconds) })
+  // a second server process on the same database, so transactions of two processes really meet
+  const database = await databaseAddress(engine, local.store)
+  peer = await startServerProcess(local.dir, { PACKET_EXPIRY_SECONDS: String(expirySeconds), ...(engine.name === 'postgres' ? { DATABASE_URL: database } : {}) })
   origins = [`http://127.0.0.1:${httpPort}`, peer.origin]
-  const { db } = local
-  room = db.prepare('SELECT id FROM game_rooms ORDER BY sort, id LIMIT 1').pluck().get() as number
-  players = db.transaction(() => {
-    const made: Player[] = []
-    for (let i = 0; i < playerCount; i++) {
-      // a tree of invitations, so packets earn commission on two levels
-      const inviterId = i === 0 ? null : (made[Math.floor((i - 1) / 3)]?.id ?? null)
-      const id = createUserOnHandle(db, { mobile: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `玩家${i}`, inviterId })
-      changeBalanceOnHandle(db, { userId: id, account: 'money', changeFen: 200_000, kind: 'opening', memo: '' })
-      changeBalanceOnHandle(db, { userId: id, account: 'income', changeFen: 5_000, kind: 'opening', memo: '' })
-      const card = Number(db.prepare("INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, '玩家', '4111111111111111', '招商银行', 0)").run(id).lastInsertRowid)
-      made.push({ id, token: createSessionOnHandle(db, id), card })
-    }
-    return made
-  }).immediate()
-  before = moneyBook(db)
+  room = await firstRoom(local.store.db)
+  players = []
+  for (let i = 0; i < playerCount; i++) {
+    // a tree of invitations, so packets earn commission on two levels
+    const inviterId = i === 0 ? null : (players[Math.floor((i - 1) / 3)]?.id ?? null)
+    const id = await local.store.transaction(async (trx) => {
+      const userId = await createUser(trx, { mobile: `1370000${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `玩家${i}`, inviterId })
+      await changeBalance(trx, { userId, account: 'money', changeFen: 200_000, kind: 'opening', memo: '' })
+      await changeBalance(trx, { userId, account: 'income', changeFen: 5_000, kind: 'opening', memo: '' })
+      return userId
+    })
+    const card = Number(await local.value("INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, '玩家', '4111111111111111', '招商银行', 0) RETURNING id", id))
+    players.push({ id, token: await createSession(local.store, id), card })
+  }
+  before = await moneyBook(local.store.db)
 }, 30_000)
 
 afterAll(async () => {
   await peer?.stop()
   await local?.close()
 })
-
-interface Reply {
-  status: number
-  code: unknown
-  msg: unknown
-  data: unknown
-}
 
 describe('money under 10,000 concurrent operations from many players over HTTP', () => {
   it('keeps every fen: totals move only by recharges, payouts and rewards, no share twice, every log row on its chain', async () => {
@@ -167,7 +170,7 @@ describe('money under 10,000 concurrent operations from many players over HTTP',
           return (await call('/api/user/dailycheck', { token })).code === 1
         case 'expiry':
           // the expiry clocks of both servers run as well; this round meets their grabs head on
-          expireDuePackets(local.db)
+          await expireDuePackets(local.store)
           return true
       }
     }
@@ -188,35 +191,36 @@ describe('money under 10,000 concurrent operations from many players over HTTP',
     await Promise.all(Array.from({ length: inFlight }, worker))
     await peer.stop()
 
-    const { db } = local
-    const after = moneyBook(db)
-    failures.push(...ledgerFaults(db))
+    const db = local.store.db
+    const after = await moneyBook(db)
+    failures.push(...(await ledgerFaults(db)))
     const unexplained = unexplainedFen(before, after)
     if (unexplained !== 0) failures.push(`${unexplained} fen held beyond what recharges, rewards and payouts explain`)
     for (const [key, fen] of granted) {
       const [packetId, grabberId] = key.split('/').map(Number)
-      const share = db.prepare('SELECT amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id = ?').pluck().get(packetId, grabberId)
+      const share = await local.value('SELECT amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id = ?', packetId, grabberId)
       if (share !== fen) failures.push(`packet ${key}: answered ${fen} fen, holds ${String(share)}`)
     }
-    const shares = db.prepare('SELECT COUNT(*) FROM packet_shares WHERE grabber_id IS NOT NULL').pluck().get()
+    const shares = Number(await local.value('SELECT COUNT(*) FROM packet_shares WHERE grabber_id IS NOT NULL'))
     if (shares !== granted.size) failures.push(`${granted.size} grabs answered as granted, ${String(shares)} shares taken`)
 
     const seconds = (Date.now() - started) / 1000
-    const count = (sql: string): number => db.prepare(sql).pluck().get() as number
+    const count = async (text: string): Promise<number> => Number(await local.value(text))
     const seen = {
       ...Object.fromEntries(done),
-      bombed: count('SELECT COUNT(*) FROM packet_shares WHERE bombed = 1'),
-      expired: count('SELECT COUNT(*) FROM red_packets WHERE status = 2'),
-      finished: count('SELECT COUNT(*) FROM red_packets WHERE status = 1'),
-      commissions: count('SELECT COUNT(*) FROM commissions'),
-      paidOrders: count("SELECT COUNT(*) FROM recharge_orders WHERE status = 'paid'"),
-      cancelledOrders: count("SELECT COUNT(*) FROM recharge_orders WHERE status = 'cancelled'"),
+      bombed: await count('SELECT COUNT(*) FROM packet_shares WHERE bombed = 1'),
+      expired: await count('SELECT COUNT(*) FROM red_packets WHERE status = 2'),
+      finished: await count('SELECT COUNT(*) FROM red_packets WHERE status = 1'),
+      commissions: await count('SELECT COUNT(*) FROM commissions'),
+      paidOrders: await count("SELECT COUNT(*) FROM recharge_orders WHERE status = 'paid'"),
+      cancelledOrders: await count("SELECT COUNT(*) FROM recharge_orders WHERE status = 'cancelled'"),
     }
-    console.log(`money property (seed ${seed}): ${operations} operations, ${requests} requests in ${seconds.toFixed(1)} s, ${failures.length} failures; ${JSON.stringify(seen)}`)
+    console.log(`money property on ${engine.name} (seed ${seed}): ${operations} operations, ${requests} requests in ${seconds.toFixed(1)} s, ${failures.length} failures; ${JSON.stringify(seen)}`)
     expect(failures.slice(0, 20)).toEqual([])
     // every kind of movement really happened, so the checks above had something to check
     for (const kind of ['send', 'grab', 'recharge', 'transfer', 'withdraw', 'signin', 'expiry'] as const) expect(done.get(kind) ?? 0, kind).toBeGreaterThan(0)
     for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)
     expect(seconds).toBeLessThan(60)
   }, 120_000)
+})
 })

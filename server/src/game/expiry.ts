@@ -76,6 +76,10 @@ async function expireDueIn(trx: StoreTransaction, store: Store, now: number): Pr
       .orderBy('id')
       .limit(expiryBatchSize),
   ).execute()
+  if (store.engine === 'postgres' && due.length > 0) {
+    // the senders' rows in id order, as every grab takes its players': no two transactions wait on each other in a circle
+    await trx.selectFrom('users').select('id').where('id', 'in', [...new Set(due.map((packet) => packet.sender_id))]).orderBy('id').forNoKeyUpdate().execute()
+  }
   const expired: ExpiredPacket[] = []
   for (const packet of due) {
     const closed = await expireOne(trx, packet, now)

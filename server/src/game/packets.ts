@@ -144,17 +144,40 @@ async function claimShare(trx: StoreTransaction, store: Store, packet: PacketFor
 }
 
 /**
- * Whether this grab took the packet's last share, and the packet still open. On PostgreSQL every grab locks the
- * packet's row for this last step (a moment before its commit): the grabs of one packet pass here one after
- * another, each reading the shares the earlier ones committed, so the last of them sees none left and finishes
- * the packet; and a packet the expiry closed meanwhile is seen closed, and the grab gives its share back. On
+ * On PostgreSQL, where grabs of one packet run at once: the packet's row, then the rows of every player whose money
+ * the grab may move (the grabber, the sender and the sender's line of inviters, whom the referral commission pays),
+ * locked in id order before any balance changes. Every grab takes its locks in that one order and the expiry takes
+ * the packets first as well, so no two of them wait on each other in a circle. The locks are the ones an UPDATE
+ * takes (NO KEY UPDATE): the key-share locks that the rows' references put on a player's row do not stand in their way. The grabs of one packet pass here one
+ * after another, each then reading the shares the earlier ones committed, so the last of them sees none left and
+ * finishes the packet; a packet the expiry closed meanwhile is seen closed, and the grab gives its share back. On
  * SQLite the batch holds the write lock and the first read still holds.
  */
-async function packetLeft(trx: StoreTransaction, store: Store, packetId: number): Promise<number> {
-  if (store.engine === 'postgres') {
-    const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packetId).forUpdate().executeTakeFirst()
-    if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
-  }
+async function holdPacket(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab): Promise<void> {
+  if (store.engine !== 'postgres') return
+  const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packet.id).forNoKeyUpdate().executeTakeFirst()
+  if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('id', 'in', [grab.grabberId, packet.sender_id]),
+        eb('id', '=', eb.selectFrom('users as sender').select('sender.inviter_id').where('sender.id', '=', packet.sender_id)),
+        eb(
+          'id',
+          '=',
+          eb.selectFrom('users as sender').innerJoin('users as inviter', 'inviter.id', 'sender.inviter_id').select('inviter.inviter_id').where('sender.id', '=', packet.sender_id),
+        ),
+      ]),
+    )
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute()
+}
+
+/** How many shares of the packet nobody holds yet. */
+async function sharesLeft(trx: StoreTransaction, packetId: number): Promise<number> {
   const { left } = await trx
     .selectFrom('packet_shares')
     .select((eb) => eb.fn.countAll<number>().as('left'))
@@ -169,6 +192,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
   const refusal = refusalOf(packet, grab)
   if (refusal || !packet) return refusal ?? refused(3, messages.packetNotFound)
   const share = await claimShare(trx, store, packet, grab)
+  await holdPacket(trx, store, packet, grab)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
   await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
@@ -182,7 +206,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
     }
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
   }
-  const finished = (await packetLeft(trx, store, packet.id)) === 0
+  const finished = (await sharesLeft(trx, packet.id)) === 0
   if (finished) await trx.updateTable('red_packets').set({ status: 1, closed_at: grab.now }).where('id', '=', packet.id).execute()
 
   const shareText = formatFen(share.amount_fen)
