@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { roomHub } from '../src/game/hub.js'
+import { pushedUpTo } from '../src/game/pushes.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { firstRoom, fixShares, grab, player, players, sent, type Player } from './game-fixtures.js'
@@ -40,9 +41,9 @@ class Client {
   }
 }
 
-async function until(test: () => boolean, ms = 3000): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
   const end = Date.now() + ms
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error('timed out waiting')
     await new Promise((resolve) => setTimeout(resolve, 5))
   }
@@ -89,6 +90,9 @@ describe.each(engines)('game rooms on $name', (engine) => {
       const finished = ids[11] as number
       for (const p of await players(server.store, 'p', 7, () => 100_000)) await grab(server, p, finished)
       // the room now holds 12 packets and 17 notices: the newest 20 are packets 10 to 12 after notice 4 on
+      // a history holds what has been pushed; on PostgreSQL a push may wait for a transaction of another test to end
+      const newest = Number(await server.value('SELECT MAX(id) FROM room_messages'))
+      await until(() => pushedUpTo(server.store)?.id === newest)
 
       const asAlice = await connect(alice.token)
       const asBob = await connect(bob.token)

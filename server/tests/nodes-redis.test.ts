@@ -5,15 +5,14 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Redis } from 'ioredis'
-import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { sendPacket } from '../src/game/packets.js'
 import { connectRedis } from '../src/redis.js'
 import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
-import { engines, type TestEngine } from './engines.js'
-import { moneyInGame, player, players, type Player } from './game-fixtures.js'
+import { engines } from './engines.js'
+import { databaseAddress, moneyInGame, player, players, type Player } from './game-fixtures.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
@@ -36,18 +35,6 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** What a server process is told to open the store's database with. */
-async function databaseOf(engine: TestEngine, store: Store): Promise<Record<string, string>> {
-  if (engine.name === 'postgres') {
-    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(store.db)
-    const url = new URL(process.env.TEST_DATABASE_URL ?? '')
-    url.pathname = `/${rows[0]?.name ?? ''}`
-    return { DATABASE_URL: url.href }
-  }
-  const { rows } = await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(store.db)
-  return { DB_PATH: rows[0]?.file ?? '' }
-}
-
 const count = async (query: Promise<{ count: number | string | bigint } | undefined>): Promise<number> => Number((await query)?.count ?? 0)
 
 describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $name', (engine) => {
@@ -67,7 +54,7 @@ describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $na
     sender = await player(store, '发包人', 10_000_000)
     grabbers = await players(store, '抢', 100, () => 100_000)
     // every test connection comes from 127.0.0.1: six of them fill the installation's room for one address
-    const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '6', ...(await databaseOf(engine, store)) }
+    const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '6', [engine.name === 'postgres' ? 'DATABASE_URL' : 'DB_PATH']: await databaseAddress(engine, store) }
     // the first one finds the database migrated; the other two start together
     const first = await startServerProcess(dir, env)
     nodes = [first, ...(await Promise.all([startServerProcess(dir, env), startServerProcess(dir, env)]))]
