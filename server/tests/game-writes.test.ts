@@ -13,6 +13,8 @@ import { type TestServer, testServer, testServerOn } from './helpers.js'
 let server: TestServer
 beforeEach(async () => {
   server = testServer()
+  // the demo world is written before the first request: these tests write past the requests
+  await server.http.ready()
   server.db.exec('CREATE TABLE notes (text TEXT NOT NULL)')
 })
 afterEach(() => server.close())
