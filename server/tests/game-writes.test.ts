@@ -1,23 +1,20 @@
-// The game's writes of one moment in one commit, pushes out of the request in write order, expiry in batches.
+// The game's writes of one moment in one commit, expiry in batches.
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { expireBatch, expireDuePackets, expiryBatchSize } from '../src/game/expiry.js'
-import { roomHub, type RoomMember } from '../src/game/hub.js'
 import { sendPacket } from '../src/game/packets.js'
-import { publish, startPushing } from '../src/game/pushes.js'
 import { queueWrite, shareWriteLock } from '../src/game/writes.js'
 import type { Store, StoreTransaction } from '../src/store/store.js'
 import { engines } from './engines.js'
-import { firstRoom, kindsOf, moneyInGame, player, type Player } from './game-fixtures.js'
+import { firstRoom, kindsOf, moneyInGame, player } from './game-fixtures.js'
 import { type TestServer, testServer, testServerOn } from './helpers.js'
 
 let server: TestServer
-let alice: Player
 beforeEach(async () => {
   server = testServer()
-  alice = await player(server.store, '阿花', 10_000_000)
+  // the demo world is written before the first request: these tests write past the requests
+  await server.http.ready()
   server.db.exec('CREATE TABLE notes (text TEXT NOT NULL)')
 })
 afterEach(() => server.close())
@@ -29,8 +26,6 @@ const note = (text: string) => async (trx: StoreTransaction) => {
 }
 const notes = () => server.db.prepare('SELECT text FROM notes ORDER BY rowid').pluck().all()
 const turn = () => new Promise((resolve) => setImmediate(resolve))
-// a turn of pushing stops after a few ms and goes on in the next one: on a busy machine that can take a few turns
-const pushesSettled = () => new Promise((resolve) => setTimeout(resolve, 100))
 
 describe.each(engines)('writes queued in one moment on $name', (engine) => {
   let store: Store
@@ -98,54 +93,6 @@ describe('writes queued in one moment on SQLite', () => {
     open()
     await writes
     expect(events).toEqual(['acquire', 'release after 1'])
-  })
-})
-
-/** A room connection as the hub sees it, keeping what it is sent; `behind` bytes not yet read by its peer. */
-function member(roomId: number, userId: number | null = null, behind = 0) {
-  const frames: string[] = []
-  let terminated = false
-  const socket = {
-    readyState: WebSocket.OPEN,
-    bufferedAmount: behind,
-    send: (frame: Buffer) => void frames.push(frame.toString('utf8')),
-    terminate: () => void (terminated = true),
-  }
-  const joined: RoomMember = { socket: socket as unknown as WebSocket, roomId, userId }
-  roomHub(server.store).join(joined)
-  return { frames: () => frames.map((f) => JSON.parse(f) as { id: number; type: string; is_self: number }), terminated: () => terminated }
-}
-
-const packet = async () => sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
-
-describe('room pushes', () => {
-  it('go out after the commit, in the order written, each once', async () => {
-    const stop = await startPushing(server.store)
-    const room = await firstRoom(server.store.db)
-    const sender = member(room, alice.id)
-    const watcher = member(room)
-    const written = [await packet(), await packet(), await packet()]
-    await pushesSettled()
-    expect(sender.frames().map((f) => [f.id, f.is_self])).toEqual(written.map((id) => [id, 1]))
-    expect(watcher.frames().map((f) => [f.id, f.is_self])).toEqual(written.map((id) => [id, 0]))
-    publish(server.store)
-    await pushesSettled()
-    expect(sender.frames()).toHaveLength(3)
-    stop()
-  })
-
-  it('drop a connection far behind in reading and reach the others', async () => {
-    const stop = await startPushing(server.store)
-    const room = await firstRoom(server.store.db)
-    const reading = member(room)
-    const stuck = member(room, null, 64 * 1024 * 1024)
-    await packet()
-    await pushesSettled()
-    expect(reading.frames()).toHaveLength(1)
-    expect(stuck.frames()).toEqual([])
-    expect(stuck.terminated()).toBe(true)
-    expect(roomHub(server.store).size(room)).toBe(1)
-    stop()
   })
 })
 

@@ -1,4 +1,5 @@
-// Three server processes over one database file, joined through Redis: room pushes, the expiry lease, kills.
+// Three server processes over one database (a SQLite file, or one PostgreSQL database), joined through Redis: room
+// pushes, the expiry lease, kills.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -6,13 +7,12 @@ import { join } from 'node:path'
 import type { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { openDatabase, type Db } from '../src/db.js'
 import { sendPacket } from '../src/game/packets.js'
 import { connectRedis } from '../src/redis.js'
-import { sqliteStore } from '../src/store/sqlite.js'
 import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
-import { moneyInGame, player, players, type Player } from './game-fixtures.js'
+import { engines } from './engines.js'
+import { databaseAddress, moneyInGame, player, players, type Player } from './game-fixtures.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
@@ -35,9 +35,10 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
+const count = async (query: Promise<{ count: number | string | bigint } | undefined>): Promise<number> => Number((await query)?.count ?? 0)
+
+describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $name', (engine) => {
   const dir = mkdtempSync(join(tmpdir(), 'tavimo-nodes-'))
-  let db: Db
   let store: Store
   let redis: Redis
   let nodes: ServerProcess[] = []
@@ -48,14 +49,13 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
   beforeAll(async () => {
     redis = connectRedis(redisUrl, 'test-nodes')
     await redis.flushdb()
-    db = openDatabase(join(dir, 'app.sqlite'))
-    room = Number(db.prepare("INSERT INTO game_rooms (name, sort, created_at) VALUES ('一号房', 1, strftime('%s'))").run().lastInsertRowid)
-    store = sqliteStore(db)
+    store = await engine.open()
+    room = (await store.db.insertInto('game_rooms').values({ name: '一号房', sort: 1, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()).id
     sender = await player(store, '发包人', 10_000_000)
     grabbers = await players(store, '抢', 100, () => 100_000)
     // every test connection comes from 127.0.0.1: six of them fill the installation's room for one address
-    const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '6' }
-    // the first one finds the file migrated; the other two start together
+    const env = { REDIS_URL: redisUrl, PACKET_EXPIRY_SECONDS: '600', ROOM_MAX_CONNECTIONS_PER_ADDRESS: '6', [engine.name === 'postgres' ? 'DATABASE_URL' : 'DB_PATH']: await databaseAddress(engine, store) }
+    // the first one finds the database migrated; the other two start together
     const first = await startServerProcess(dir, env)
     nodes = [first, ...(await Promise.all([startServerProcess(dir, env), startServerProcess(dir, env)]))]
   }, 60_000)
@@ -64,7 +64,7 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     await Promise.all(nodes.map((node) => node.stop()))
     await redis?.flushdb()
     redis?.disconnect()
-    db?.close()
+    await store?.close()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -120,7 +120,7 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     }
     await until(() => watchers.every((watcher) => framesOf(watcher, packet, 'text').length === 3))
     await pause(200)
-    const written = db.prepare('SELECT content FROM room_messages WHERE packet_id = ? ORDER BY id').pluck().all(packet)
+    const written = (await store.db.selectFrom('room_messages').select('content').where('packet_id', '=', packet).orderBy('id').execute()).map((row) => row.content)
     for (const watcher of watchers) {
       const seen = watcher.frames.filter((f) => f.id === packet)
       expect(seen.map((f) => f.type)).toEqual(['redpack', 'text', 'text', 'text'])
@@ -140,7 +140,7 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     const ownId = new RegExp(`id=(\\d+) [^\\n]*name=${name}\\b`).exec(await clients())?.[1]
     expect(ownId).toBeDefined()
     await redis.call('CLIENT', 'KILL', 'ID', ownId!)
-    // sent while the node is away from Redis (or just back): caught up from the database by record id
+    // sent while the node is away from Redis (or just back): caught up from the database
     const missed = await send(nodes[0]!)
     await until(() => framesOf(watcher, missed, 'redpack').length === 1)
     await until(async () => (await clients()).includes(`name=${name}`))
@@ -179,8 +179,8 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
         grabbers.map((grabber, i) => get(nodes[i % nodes.length]!, '/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })),
       )
       expect(replies.filter((reply) => reply.code === 1)).toHaveLength(7)
-      const granted = db.prepare('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL').pluck().all(packet)
-      expect(new Set(granted).size).toBe(7)
+      const granted = await store.db.selectFrom('packet_shares').select('grabber_id').where('packet_id', '=', packet).where('grabber_id', 'is not', null).execute()
+      expect(new Set(granted.map((row) => row.grabber_id)).size).toBe(7)
       expect(await moneyInGame(store.db)).toBe(before)
     }
   })
@@ -197,21 +197,25 @@ describe.runIf(redisUrl !== '')('nodes joined through Redis', () => {
     const crowd = await Promise.all(Array.from({ length: 300 }, () =>
       sendPacket(store, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
     ))
-    const closed = db.prepare(`SELECT COUNT(*) FROM red_packets WHERE status = 2 AND id IN (${crowd.join(',')})`).pluck()
-    await until(() => (closed.get() as number) > 0, 6000)
+    const closed = () => count(store.db.selectFrom('red_packets').select((eb) => eb.fn.countAll().as('count')).where('status', '=', 2).where('id', 'in', crowd).executeTakeFirst())
+    await until(async () => (await closed()) > 0, 6000)
     const killedAt = Date.now()
     await holder.kill()
     nodes = nodes.filter((node) => node !== holder)
 
     await until(async () => (await holderOf()) !== undefined, 8000)
     expect(Date.now() - killedAt).toBeLessThan(6000)
-    await until(() => closed.get() === crowd.length, 8000)
+    await until(async () => (await closed()) === crowd.length, 8000)
 
-    const refunds = db
-      .prepare(`SELECT COUNT(*) AS rows, COALESCE(SUM(change_fen), 0) AS fen FROM money_logs WHERE kind = 'packet_refund' AND user_id = ? AND created_at >= ?`)
-      .get(sender.id, now) as { rows: number; fen: number }
-    expect(refunds).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
-    const refundLines = db.prepare(`SELECT COUNT(*) FROM room_messages WHERE type = 'text' AND packet_id IN (${crowd.join(',')})`).pluck().get()
+    const refunds = await store.db
+      .selectFrom('money_logs')
+      .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.coalesce(eb.fn.sum<number>('change_fen'), eb.lit(0)).as('fen')])
+      .where('kind', '=', 'packet_refund')
+      .where('user_id', '=', sender.id)
+      .where('created_at', '>=', now)
+      .executeTakeFirst()
+    expect({ rows: Number(refunds?.rows), fen: Number(refunds?.fen) }).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
+    const refundLines = await count(store.db.selectFrom('room_messages').select((eb) => eb.fn.countAll().as('count')).where('type', '=', 'text').where('packet_id', 'in', crowd).executeTakeFirst())
     expect(refundLines).toBe(crowd.length)
   })
 })

@@ -19,6 +19,8 @@ interface Pusher {
   again: boolean
   /** a read found committed records not settled yet: read again after this timer */
   recheck: NodeJS.Timeout | null
+  /** how long the next recheck waits: longer while one transaction stays open, so a stuck one costs few reads */
+  recheckMs: number
   stopped: boolean
 }
 
@@ -32,7 +34,8 @@ const announced = new WeakSet<Store>()
 const turnBudgetMs = 2
 const recordsPerRead = 100
 // records wait for an older transaction still running to end; most are over within a few milliseconds
-const recheckMs = 5
+const firstRecheckMs = 2
+const longestRecheckMs = 100
 
 /** This process holds the room sockets: from now on every committed record is pushed to its room. */
 export async function startPushing(store: Store): Promise<() => void> {
@@ -43,6 +46,7 @@ export async function startPushing(store: Store): Promise<() => void> {
     running: false,
     again: false,
     recheck: null,
+    recheckMs: firstRecheckMs,
     stopped: false,
   }
   pushers.set(store, pusher)
@@ -130,12 +134,13 @@ async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
       if (pusher.stopped) return
       pusher.ready = read.records
       more = read.records.length === recordsPerRead
+      if (read.records.length > 0 || !read.unsettled) pusher.recheckMs = firstRecheckMs
       if (read.unsettled && !more) recheckSoon(store, pusher)
     }
     more = pushReady(store, pusher) || more
   } catch (error) {
     // the records stay committed; the next push picks up after the last one that went out
-    process.emitWarning(`room push failed: ${String(error)}`)
+    if (!pusher.stopped) process.emitWarning(`room push failed: ${String(error)}`)
   } finally {
     pusher.running = false
   }
@@ -167,6 +172,7 @@ function recheckSoon(store: Store, pusher: Pusher): void {
   pusher.recheck = setTimeout(() => {
     pusher.recheck = null
     schedule(store, pusher)
-  }, recheckMs)
+  }, pusher.recheckMs)
   pusher.recheck.unref()
+  pusher.recheckMs = Math.min(pusher.recheckMs * 2, longestRecheckMs)
 }

@@ -1,0 +1,139 @@
+// Room pushes out of the writer's commit: in feed order, each record once, on each engine and across stores that
+// share one database (the nodes of an installation).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { roomHub } from '../src/game/hub.js'
+import { sendPacket } from '../src/game/packets.js'
+import { catchUp, publish, startPushing } from '../src/game/pushes.js'
+import { addRoomMessage } from '../src/game/records.js'
+import type { Store } from '../src/store/store.js'
+import { engines } from './engines.js'
+import { player, sameDatabase, type Player } from './game-fixtures.js'
+
+interface Pushed {
+  id: number
+  type: string
+  content: string
+  is_self: number
+}
+
+/** A room connection as the hub sees it, keeping what it is sent; `behind` bytes not yet read by its peer. */
+function member(store: Store, roomId: number, userId: number | null = null, behind = 0) {
+  const frames: string[] = []
+  let terminated = false
+  const socket = {
+    readyState: WebSocket.OPEN,
+    bufferedAmount: behind,
+    send: (frame: Buffer) => void frames.push(frame.toString('utf8')),
+    terminate: () => void (terminated = true),
+  }
+  roomHub(store).join({ socket: socket as unknown as WebSocket, roomId, userId })
+  return { frames: () => frames.map((f) => JSON.parse(f) as Pushed), terminated: () => terminated }
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
+// a turn that found nothing more leaves nothing behind: long enough for several turns and rechecks
+const settled = () => new Promise((resolve) => setTimeout(resolve, 150))
+
+describe.each(engines)('room pushes on $name', (engine) => {
+  let store: Store
+  let room: number
+  let alice: Player
+  const stops: Array<() => void> = []
+  beforeAll(async () => {
+    store = await engine.open()
+    room = (await store.db.insertInto('game_rooms').values({ name: '一号房', sort: 0, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    alice = await player(store, '阿花', 10_000_000)
+  })
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop()
+  })
+  afterAll(() => store.close())
+
+  const pushing = async (on: Store) => {
+    stops.push(await startPushing(on))
+  }
+  const packet = () => sendPacket(store, { roomId: room, senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
+  /** A notice line on a packet, written by a transaction of its own that commits once `commit` resolves. */
+  const noticeIn = (packetId: number, content: string, written = (): void => undefined, commit: Promise<void> = Promise.resolve()) =>
+    store.transaction(async (trx) => {
+      const id = await addRoomMessage(trx, { roomId: room, type: 'text', packetId, userId: alice.id, content, now: 0 })
+      written()
+      await commit
+      return id
+    })
+
+  it('go out after the commit, in the order written, each once, and only to the room', async () => {
+    await pushing(store)
+    const own = member(store, room, alice.id)
+    const watcher = member(store, room)
+    const elsewhere = member(store, room + 1000)
+    const ids = [await packet(), await packet(), await packet()]
+    await until(() => own.frames().length === 3)
+    publish(store)
+    catchUp(store)
+    await settled()
+    expect(own.frames().map((f) => [f.id, f.is_self])).toEqual(ids.map((id) => [id, 1]))
+    expect(watcher.frames().map((f) => [f.id, f.is_self])).toEqual(ids.map((id) => [id, 0]))
+    expect(elsewhere.frames()).toEqual([])
+  })
+
+  it('drop a connection far behind in reading and reach the others', async () => {
+    await pushing(store)
+    const reading = member(store, room)
+    const stuck = member(store, room, null, 64 * 1024 * 1024)
+    const before = roomHub(store).size(room)
+    await packet()
+    await until(() => reading.frames().length === 1)
+    expect(stuck.frames()).toEqual([])
+    expect(stuck.terminated()).toBe(true)
+    expect(roomHub(store).size(room)).toBe(before - 1)
+  })
+
+  it('reach the sockets of another store over the same database once it hears of them', async () => {
+    const other = await sameDatabase(engine, store)
+    try {
+      await pushing(other)
+      const there = member(other, room)
+      const id = await packet()
+      // the other node is told by a note between nodes; until then it has nothing to read for
+      await settled()
+      expect(there.frames()).toEqual([])
+      catchUp(other)
+      await until(() => there.frames().length === 1)
+      expect(there.frames()[0]).toMatchObject({ id, is_self: 0 })
+    } finally {
+      await other.close()
+    }
+  })
+
+  it.runIf(engine.name === 'postgres')('push each record once when transactions commit out of the order they took ids', async () => {
+    await pushing(store)
+    const packetId = await packet()
+    const watcher = member(store, room)
+    await until(() => watcher.frames().length === 1)
+    // the first transaction takes the smaller id and commits last, after the second one's record went out
+    let commitFirst = (): void => undefined
+    const held = new Promise<void>((resolve) => (commitFirst = resolve))
+    let firstWritten = (): void => undefined
+    const written = new Promise<void>((resolve) => (firstWritten = resolve))
+    const first = noticeIn(packetId, 'first', firstWritten, held)
+    await written
+    const secondId = await noticeIn(packetId, 'second')
+    publish(store)
+    await settled()
+    commitFirst()
+    expect(await first).toBeLessThan(secondId)
+    publish(store)
+    await until(() => watcher.frames().length >= 3)
+    await settled()
+    expect(watcher.frames().slice(1).map((f) => f.content)).toEqual(['first', 'second'])
+  })
+})
