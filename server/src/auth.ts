@@ -1,5 +1,4 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { cached, type Db } from './db.js'
 import { Gate } from './limits/gate.js'
 import type { Executor, Store } from './store/store.js'
 import { nowSeconds } from './time.js'
@@ -139,18 +138,6 @@ export async function createSession(store: Store, userId: number, on: Executor =
 }
 
 /**
- * A session of a fresh account written on the SQLite handle, for worlds made there in one transaction before any
- * server runs on them (the bench's players, the tests' game worlds): such an account holds no other session, so no
- * limit applies. Returns the token.
- */
-export function createSessionOnHandle(db: Db, userId: number): string {
-  const token = randomBytes(32).toString('hex')
-  const now = nowSeconds()
-  cached(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now)
-  return token
-}
-
-/**
  * Ends every live session of the account but the one the token names (every one when the token is null):
  * after a new password, number or pay password, whoever held an old session has to log in again.
  */
@@ -182,32 +169,6 @@ export async function userFromToken(store: Store, token: unknown): Promise<numbe
   const state = standing(row.last_used_at, now, stateOf(store).policy)
   if (state === 'over') return null
   if (state === 'touch') await store.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
-  return row.user_id
-}
-
-interface SessionRow {
-  user_id: number
-  last_used_at: number
-}
-
-function isSessionRow(row: unknown): row is SessionRow {
-  return typeof row === 'object' && row !== null && 'user_id' in row && typeof row.user_id === 'number' &&
-    'last_used_at' in row && typeof row.last_used_at === 'number'
-}
-
-/**
- * The same lookup on the SQLite handle the store runs over, answered within the event: the room socket reads a
- * joining player's session and the room's history in one turn, so no push falls between them.
- */
-export function userFromTokenOnHandle(db: Db, store: Store, token: unknown): number | null {
-  if (!readableToken(token)) return null
-  const tokenHash = hashToken(token)
-  const row: unknown = cached(db, 'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND revoked = 0').get(tokenHash)
-  if (!isSessionRow(row)) return null
-  const now = nowSeconds()
-  const state = standing(row.last_used_at, now, stateOf(store).policy)
-  if (state === 'over') return null
-  if (state === 'touch') cached(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
   return row.user_id
 }
 

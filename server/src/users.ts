@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import { query, queryValue, type Db } from './db.js'
 import type { Executor } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -30,10 +29,6 @@ export const findUser = (db: Executor, id: number): Promise<UserRow | null> =>
 
 export const findUserByMobile = (db: Executor, mobile: string): Promise<UserRow | null> =>
   db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst().then((row) => row ?? null)
-
-/** The same on the SQLite handle, for the seed and the game's demo player, which still run there. */
-export const findUserByMobileOnHandle = (db: Db, mobile: string): UserRow | null =>
-  query<UserRow, [string]>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) ?? null
 
 /** Whether a player has this invite code. */
 export const inviteCodeTaken = async (db: Executor, code: string): Promise<boolean> =>
@@ -89,20 +84,6 @@ export async function createUser(db: Executor, user: NewUser): Promise<number> {
   while (await inviteCodeTaken(db, code)) code = newInviteCode()
   const { id } = await db.insertInto('users').values(newUserRow(user, code)).returning('id').executeTakeFirstOrThrow()
   return id
-}
-
-/** The same on the SQLite handle, inside the seed's or the game's own transaction. */
-export function createUserOnHandle(db: Db, user: NewUser): number {
-  const taken = queryValue<number, [string]>(db, 'SELECT 1 FROM users WHERE invite_code = ?')
-  let code = newInviteCode()
-  while (taken.get(code) !== undefined) code = newInviteCode()
-  const row = newUserRow(user, code)
-  const result = query<never, [string, string, string, string, number, string, string, number | null, number]>(
-    db,
-    `INSERT INTO users (mobile, password_hash, nickname, truename, gender, avatar, invite_code, inviter_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(row.mobile, row.password_hash, row.nickname, row.truename, row.gender, row.avatar, row.invite_code, row.inviter_id, row.created_at)
-  return Number(result.lastInsertRowid)
 }
 
 /** What the player's own screens show of the account, in the login record and the profile alike. */
