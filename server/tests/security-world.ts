@@ -7,7 +7,9 @@ import { join } from 'node:path'
 import type { Db } from '../src/db.js'
 import { messages } from '../src/messages.js'
 import { issueSmsCode } from '../src/sms/codes.js'
-import { png, testServer, type TestServer } from './helpers.js'
+import { sql } from 'kysely'
+import { engines, type TestEngine } from './engines.js'
+import { png, testServerOn, type TestServer } from './helpers.js'
 
 export interface Person {
   id: number
@@ -92,11 +94,40 @@ export interface Request {
   payload?: string | Buffer
 }
 
+/** The same digests read through a PostgreSQL store, rows in an order of their own text. */
+async function storeDigests(server: TestServer): Promise<Map<string, string>> {
+  const digests = new Map<string, string>()
+  const tables = await server.rows<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name")
+  for (const { name } of tables) {
+    const rows = (await sql.raw<Record<string, unknown>>(`SELECT * FROM "${name}"`).execute(server.store.db)).rows.map((row) => JSON.stringify(row)).sort()
+    digests.set(name, createHash('sha256').update(rows.join('\n')).digest('hex'))
+  }
+  digests.set('(upload folder)', readdirSync(server.settings.uploadDir).sort().join('\n'))
+  return digests
+}
+
+/** On PostgreSQL: the request as it comes, with the tables it changed; what it wrote stays written. */
+async function probeStore(world: World, request: Request): Promise<Answer> {
+  const before = await storeDigests(world.server)
+  const reply = await world.server.http.inject({ method: request.method ?? 'GET', url: request.url, headers: request.headers, payload: request.payload })
+  const changed = changedTables(before, await storeDigests(world.server))
+  let body: unknown = null
+  try {
+    body = reply.json()
+  } catch {
+    // an HTML page or another body that is not JSON
+  }
+  return { status: reply.statusCode, body, text: reply.body, changed, cells: [] }
+}
+
 /**
  * Sends one request inside a transaction that is rolled back afterwards, so every case starts from the same
- * world; the handler's own transactions become savepoints inside it. Tells which tables the request changed.
+ * world; the handler's own transactions become savepoints inside it. Tells which tables the request changed. On
+ * PostgreSQL, whose server holds no transaction open around a request, nothing is rolled back: only tables of
+ * requests that write nothing (refusals) run there, and `cells` stays empty.
  */
 export async function probe(world: World, request: Request): Promise<Answer> {
+  if (world.server.store.engine === 'postgres') return probeStore(world, request)
   const { db, settings } = world.server
   db.exec('BEGIN IMMEDIATE')
   try {
@@ -156,13 +187,11 @@ async function get(server: TestServer, path: string, query: Record<string, strin
 
 const field = (data: unknown, name: string): unknown => (typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[name] : undefined)
 
-/** Builds the world on a fresh demo server; every object is made the way players make it, except bound accounts. */
-export async function buildWorld(): Promise<World> {
-  const server = testServer({ smsResendSeconds: 0 })
-  await server.http.ready()
-  const { db } = server
+/** Builds the world on a fresh demo server of the engine; every object is made the way players make it, except bound accounts. */
+export async function buildWorld(engine: TestEngine = engines[0]!): Promise<World> {
+  const server = await testServerOn(engine, { smsResendSeconds: 0 })
   const person = async (mobile: string): Promise<Person> => ({
-    id: db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number,
+    id: Number(await server.value('SELECT id FROM users WHERE mobile = ?', mobile)),
     mobile,
     token: await server.login(mobile),
   })
@@ -171,17 +200,17 @@ export async function buildWorld(): Promise<World> {
   await get(server, '/api/user/logout', { token: closedToken })
 
   // binding itself is covered by the wallet tests; here the accounts only need to exist
-  const card = (userId: number, number: string): number =>
-    Number(db.prepare("INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, '持卡人', ?, '招商银行', 0)").run(userId, number).lastInsertRowid)
-  const alipay = (userId: number, account: string): number =>
-    Number(db.prepare("INSERT INTO alipay_accounts (user_id, truename, ali_account, created_at) VALUES (?, '户主', ?, 0)").run(userId, account).lastInsertRowid)
+  const card = async (userId: number, number: string): Promise<number> =>
+    Number(await server.value("INSERT INTO bank_cards (user_id, truename, bank_num, bank_opening, created_at) VALUES (?, '持卡人', ?, '招商银行', 0) RETURNING id", userId, number))
+  const alipay = async (userId: number, account: string): Promise<number> =>
+    Number(await server.value("INSERT INTO alipay_accounts (user_id, truename, ali_account, created_at) VALUES (?, '户主', ?, 0) RETURNING id", userId, account))
 
-  const room = db.prepare('SELECT id FROM game_rooms ORDER BY sort, id LIMIT 1').pluck().get() as number
+  const room = Number(await server.value('SELECT id FROM game_rooms ORDER BY sort, id LIMIT 1'))
   const order = async (as: Person): Promise<string> =>
     String(field((await get(server, '/api/recharge/order', { token: as.token, code: 'alipay', amount: '50' })).data, 'order_no'))
   const request = async (from: Person, to: Person): Promise<number> => {
     await get(server, '/api/contact/request_friend', { token: from.token, to_user: String(to.id), content: '加个好友' })
-    return db.prepare('SELECT id FROM friend_requests WHERE from_user = ? AND to_user = ? AND status = 0').pluck().get(from.id, to.id) as number
+    return Number(await server.value('SELECT id FROM friend_requests WHERE from_user = ? AND to_user = ? AND status = 0', from.id, to.id))
   }
   await get(server, '/api/chat/text', { token: b.token, to_user: String(a.id), content: '在吗？' })
   await get(server, '/api/chat/text', { token: c.token, to_user: String(b.id), content: '小雨你好' })
@@ -198,15 +227,15 @@ export async function buildWorld(): Promise<World> {
     closedToken,
     room,
     packetB: Number(field(packet.data, 'id')),
-    cardA: card(a.id, '4111111111111111'),
-    cardB: card(b.id, '5500000000000004'),
-    alipayA: alipay(a.id, 'jie@example.com'),
-    alipayB: alipay(b.id, 'yu@example.com'),
+    cardA: await card(a.id, '4111111111111111'),
+    cardB: await card(b.id, '5500000000000004'),
+    alipayA: await alipay(a.id, 'jie@example.com'),
+    alipayB: await alipay(b.id, 'yu@example.com'),
     orderA: await order(a),
     orderB: await order(b),
     requestCtoA: await request(c, a),
     requestCtoB: await request(c, b),
     picture,
-    announcement: db.prepare('SELECT id FROM announcements ORDER BY id LIMIT 1').pluck().get() as number,
+    announcement: Number(await server.value('SELECT id FROM announcements ORDER BY id LIMIT 1')),
   }
 }
