@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { redactUrl } from '../src/logging.js'
 import { formatFen } from '../src/money.js'
-import { testServer, type TestServer } from './helpers.js'
+import { engines } from './engines.js'
+import { testServerOn, type TestServer } from './helpers.js'
 
-describe('listening', () => {
+describe.each(engines)('listening on $name', (engine) => {
   let server: TestServer
   let ports: { httpPort: number; wsPort: number }
   beforeAll(async () => {
-    server = testServer()
+    server = await testServerOn(engine)
     ports = await server.listen()
   })
   afterAll(() => server.close())
