@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { prepared, type Prepared } from './store/prepared.js'
 import type { StoreTransaction } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -31,24 +31,12 @@ function checked(change: MoneyChange): MoneyChange {
 }
 
 // The rule: the balance moves only when it stays at zero or above, in the same statement that reads it (never a value
-// read earlier and written back), and the log row keeps the new balance. `?` marks each value, in the order `values`
-// gives them.
-const balanceText: Record<Account, string> = {
-  money: 'UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING money_fen AS after_fen',
-  income: 'UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING income_fen AS after_fen',
+// read earlier and written back), and the log row keeps the new balance. Every money movement runs these two.
+const updateBalance: Record<Account, Prepared<{ after_fen: number }>> = {
+  money: prepared('UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING money_fen AS after_fen'),
+  income: prepared('UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING income_fen AS after_fen'),
 }
-const balanceValues = (change: MoneyChange) => [change.changeFen, change.userId, change.changeFen] as const
-
-const logText = `INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`
-const logValues = (change: MoneyChange, after: number) =>
-  [change.userId, change.kind, change.account, change.changeFen, after, change.memo, nowSeconds()] as const
-
-/** The text with each `?` bound to its value, as the store runs it (each engine writes its own placeholders). */
-function bound<Row>(text: string, values: readonly unknown[]) {
-  const parts = text.split('?')
-  return sql<Row>(Object.assign(parts, { raw: [...parts] }), ...values)
-}
+const insertLog = prepared('INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
 
 /**
  * Moves one account of one player by changeFen and writes its money-log row: the only way money changes, always a
@@ -57,9 +45,9 @@ function bound<Row>(text: string, values: readonly unknown[]) {
  */
 export async function changeBalance(trx: StoreTransaction, change: MoneyChange): Promise<number> {
   checked(change)
-  const { rows } = await bound<{ after_fen: number }>(balanceText[change.account], balanceValues(change)).execute(trx)
+  const { rows } = await updateBalance[change.account](trx, change.changeFen, change.userId, change.changeFen)
   const after = rows[0]?.after_fen
   if (after === undefined) throw new InsufficientFunds(change.account)
-  await bound(logText, logValues(change, after)).execute(trx)
+  await insertLog(trx, change.userId, change.kind, change.account, change.changeFen, after, change.memo, nowSeconds())
   return after
 }

@@ -1,7 +1,7 @@
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
-import { claiming, touched } from '../store/idioms.js'
+import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { publish } from './pushes.js'
@@ -20,6 +20,20 @@ interface DuePacket {
   sender_id: number
 }
 
+// a batch closes many packets while grabs wait: written out, so that it pays for no query builder
+const statements = {
+  /** the due packets; on PostgreSQL claimed, passing over the ones another batch or a grab's last step holds */
+  due: prepared<DuePacket>({
+    text: 'SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?',
+    postgresSuffix: ' FOR UPDATE SKIP LOCKED',
+  }),
+  /** the senders' rows in id order, as every grab takes its players' (PostgreSQL) */
+  holdSenders: (count: number) => prepared(`SELECT id FROM users WHERE id IN (${new Array(count).fill('?').join(', ')}) ORDER BY id FOR NO KEY UPDATE`),
+  refund: prepared<{ refund: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS refund FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL'),
+  close: prepared('UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ? AND status = 0'),
+  nickname: prepared<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?'),
+}
+
 /** Packets closed in one transaction: short enough that a grab waiting for the lock hardly notices. */
 export const expiryBatchSize = 25
 
@@ -30,23 +44,12 @@ export const expiryBatchSize = 25
  * another clock is left alone (null): whatever the isolation, the refund follows the one close that changed the row.
  */
 async function expireOne(trx: StoreTransaction, packet: DuePacket, now: number): Promise<ExpiredPacket | null> {
-  const { refund } = await trx
-    .selectFrom('packet_shares')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('refund'))
-    .where('packet_id', '=', packet.id)
-    .where('grabber_id', 'is', null)
-    .executeTakeFirstOrThrow()
-  const refundFen = Number(refund)
-  const closed = await trx
-    .updateTable('red_packets')
-    .set({ status: 2, refund_fen: refundFen, closed_at: now })
-    .where('id', '=', packet.id)
-    .where('status', '=', 0)
-    .executeTakeFirst()
-  if (touched(closed) !== 1) return null
+  const refundFen = Number((await statements.refund(trx, packet.id)).rows[0]?.refund)
+  const closed = await statements.close(trx, refundFen, now, packet.id)
+  if (Number(closed.numAffectedRows) !== 1) return null
   if (refundFen > 0) {
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: refundFen, kind: 'packet_refund', memo: messages.memoPacketRefund })
-    const sender = await trx.selectFrom('users').select('nickname').where('id', '=', packet.sender_id).executeTakeFirst()
+    const [sender] = (await statements.nickname(trx, packet.sender_id)).rows
     await addRoomMessage(trx, {
       roomId: packet.room_id,
       type: 'text',
@@ -65,20 +68,11 @@ async function expireOne(trx: StoreTransaction, packet: DuePacket, now: number):
  * over, to a later batch.
  */
 async function expireDueIn(trx: StoreTransaction, store: Store, now: number): Promise<ExpiredPacket[]> {
-  const due = await claiming(
-    store.engine,
-    trx
-      .selectFrom('red_packets')
-      .select(['id', 'room_id', 'sender_id'])
-      .where('status', '=', 0)
-      .where('expires_at', '<=', now)
-      .orderBy('expires_at')
-      .orderBy('id')
-      .limit(expiryBatchSize),
-  ).execute()
+  const { rows: due } = await statements.due(trx, now, expiryBatchSize)
   if (store.engine === 'postgres' && due.length > 0) {
-    // the senders' rows in id order, as every grab takes its players': no two transactions wait on each other in a circle
-    await trx.selectFrom('users').select('id').where('id', 'in', [...new Set(due.map((packet) => packet.sender_id))]).orderBy('id').forNoKeyUpdate().execute()
+    // no two transactions wait on each other in a circle
+    const senders = [...new Set(due.map((packet) => packet.sender_id))]
+    await statements.holdSenders(senders.length)(trx, ...senders)
   }
   const expired: ExpiredPacket[] = []
   for (const packet of due) {

@@ -1,7 +1,8 @@
 import { changeBalance, InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
-import { claiming, isUniqueViolation } from '../store/idioms.js'
+import { isUniqueViolation } from '../store/idioms.js'
+import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { emitShareGranted } from './hooks.js'
 import { publish } from './pushes.js'
@@ -76,39 +77,48 @@ class GrabRefused extends Error {
 
 const refused = (code: 0 | 2 | 3, msg: string): GrabOutcome => ({ code, msg })
 
-/** The packet, both names, the grabber's balance and whether they hold a share of it already: one read. */
-function packetForGrab(trx: StoreTransaction, grab: Grab) {
-  return trx
-    .selectFrom('red_packets as p')
-    .innerJoin('users as sender', 'sender.id', 'p.sender_id')
-    .leftJoin('users as grabber', (join) => join.on('grabber.id', '=', grab.grabberId))
-    .select((eb) => [
-      'p.id',
-      'p.room_id',
-      'p.sender_id',
-      'p.amount_fen',
-      'p.bomb',
-      'p.penalty_fen',
-      'p.status',
-      'p.expires_at',
-      'sender.nickname as sender_name',
-      'grabber.nickname as grabber_name',
-      'grabber.money_fen as balance',
-      eb
-        .exists(eb.selectFrom('packet_shares as own').select('own.idx').whereRef('own.packet_id', '=', 'p.id').where('own.grabber_id', '=', grab.grabberId))
-        .as('taken'),
-    ])
-    .where('p.id', '=', grab.packetId)
-    .executeTakeFirst()
+interface PacketForGrab {
+  id: number
+  room_id: number
+  sender_id: number
+  amount_fen: number
+  bomb: number
+  penalty_fen: number
+  status: number
+  expires_at: number
+  sender_name: string
+  grabber_name: string | null
+  balance: number | null
+  /** PostgreSQL answers EXISTS as a boolean, SQLite as 0 or 1 */
+  taken: boolean | number
 }
 
-type PacketForGrab = NonNullable<Awaited<ReturnType<typeof packetForGrab>>>
+// a grab is the game's hot path: its statements are written out, so that it pays for no query builder
+const statements = {
+  /** the packet, both names, the grabber's balance and whether they hold a share of it already: one read */
+  packet: prepared<PacketForGrab>(`SELECT p.id, p.room_id, p.sender_id, p.amount_fen, p.bomb, p.penalty_fen, p.status, p.expires_at,
+      sender.nickname AS sender_name, grabber.nickname AS grabber_name, grabber.money_fen AS balance,
+      EXISTS (SELECT 1 FROM packet_shares own WHERE own.packet_id = p.id AND own.grabber_id = ?) AS taken
+    FROM red_packets p JOIN users sender ON sender.id = p.sender_id LEFT JOIN users grabber ON grabber.id = ?
+    WHERE p.id = ?`),
+  /** the next free share; on PostgreSQL claimed, passing over the ones other grabs hold (the idiom of `claiming`) */
+  nextShare: prepared<{ idx: number; amount_fen: number }>({
+    text: 'SELECT idx, amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1',
+    postgresSuffix: ' FOR UPDATE SKIP LOCKED',
+  }),
+  takeShare: prepared('UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL'),
+  sharesLeft: prepared<{ left: number }>('SELECT COUNT(*) AS "left" FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL'),
+  finish: prepared('UPDATE red_packets SET status = 1, closed_at = ? WHERE id = ?'),
+  holdOpenPacket: prepared<{ status: number }>('SELECT status FROM red_packets WHERE id = ? FOR NO KEY UPDATE'),
+  holdPlayers: prepared(`SELECT id FROM users WHERE id IN (?, ?)
+      OR id = (SELECT inviter_id FROM users WHERE id = ?)
+      OR id = (SELECT inviter.inviter_id FROM users sender JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?)
+    ORDER BY id FOR NO KEY UPDATE`),
+}
 
 /** What the read decides before anything is written: a refusal, or nothing. */
-function refusalOf(packet: PacketForGrab | undefined, grab: Grab): GrabOutcome | null {
-  if (!packet) return refused(3, messages.packetNotFound)
+function refusalOf(packet: PacketForGrab, grab: Grab): GrabOutcome | null {
   if (packet.sender_id === grab.grabberId) return refused(3, messages.packetOwn)
-  // PostgreSQL answers EXISTS as a boolean, SQLite as 0 or 1
   if (Boolean(packet.taken)) return refused(0, messages.packetAlreadyTaken)
   if (packet.status === 1) return refused(3, messages.packetFinished)
   if (packet.status !== 0 || grab.now >= packet.expires_at) return refused(3, messages.packetExpired)
@@ -122,24 +132,18 @@ function refusalOf(packet: PacketForGrab | undefined, grab: Grab): GrabOutcome |
  * grabs of one packet take different shares at once; a second grab of the same player that raced the first meets
  * the unique key (one share per player per packet) and is told it took one already.
  */
-async function claimShare(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab) {
-  const share = await claiming(
-    store.engine,
-    trx.selectFrom('packet_shares').select(['idx', 'amount_fen']).where('packet_id', '=', packet.id).where('grabber_id', 'is', null).orderBy('idx').limit(1),
-  ).executeTakeFirst()
+async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Grab) {
+  const [share] = (await statements.nextShare(trx, packet.id)).rows
   if (!share) throw new GrabRefused(refused(3, messages.packetFinished))
   const bombed = hitsMine(share.amount_fen, packet.bomb)
+  let claimed
   try {
-    await trx
-      .updateTable('packet_shares')
-      .set({ grabber_id: grab.grabberId, bombed: bombed ? 1 : 0, grabbed_at: grab.now })
-      .where('packet_id', '=', packet.id)
-      .where('idx', '=', share.idx)
-      .execute()
+    claimed = await statements.takeShare(trx, grab.grabberId, bombed ? 1 : 0, grab.now, packet.id, share.idx)
   } catch (error) {
     if (isUniqueViolation(error)) throw new GrabRefused(refused(0, messages.packetAlreadyTaken))
     throw error
   }
+  if (Number(claimed.numAffectedRows) !== 1) throw new Error(`share ${share.idx} of packet ${packet.id} was taken under its lock`)
   return { ...share, bombed }
 }
 
@@ -148,50 +152,30 @@ async function claimShare(trx: StoreTransaction, store: Store, packet: PacketFor
  * the grab may move (the grabber, the sender and the sender's line of inviters, whom the referral commission pays),
  * locked in id order before any balance changes. Every grab takes its locks in that one order and the expiry takes
  * the packets first as well, so no two of them wait on each other in a circle. The locks are the ones an UPDATE
- * takes (NO KEY UPDATE): the key-share locks that the rows' references put on a player's row do not stand in their way. The grabs of one packet pass here one
- * after another, each then reading the shares the earlier ones committed, so the last of them sees none left and
- * finishes the packet; a packet the expiry closed meanwhile is seen closed, and the grab gives its share back. On
- * SQLite the batch holds the write lock and the first read still holds.
+ * takes (NO KEY UPDATE): the key-share locks that references to a player's row put on it do not stand in their way.
+ * The grabs of one packet pass here one after another, each then reading the shares the earlier ones committed, so
+ * the last of them sees none left and finishes the packet; a packet the expiry closed meanwhile is seen closed, and
+ * the grab gives its share back. On SQLite the batch holds the write lock and the first read still holds.
  */
 async function holdPacket(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab): Promise<void> {
   if (store.engine !== 'postgres') return
-  const open = await trx.selectFrom('red_packets').select('status').where('id', '=', packet.id).forNoKeyUpdate().executeTakeFirst()
+  const [open] = (await statements.holdOpenPacket(trx, packet.id)).rows
   if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
-  await trx
-    .selectFrom('users')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb('id', 'in', [grab.grabberId, packet.sender_id]),
-        eb('id', '=', eb.selectFrom('users as sender').select('sender.inviter_id').where('sender.id', '=', packet.sender_id)),
-        eb(
-          'id',
-          '=',
-          eb.selectFrom('users as sender').innerJoin('users as inviter', 'inviter.id', 'sender.inviter_id').select('inviter.inviter_id').where('sender.id', '=', packet.sender_id),
-        ),
-      ]),
-    )
-    .orderBy('id')
-    .forNoKeyUpdate()
-    .execute()
+  await statements.holdPlayers(trx, grab.grabberId, packet.sender_id, packet.sender_id, packet.sender_id)
 }
 
 /** How many shares of the packet nobody holds yet. */
 async function sharesLeft(trx: StoreTransaction, packetId: number): Promise<number> {
-  const { left } = await trx
-    .selectFrom('packet_shares')
-    .select((eb) => eb.fn.countAll<number>().as('left'))
-    .where('packet_id', '=', packetId)
-    .where('grabber_id', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(left)
+  const [row] = (await statements.sharesLeft(trx, packetId)).rows
+  return Number(row?.left)
 }
 
 async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Promise<GrabOutcome> {
-  const packet = await packetForGrab(trx, grab)
+  const [packet] = (await statements.packet(trx, grab.grabberId, grab.grabberId, grab.packetId)).rows
+  if (!packet) return refused(3, messages.packetNotFound)
   const refusal = refusalOf(packet, grab)
-  if (refusal || !packet) return refusal ?? refused(3, messages.packetNotFound)
-  const share = await claimShare(trx, store, packet, grab)
+  if (refusal) return refusal
+  const share = await claimShare(trx, packet, grab)
   await holdPacket(trx, store, packet, grab)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
@@ -207,7 +191,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
   }
   const finished = (await sharesLeft(trx, packet.id)) === 0
-  if (finished) await trx.updateTable('red_packets').set({ status: 1, closed_at: grab.now }).where('id', '=', packet.id).execute()
+  if (finished) await statements.finish(trx, grab.now, packet.id)
 
   const shareText = formatFen(share.amount_fen)
   const penaltyText = formatFen(packet.penalty_fen)

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { Store, StoreTransaction } from '../store/store.js'
 
 /**
@@ -84,18 +84,24 @@ function schedule(store: Store, batcher: Batcher): void {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
+const savepoint = {
+  begin: CompiledQuery.raw('SAVEPOINT game_write'),
+  release: CompiledQuery.raw('RELEASE SAVEPOINT game_write'),
+  undo: CompiledQuery.raw('ROLLBACK TO SAVEPOINT game_write'),
+}
+
 /** Each write in a savepoint: one that throws is rolled back alone and the batch goes on. */
 async function runEach(trx: StoreTransaction, jobs: readonly Job[]): Promise<Outcome[]> {
   const outcomes: Outcome[] = []
   for (const job of jobs) {
-    await sql`SAVEPOINT game_write`.execute(trx)
+    await trx.executeQuery(savepoint.begin)
     try {
       const value = await job.run(trx)
-      await sql`RELEASE SAVEPOINT game_write`.execute(trx)
+      await trx.executeQuery(savepoint.release)
       outcomes.push({ ok: true, value })
     } catch (error) {
-      await sql`ROLLBACK TO SAVEPOINT game_write`.execute(trx)
-      await sql`RELEASE SAVEPOINT game_write`.execute(trx)
+      await trx.executeQuery(savepoint.undo)
+      await trx.executeQuery(savepoint.release)
       outcomes.push({ ok: false, error })
     }
   }

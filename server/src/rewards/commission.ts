@@ -1,6 +1,7 @@
 import { onShareGranted } from '../game/hooks.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
+import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
@@ -24,14 +25,15 @@ export interface CommissionCredit {
   amountFen: number
 }
 
-/** The sender's name and the two players above them in the line, in one read. */
-function lineOf(trx: StoreTransaction, senderId: number) {
-  return trx
-    .selectFrom('users as sender')
-    .leftJoin('users as inviter', 'inviter.id', 'sender.inviter_id')
-    .select(['sender.nickname', 'sender.inviter_id as level1', 'inviter.inviter_id as level2'])
-    .where('sender.id', '=', senderId)
-    .executeTakeFirst()
+// a step of every grab: written out, so that it pays for no query builder
+const statements = {
+  /** the sender's name and the two players above them in the line, in one read */
+  line: prepared<{ nickname: string; level1: number | null; level2: number | null }>(
+    'SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2 FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?',
+  ),
+  /** the commission's row, unless the packet paid this level already (no row back then) */
+  pay: prepared<{ id: number }>(`INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (packet_id, level) WHERE packet_id IS NOT NULL DO NOTHING RETURNING id`),
 }
 
 /**
@@ -41,7 +43,7 @@ function lineOf(trx: StoreTransaction, senderId: number) {
  */
 export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
   if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
-  const line = await lineOf(trx, grab.senderId)
+  const [line] = (await statements.line(trx, grab.senderId)).rows
   if (!line || line.level1 === null) return []
   const levels: Array<[1 | 2, number | null, number]> = [
     [1, line.level1, rates.level1Bp],
@@ -53,13 +55,8 @@ export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbe
     if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
     if (amountFen <= 0) continue
-    const paid = await trx
-      .insertInto('commissions')
-      .values({ beneficiary_id: beneficiaryId, source_user_id: grab.senderId, level, amount_fen: amountFen, packet_id: grab.packetId ?? null, created_at: nowSeconds() })
-      .onConflict((conflict) => conflict.columns(['packet_id', 'level']).where('packet_id', 'is not', null).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (paid === undefined) continue
+    const paid = await statements.pay(trx, beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
+    if (paid.rows.length === 0) continue
     await changeBalance(trx, {
       userId: beneficiaryId,
       account: 'income',
