@@ -1,7 +1,6 @@
 // Three server processes over one database (a SQLite file, or one PostgreSQL database), joined through Redis: room
 // pushes, the expiry lease, kills.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Redis } from 'ioredis'
@@ -13,6 +12,7 @@ import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
 import { engines } from './engines.js'
 import { databaseAddress, moneyInGame, player, players, type Player } from './game-fixtures.js'
+import { nodeGet } from './installation.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
@@ -68,22 +68,9 @@ describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $na
     rmSync(dir, { recursive: true, force: true })
   })
 
-  /** A GET on a connection of its own to one node. */
-  function get(node: ServerProcess, path: string, query: Record<string, string>): Promise<{ code: number; data?: { id?: number } }> {
-    const url = new URL(path, node.origin)
-    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
-    return new Promise((resolve, reject) => {
-      request(url, { agent: false, headers: { connection: 'close' } }, (response) => {
-        let body = ''
-        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
-        response.on('end', () => resolve(JSON.parse(body) as { code: number; data?: { id?: number } }))
-      }).once('error', reject).end()
-    })
-  }
-
   const send = async (node: ServerProcess): Promise<number> => {
-    const reply = await get(node, '/addons/minergame/api/send_redpacks', { server_id: String(room), amount: '10', bomb: '3', token: sender.token })
-    if (!reply.data?.id) throw new Error(`packet refused: ${JSON.stringify(reply)}`)
+    const reply = await nodeGet(node, '/addons/minergame/api/send_redpacks', { server_id: String(room), amount: '10', bomb: '3', token: sender.token })
+    if (typeof reply.data?.id !== 'number') throw new Error(`packet refused: ${JSON.stringify(reply)}`)
     return reply.data.id
   }
 
@@ -116,7 +103,7 @@ describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $na
     // grabs through every node: each socket gets the packet first and then every notice, in the order written
     const packet = await send(nodes[0]!)
     for (const [i, grabber] of grabbers.slice(10, 13).entries()) {
-      expect(await get(nodes[i]!, '/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })).toMatchObject({ code: 1 })
+      expect(await nodeGet(nodes[i]!, '/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })).toMatchObject({ code: 1 })
     }
     await until(() => watchers.every((watcher) => framesOf(watcher, packet, 'text').length === 3))
     await pause(200)
@@ -176,7 +163,7 @@ describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $na
       const before = await moneyInGame(store.db)
       const packet = await send(nodes[round % nodes.length]!)
       const replies = await Promise.all(
-        grabbers.map((grabber, i) => get(nodes[i % nodes.length]!, '/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })),
+        grabbers.map((grabber, i) => nodeGet(nodes[i % nodes.length]!, '/addons/minergame/api/receive_redpacks', { game_id: String(packet), token: grabber.token })),
       )
       expect(replies.filter((reply) => reply.code === 1)).toHaveLength(7)
       const granted = await store.db.selectFrom('packet_shares').select('grabber_id').where('packet_id', '=', packet).where('grabber_id', 'is not', null).execute()

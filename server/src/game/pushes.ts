@@ -21,6 +21,8 @@ interface Pusher {
   recheck: NodeJS.Timeout | null
   /** how long the next recheck waits: longer while one transaction stays open, so a stuck one costs few reads */
   recheckMs: number
+  /** since when the reads have found records held back by an older transaction, without getting past them */
+  heldSince: number | null
   stopped: boolean
 }
 
@@ -36,6 +38,8 @@ const recordsPerRead = 100
 // records wait for an older transaction still running to end; most are over within a few milliseconds
 const firstRecheckMs = 2
 const longestRecheckMs = 100
+// an open transaction holding the pushes back this long is worth the operator's look (one left idle, a long batch)
+const heldTooLongMs = 5000
 
 /** This process holds the room sockets: from now on every committed record is pushed to its room. */
 export async function startPushing(store: Store): Promise<() => void> {
@@ -47,6 +51,7 @@ export async function startPushing(store: Store): Promise<() => void> {
     again: false,
     recheck: null,
     recheckMs: firstRecheckMs,
+    heldSince: null,
     stopped: false,
   }
   pushers.set(store, pusher)
@@ -134,7 +139,7 @@ async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
       if (pusher.stopped) return
       pusher.ready = read.records
       more = read.records.length === recordsPerRead
-      if (read.records.length > 0 || !read.unsettled) pusher.recheckMs = firstRecheckMs
+      noteHeld(pusher, read.records.length === 0 && read.unsettled)
       if (read.unsettled && !more) recheckSoon(store, pusher)
     }
     more = pushReady(store, pusher) || more
@@ -165,6 +170,19 @@ function pushReady(store: Store, pusher: Pusher): boolean {
     hub.flush()
   }
   return pusher.ready.length > 0
+}
+
+function noteHeld(pusher: Pusher, held: boolean): void {
+  if (!held) {
+    pusher.recheckMs = firstRecheckMs
+    pusher.heldSince = null
+    return
+  }
+  const now = Date.now()
+  pusher.heldSince ??= now
+  if (now - pusher.heldSince < heldTooLongMs) return
+  process.emitWarning(`room pushes have waited ${Math.round((now - pusher.heldSince) / 1000)} s for an older database transaction to end (see pg_stat_activity)`)
+  pusher.heldSince = now
 }
 
 function recheckSoon(store: Store, pusher: Pusher): void {
