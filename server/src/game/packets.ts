@@ -19,21 +19,18 @@ export interface NewPacket {
   expirySeconds: number
 }
 
+const sendStatements = {
+  packet: prepared<{ id: number }>(`INSERT INTO red_packets (room_id, sender_id, amount_fen, share_count, bomb, penalty_fen, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`),
+  // every packet has the same number of shares: one text
+  shares: prepared(`INSERT INTO packet_shares (packet_id, idx, amount_fen) VALUES ${new Array(shareCount).fill('(?, ?, ?)').join(', ')}`),
+}
+
 async function insertPacket(trx: StoreTransaction, packet: NewPacket, shares: readonly number[]): Promise<number> {
-  const { id } = await trx
-    .insertInto('red_packets')
-    .values({
-      room_id: packet.roomId,
-      sender_id: packet.senderId,
-      amount_fen: packet.amountFen,
-      share_count: shares.length,
-      bomb: packet.bomb,
-      penalty_fen: minePenaltyFen(packet.amountFen),
-      created_at: packet.now,
-      expires_at: packet.now + packet.expirySeconds,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [row] = (
+    await sendStatements.packet(trx, packet.roomId, packet.senderId, packet.amountFen, shares.length, packet.bomb, minePenaltyFen(packet.amountFen), packet.now, packet.now + packet.expirySeconds)
+  ).rows
+  if (!row) throw new Error('the packet was not stored')
   await changeBalance(trx, {
     userId: packet.senderId,
     account: 'money',
@@ -41,9 +38,9 @@ async function insertPacket(trx: StoreTransaction, packet: NewPacket, shares: re
     kind: 'packet_send',
     memo: messages.memoPacketSend(packetDetail(packet.amountFen, packet.bomb)),
   })
-  await trx.insertInto('packet_shares').values(shares.map((fen, idx) => ({ packet_id: id, idx, amount_fen: fen }))).execute()
-  await addRoomMessage(trx, { roomId: packet.roomId, type: 'redpack', packetId: id, userId: packet.senderId, content: '', now: packet.now })
-  return id
+  await sendStatements.shares(trx, ...shares.flatMap((fen, idx) => [row.id, idx, fen]))
+  await addRoomMessage(trx, { roomId: packet.roomId, type: 'redpack', packetId: row.id, userId: packet.senderId, content: '', now: packet.now })
+  return row.id
 }
 
 /**
