@@ -35,10 +35,11 @@ function inlineStyles(html: string, bundle: Rollup.OutputBundle | undefined): { 
 }
 
 /**
- * The app's script is fetched at once but run only after the browser has shown the drawn screen: run as soon as it
- * arrives, it would hold the first frame back by its whole start-up. The whole style sheet is asked for at the
- * same moment and the script waits for it, so that nothing the app draws after taking over finds its rules missing;
- * the sheet goes after the page's share of it, which then leaves, and the cascade is the sheet's own again.
+ * The app's script and the whole style sheet are asked for only once the browser has shown the drawn screen: run as
+ * soon as it arrives, the script would hold the first frame back by its whole start-up, and even fetched ahead its
+ * arrival takes the page's time while the screen is being read. The script waits for the sheet, so that nothing the
+ * app draws after taking over finds its rules missing; the sheet goes after the page's share of it, which then
+ * leaves, and the cascade is the sheet's own again.
  */
 function afterFirstFrame(html: string, sheets: string[]): string {
   let start = ''
@@ -50,6 +51,7 @@ function afterFirstFrame(html: string, sheets: string[]): string {
       function start() {
         if (started) return
         started = true
+        var ahead = document.createElement('link'); ahead.rel = 'modulepreload'; ahead.crossOrigin = ''; ahead.href = ${JSON.stringify(src)}; document.head.appendChild(ahead)
         var waiting = ${JSON.stringify(sheets)}.map(function (href) {
           var link = document.createElement('link'); link.rel = 'stylesheet'; link.href = href; document.body.appendChild(link)
           return new Promise(function (done) { link.onload = link.onerror = done })
@@ -58,7 +60,7 @@ function afterFirstFrame(html: string, sheets: string[]): string {
       }
       requestAnimationFrame(function () { setTimeout(start) }); setTimeout(start, 300)
     })()</script>`
-    return `\n    <link rel="modulepreload" crossorigin href="${src}">`
+    return ''
   })
   // at the end of the body: a script in the head would make the browser stop for a frame before the body
   return rest.replace('</body>', `  ${start}\n  </body>`)
