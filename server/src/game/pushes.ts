@@ -1,6 +1,6 @@
 import type { Store } from '../store/store.js'
 import { roomHub } from './hub.js'
-import { feedAfter, newestPosition, recordsAfter, type FeedPosition, type RoomRecord } from './records.js'
+import { newestPosition, recordsAfter, type FeedPosition, type RoomRecord } from './records.js'
 
 /**
  * Room pushes leave the request that caused them: `publish` only notes that records were committed, and the
@@ -81,13 +81,10 @@ export function announcePushes(store: Store, announce: () => void): () => void {
   return () => void announcers.delete(store)
 }
 
-/**
- * Another node committed records (or a note may have been missed): pushes whatever this process has not pushed
- * yet; with `newest`, only when that is beyond what it has pushed.
- */
-export function catchUp(store: Store, newest?: FeedPosition): void {
+/** Another node committed records (or a note may have been missed): pushes whatever this process has not pushed yet. */
+export function catchUp(store: Store): void {
   const pusher = pushers.get(store)
-  if (pusher && (newest === undefined || feedAfter(newest, pusher.pushedUpTo))) schedule(store, pusher)
+  if (pusher) schedule(store, pusher)
 }
 
 /** Records were committed: schedules their push (or the note to the pushing process) after this turn. */

@@ -24,7 +24,7 @@ export interface RoomMessage {
 /**
  * A record's place in the order rooms are fed: the id on SQLite, whose one writer commits ids in order; on
  * PostgreSQL the writing transaction's id first, then the record's id, because concurrent transactions take ids in
- * one order and commit in another. Read only by this module and `feedOrder`.
+ * one order and commit in another. Only this module reads inside it.
  */
 export interface FeedPosition {
   /** the writing transaction (xid8 as text); '0' on SQLite */
@@ -33,13 +33,6 @@ export interface FeedPosition {
 }
 
 export const feedStart: FeedPosition = { txid: '0', id: 0 }
-
-/** Whether `a` comes after `b` in the feed. */
-export function feedAfter(a: FeedPosition, b: FeedPosition): boolean {
-  const ta = BigInt(a.txid)
-  const tb = BigInt(b.txid)
-  return ta === tb ? a.id > b.id : ta > tb
-}
 
 export interface RoomRecord {
   /** its id: on one engine or the other a later record may have a smaller one, see `position` */

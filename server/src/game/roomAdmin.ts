@@ -1,10 +1,16 @@
+import { sql } from 'kysely'
 import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
+// any fixed number: rooms are added one at a time under it on PostgreSQL
+const roomListLock = 7_317_044
+
 /** Adds a room at the end of the list; returns its id. */
 export async function addRoom(store: Store, name: string): Promise<number> {
-  // the next place and the room in one transaction: two rooms added at once do not take the same place
+  // the next place and the room in one transaction, one such at a time: two rooms added at once take two places
+  // (SQLite's transaction holds the write lock already; PostgreSQL's reads would both see the same last place)
   return store.transaction(async (trx) => {
+    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${roomListLock})`.execute(trx)
     const last = await trx.selectFrom('game_rooms').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
     const sort = last?.sort === null || last?.sort === undefined ? 0 : Number(last.sort) + 1
     const { id } = await trx.insertInto('game_rooms').values({ name, sort, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
