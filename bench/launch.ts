@@ -57,19 +57,27 @@ async function coldLoad(world: World, url: string): Promise<Launch> {
   return { ...seen, before: [url, ...before] }
 }
 
+/** What the launch downloads until the app has taken the drawn screen over: the page, then its script and sheet. */
 async function launchBytes(world: World): Promise<number> {
   const { context, page } = await world.phone()
   let bytes = 0
+  let counting = true
   const pending: Array<Promise<void>> = []
-  page.on('response', (response) => {
-    // the page counts too: it carries the first screen and its styles
-    if (response.request().resourceType() !== 'document' && !/\.(js|css)(\?|$)/.test(response.url())) return
-    pending.push(response.body().then((body) => void (bytes += gzipSync(body, { level: 9 }).length)).catch(() => undefined))
+  page.on('request', (request) => {
+    // the page counts too: it carries the first screen and its share of the styles
+    if (!counting || (request.resourceType() !== 'document' && !/\.(js|css)(\?|$)/.test(request.url()))) return
+    pending.push(
+      request
+        .response()
+        .then((response) => response?.body())
+        .then((body) => void (bytes += body ? gzipSync(body, { level: 9 }).length : 0))
+        .catch(() => undefined),
+    )
   })
   await page.goto(`${world.origin}/`)
-  await page.locator('.van-dialog__message', { hasText: NOTICE }).waitFor()
-  // what arrives after the notice is on screen does not hold up the launch
-  page.removeAllListeners('response')
+  // the script and the sheet are asked for once the screen is drawn; what the app asks for once it runs is not launch
+  await page.waitForFunction('window.__tavimoLive === true')
+  counting = false
   await Promise.all(pending)
   await context.close()
   return bytes / 1024

@@ -39,20 +39,16 @@ interface GuardOptions {
   account: boolean
 }
 
-/** How the guard finds whose open session a token names. */
-type SessionLookup = (token: unknown) => Promise<number | null> | number | null
-
 /**
  * The one session check: a pre-handler resolves the session once; a request without an open one is answered the
- * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler. The
- * session is the store's; `lookup` is how it is read (the game, still on the SQLite handle, reads it there).
+ * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
  */
-export function sessionGuard(store: Store, lookup: SessionLookup = (token) => userFromToken(store, token)) {
+export function sessionGuard(store: Store) {
   const route = <Who>(options: GuardOptions, handler: Handler<Who>, who: (signed: Signed) => Who): RouteShorthandOptionsWithHandler => {
     const refusal = options.refusal ?? needLogin
     return {
       preHandler: async (request, reply) => {
-        const userId = await lookup(param(request.query, 'token'))
+        const userId = await userFromToken(store, param(request.query, 'token'))
         const user = userId !== null && options.account ? await findUser(store.db, userId) : null
         if (userId === null || (options.account && user === null)) return reply.send(refusal)
         request.signed = { userId, user }

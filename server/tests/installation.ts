@@ -14,10 +14,10 @@ const redisBase = process.env.TEST_REDIS_URL ?? ''
 /** Whether the tests may start installations: CI always sets both services. */
 export const installationsPossible = postgresServerUrl !== '' && redisBase !== ''
 
-// a Redis database of its own, so that the lease and counters of the SQLite nodes' suite never meet these
-// (its channels are shared by every database number: those announce record ids, which each node reads back from
-// its own database, so a stranger's announcement costs a read and nothing more)
-const redisDatabase = 15
+// a Redis database of its own (the nodes suite takes 1 to 14, the shared-limits suite 15), so that leases and
+// counters never meet; channels reach every database number, so the suites on installations run after the rest
+// (vitest.config.ts)
+const redisDatabase = 0
 
 export interface Installation {
   /** the test's own connection to the nodes' database */
