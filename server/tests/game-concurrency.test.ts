@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { engines } from './engines.js'
 import { sql } from 'kysely'
+import { expireBatch } from '../src/game/expiry.js'
 import { grabPacket, sendPacket } from '../src/game/packets.js'
+import type { StoreTransaction } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
 import { databaseAddress, firstRoom, moneyInGame, player, players, sent, type Player } from './game-fixtures.js'
 import { testServerOn, type TestServer } from './helpers.js'
@@ -133,14 +135,14 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
   })
   afterEach(() => server.close())
 
-  /** Holds the first share of the packet locked in a transaction of its own until `release` is called. */
-  async function holdFirstShare(packetId: number): Promise<() => Promise<void>> {
+  /** Holds the rows `lock` selects locked in a transaction of its own until the returned function is called. */
+  async function holdRows(lock: (trx: StoreTransaction) => Promise<unknown>): Promise<() => Promise<void>> {
     let release: () => void = () => undefined
     const released = new Promise<void>((resolve) => (release = resolve))
     let locked: () => void = () => undefined
     const holding = new Promise<void>((resolve) => (locked = resolve))
     const done = server.store.transaction(async (trx) => {
-      await sql`SELECT idx FROM packet_shares WHERE packet_id = ${packetId} AND idx = 0 FOR UPDATE`.execute(trx)
+      await lock(trx)
       locked()
       await released
     })
@@ -149,6 +151,18 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
       release()
       await done
     }
+  }
+  const holdFirstShare = (packetId: number) => holdRows((trx) => sql`SELECT idx FROM packet_shares WHERE packet_id = ${packetId} AND idx = 0 FOR UPDATE`.execute(trx))
+  /** A player’s row held as a balance change of theirs elsewhere holds it (a transfer, a withdrawal): an UPDATE’s lock. */
+  const holdPlayer = (who: Player) => holdRows((trx) => sql`SELECT id FROM users WHERE id = ${who.id} FOR NO KEY UPDATE`.execute(trx))
+  /** Until some statement of this database waits for a row lock. */
+  async function untilOneWaits(): Promise<void> {
+    for (let tries = 0; tries < 200; tries++) {
+      const waiting = await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
+      if (Number(waiting[0]?.n) > 0) return
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    throw new Error('no statement came to wait')
   }
   const within = <T>(ms: number, work: Promise<T>) =>
     Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms))])
@@ -166,5 +180,43 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     } finally {
       await release()
     }
+  })
+
+  it('finish a grab of a packet while an earlier grab of it, its share claimed, still waits for its player', async () => {
+    const packet = await packetOf(server, sender)
+    const [busy, other] = grabbers as [Player, Player]
+    const release = await holdPlayer(busy)
+    let waiting: Promise<unknown> = Promise.resolve()
+    try {
+      waiting = grabPacket(server.store, { packetId: packet, grabberId: busy.id, now: nowSeconds() })
+      await untilOneWaits()
+      expect(await within(2000, grabPacket(server.store, { packetId: packet, grabberId: other.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
+    } finally {
+      await release()
+    }
+    expect(await waiting).toMatchObject({ code: 1 })
+    const taken = await server.rows<{ idx: number; grabber_id: number }>('SELECT idx, grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL ORDER BY idx', packet)
+    expect(taken).toEqual([{ idx: 0, grabber_id: busy.id }, { idx: 1, grabber_id: other.id }])
+    expect(await server.rows('SELECT grabbed, status FROM red_packets WHERE id = ?', packet)).toEqual([{ grabbed: 2, status: 0 }])
+  })
+
+  it('close a due packet while a grab of it waits, refund the whole packet, and answer that grab as expired with no money moved', async () => {
+    const now = nowSeconds()
+    const packet = await sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 1 })
+    const [busy] = grabbers as [Player]
+    const before = await moneyInGame(server.store.db)
+    const release = await holdPlayer(busy)
+    let waiting: Promise<unknown> = Promise.resolve()
+    try {
+      waiting = grabPacket(server.store, { packetId: packet, grabberId: busy.id, now })
+      await untilOneWaits()
+      expect(await within(2000, expireBatch(server.store, now + 1))).toEqual([{ packetId: packet, senderId: sender.id, refundFen: 1000 }])
+    } finally {
+      await release()
+    }
+    expect(await waiting).toMatchObject({ code: 3 })
+    expect(await server.rows('SELECT COUNT(*) AS n FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL', packet)).toEqual([{ n: 0 }])
+    expect(await server.rows('SELECT money_fen FROM users WHERE id = ?', busy.id)).toEqual([{ money_fen: 10_000 }])
+    expect(await moneyInGame(server.store.db)).toBe(before)
   })
 })

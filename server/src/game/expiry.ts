@@ -20,15 +20,18 @@ interface DuePacket {
   sender_id: number
 }
 
+const list = (count: number): string => new Array(count).fill('?').join(', ')
+
 // a batch closes many packets while grabs wait: written out, so that it pays for no query builder
 const statements = {
-  /** the due packets; on PostgreSQL claimed, passing over the ones another batch or a grab's last step holds */
-  due: prepared<DuePacket>({
-    text: 'SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?',
-    postgresSuffix: ' FOR UPDATE SKIP LOCKED',
-  }),
+  due: prepared<DuePacket>('SELECT id, room_id, sender_id FROM red_packets WHERE status = 0 AND expires_at <= ? ORDER BY expires_at, id LIMIT ?'),
   /** the senders' rows in id order, as every grab takes its players' (PostgreSQL) */
-  holdSenders: (count: number) => prepared(`SELECT id FROM users WHERE id IN (${new Array(count).fill('?').join(', ')}) ORDER BY id FOR NO KEY UPDATE`),
+  holdSenders: (count: number) => prepared(`SELECT id FROM users WHERE id IN (${list(count)}) ORDER BY id FOR NO KEY UPDATE`),
+  /**
+   * then the packets still open, in id order, passing over the ones another batch or a grab's last step holds
+   * (PostgreSQL): a later batch takes those
+   */
+  holdPackets: (count: number) => prepared<{ id: number }>(`SELECT id FROM red_packets WHERE id IN (${list(count)}) AND status = 0 ORDER BY id FOR NO KEY UPDATE SKIP LOCKED`),
   refund: prepared<{ refund: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS refund FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL'),
   close: prepared('UPDATE red_packets SET status = 2, refund_fen = ?, closed_at = ? WHERE id = ? AND status = 0'),
   nickname: prepared<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?'),
@@ -63,17 +66,23 @@ async function expireOne(trx: StoreTransaction, packet: DuePacket, now: number):
 }
 
 /**
- * The due packets of one batch, chosen inside its transaction, so a packet finished by a grab a moment before is
- * left alone. On PostgreSQL they are claimed: a packet another node's batch (or a grab's last step) holds is passed
- * over, to a later batch.
+ * On PostgreSQL, the due packets this batch may close: first their senders' rows in id order, then the packets' own,
+ * as every grab takes its players before its packet, so no two transactions wait on each other in a circle. A packet
+ * closed meanwhile, or held by another batch or by a grab's last step, is left out (to a later batch when still due).
+ * A grab that counted its share first has committed by the time its packet is taken here, and its share is no
+ * longer refunded; one that counts later finds the packet closed and gives its share back.
  */
+async function holdDue(trx: StoreTransaction, due: DuePacket[]): Promise<DuePacket[]> {
+  const senders = [...new Set(due.map((packet) => packet.sender_id))]
+  await statements.holdSenders(senders.length)(trx, ...senders)
+  const held = new Set((await statements.holdPackets(due.length)(trx, ...due.map((packet) => packet.id))).rows.map((row) => row.id))
+  return due.filter((packet) => held.has(packet.id))
+}
+
+/** The due packets of one batch, chosen inside its transaction, so a packet finished by a grab a moment before is left alone. */
 async function expireDueIn(trx: StoreTransaction, store: Store, now: number): Promise<ExpiredPacket[]> {
-  const { rows: due } = await statements.due(trx, now, expiryBatchSize)
-  if (store.engine === 'postgres' && due.length > 0) {
-    // no two transactions wait on each other in a circle
-    const senders = [...new Set(due.map((packet) => packet.sender_id))]
-    await statements.holdSenders(senders.length)(trx, ...senders)
-  }
+  const { rows: listed } = await statements.due(trx, now, expiryBatchSize)
+  const due = store.engine === 'postgres' && listed.length > 0 ? await holdDue(trx, listed) : listed
   const expired: ExpiredPacket[] = []
   for (const packet of due) {
     const closed = await expireOne(trx, packet, now)

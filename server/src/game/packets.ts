@@ -104,13 +104,23 @@ const statements = {
     postgresSuffix: ' FOR UPDATE SKIP LOCKED',
   }),
   takeShare: prepared('UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL'),
-  sharesLeft: prepared<{ left: number }>('SELECT COUNT(*) AS "left" FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL'),
-  finish: prepared('UPDATE red_packets SET status = 1, closed_at = ? WHERE id = ?'),
-  holdOpenPacket: prepared<{ status: number }>('SELECT status FROM red_packets WHERE id = ? FOR NO KEY UPDATE'),
-  holdPlayers: prepared(`SELECT id FROM users WHERE id IN (?, ?)
-      OR id = (SELECT inviter_id FROM users WHERE id = ?)
-      OR id = (SELECT inviter.inviter_id FROM users sender JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?)
+  /**
+   * the players whose money the grab moves (PostgreSQL): the grabber; the sender when the share hits the mine; each
+   * of the sender's two inviters while the packet has not paid that level of commission (as committed so far: a
+   * level paid meanwhile only makes the lock one too many, the commission's unique key still pays it once)
+   */
+  holdPlayers: prepared(`SELECT id FROM users WHERE id = ?
+      OR (id = ? AND ? = 1)
+      OR (id = (SELECT inviter_id FROM users WHERE id = ?)
+        AND NOT EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 1))
+      OR (id = (SELECT inviter.inviter_id FROM users sender JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?)
+        AND NOT EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 2))
     ORDER BY id FOR NO KEY UPDATE`),
+  /** the share counted on the packet while it is open; the count reaching the share count finishes it */
+  countGrab: prepared<{ status: number }>(`UPDATE red_packets SET grabbed = grabbed + 1,
+      status = CASE WHEN grabbed + 1 >= share_count THEN 1 ELSE 0 END,
+      closed_at = CASE WHEN grabbed + 1 >= share_count THEN ? ELSE closed_at END
+    WHERE id = ? AND status = 0 RETURNING status`),
 }
 
 /** What the read decides before anything is written: a refusal, or nothing. */
@@ -145,26 +155,30 @@ async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Gr
 }
 
 /**
- * On PostgreSQL, where grabs of one packet run at once: the packet's row, then the rows of every player whose money
- * the grab may move (the grabber, the sender and the sender's line of inviters, whom the referral commission pays),
- * locked in id order before any balance changes. Every grab takes its locks in that one order and the expiry takes
- * the packets first as well, so no two of them wait on each other in a circle. The locks are the ones an UPDATE
- * takes (NO KEY UPDATE): the key-share locks that references to a player's row put on it do not stand in their way.
- * The grabs of one packet pass here one after another, each then reading the shares the earlier ones committed, so
- * the last of them sees none left and finishes the packet; a packet the expiry closed meanwhile is seen closed, and
- * the grab gives its share back. On SQLite the batch holds the write lock and the first read still holds.
+ * On PostgreSQL, where grabs of one packet run at once: the rows of the players whose money this grab moves, locked
+ * in id order before any balance changes, and nobody else's (a grab whose share misses the mine leaves the sender's
+ * row alone, and once the packet has paid its commission the inviters' rows as well). Every grab and every expiry
+ * batch takes players first, in id order, and a packet's row last, so no two of them wait on each other in a
+ * circle. The locks are the ones an UPDATE takes (NO KEY UPDATE): the key-share locks that references to a
+ * player's row put on it do not stand in their way. On SQLite the batch holds the write lock.
  */
-async function holdPacket(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab): Promise<void> {
+async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab, bombed: boolean): Promise<void> {
   if (store.engine !== 'postgres') return
-  const [open] = (await statements.holdOpenPacket(trx, packet.id)).rows
-  if (open?.status !== 0) throw new GrabRefused(refused(3, messages.packetExpired))
-  await statements.holdPlayers(trx, grab.grabberId, packet.sender_id, packet.sender_id, packet.sender_id)
+  const sender = packet.sender_id
+  await statements.holdPlayers(trx, grab.grabberId, sender, bombed ? 1 : 0, sender, packet.id, sender, packet.id)
 }
 
-/** How many shares of the packet nobody holds yet. */
-async function sharesLeft(trx: StoreTransaction, packetId: number): Promise<number> {
-  const [row] = (await statements.sharesLeft(trx, packetId)).rows
-  return Number(row?.left)
+/**
+ * Counts the share on the packet, the grab's last step on the packet's row: whether it was the last share (the
+ * packet is finished then). On PostgreSQL the row stays locked from here to the commit, so the grabs of one packet
+ * pass here one after another, each counting on the row the one before committed, and exactly one of them finishes
+ * it; an expiry that closed the packet first leaves no open row to count on, and the grab gives its share back
+ * (answered as expired). An expiry that comes later waits for this commit and then sees the share taken.
+ */
+async function countGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Grab): Promise<boolean> {
+  const [counted] = (await statements.countGrab(trx, grab.now, packet.id)).rows
+  if (!counted) throw new GrabRefused(refused(3, messages.packetExpired))
+  return counted.status === 1
 }
 
 async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Promise<GrabOutcome> {
@@ -173,7 +187,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
   const refusal = refusalOf(packet, grab)
   if (refusal) return refusal
   const share = await claimShare(trx, packet, grab)
-  await holdPacket(trx, store, packet, grab)
+  await holdPlayers(trx, store, packet, grab, share.bombed)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
   await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
@@ -187,8 +201,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
     }
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
   }
-  const finished = (await sharesLeft(trx, packet.id)) === 0
-  if (finished) await statements.finish(trx, grab.now, packet.id)
+  const finished = await countGrab(trx, packet, grab)
 
   const shareText = formatFen(share.amount_fen)
   const penaltyText = formatFen(packet.penalty_fen)

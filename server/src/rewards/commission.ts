@@ -27,9 +27,15 @@ export interface CommissionCredit {
 
 // a step of every grab: written out, so that it pays for no query builder
 const statements = {
-  /** the sender's name and the two players above them in the line, in one read */
-  line: prepared<{ nickname: string; level1: number | null; level2: number | null }>(
-    'SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2 FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?',
+  /**
+   * the sender's name, the two players above them in the line and which levels the packet has paid already (as
+   * committed so far), in one read: once a packet has paid both, its later grabs write nothing here
+   */
+  line: prepared<{ nickname: string; level1: number | null; level2: number | null; paid1: boolean | number; paid2: boolean | number }>(
+    `SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2,
+        EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 1) AS paid1,
+        EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 2) AS paid2
+      FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?`,
   ),
   /** the commission's row, unless the packet paid this level already (no row back then) */
   pay: prepared<{ id: number }>(`INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -43,19 +49,20 @@ const statements = {
  */
 export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
   if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
-  const [line] = (await statements.line(trx, grab.senderId)).rows
+  const packetId = grab.packetId ?? null
+  const [line] = (await statements.line(trx, packetId, packetId, grab.senderId)).rows
   if (!line || line.level1 === null) return []
-  const levels: Array<[1 | 2, number | null, number]> = [
-    [1, line.level1, rates.level1Bp],
-    [2, line.level2, rates.level2Bp],
+  const levels: Array<[1 | 2, number | null, number, boolean]> = [
+    [1, line.level1, rates.level1Bp, Boolean(line.paid1)],
+    [2, line.level2, rates.level2Bp, Boolean(line.paid2)],
   ]
   const credits: CommissionCredit[] = []
-  for (const [level, beneficiaryId, bp] of levels) {
+  for (const [level, beneficiaryId, bp, paidBefore] of levels) {
     // nobody earns from their own packets, whatever the links say
-    if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
+    if (paidBefore || beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
     if (amountFen <= 0) continue
-    const paid = await statements.pay(trx, beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
+    const paid = await statements.pay(trx, beneficiaryId, grab.senderId, level, amountFen, packetId, nowSeconds())
     if (paid.rows.length === 0) continue
     await changeBalance(trx, {
       userId: beneficiaryId,

@@ -74,6 +74,8 @@ export interface RedPacketsTable {
   /** 0 open, 1 finished, 2 expired */
   status: Generated<0 | 1 | 2>
   refund_fen: Generated<number>
+  /** how many shares are taken */
+  grabbed: Generated<number>
   created_at: number
   expires_at: number
   closed_at: number | null
