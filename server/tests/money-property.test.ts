@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireDuePackets } from '../src/game/expiry.js'
+import { writesGivenUp } from '../src/game/writes.js'
+import { deadlocksIn, untilOnlyOwnConnections } from './deadlocks.js'
 import { engines } from './engines.js'
 import { databaseAddress, firstRoom } from './game-fixtures.js'
 import { testServerOn, type TestServer } from './helpers.js'
@@ -12,6 +14,8 @@ const operations = 10_000
 const inFlight = 12
 const playerCount = 30
 const expirySeconds = 2
+// connections the test's own store opens at most (the pool's size)
+const ownPool = 10
 
 describe.each(engines)('money on $name', (engine) => {
   let local: TestServer
@@ -20,6 +24,7 @@ describe.each(engines)('money on $name', (engine) => {
   let players: MoneyPlayer[]
   let room: number
   let before: MoneyBook
+  let deadlocksBefore = 0
 
   beforeAll(async () => {
     local = await testServerOn(engine, { packetExpirySeconds: expirySeconds })
@@ -31,6 +36,7 @@ describe.each(engines)('money on $name', (engine) => {
     room = await firstRoom(local.store.db)
     players = await moneyPlayers(local.store, playerCount)
     before = await moneyBook(local.store.db)
+    if (engine.name === 'postgres') deadlocksBefore = await deadlocksIn(local.store.db)
   }, 30_000)
 
   afterAll(async () => {
@@ -54,6 +60,11 @@ describe.each(engines)('money on $name', (engine) => {
       for (const kind of kinds) expect(run.done.get(kind) ?? 0, kind).toBeGreaterThan(0)
       for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)
       expect(seconds).toBeLessThan(60)
+      if (engine.name === 'postgres') {
+        // the locks are taken in one order: no transaction of either process was broken off as deadlocked
+        await untilOnlyOwnConnections(db, ownPool)
+        expect({ deadlocks: (await deadlocksIn(db)) - deadlocksBefore, givenUp: writesGivenUp(local.store) }).toEqual({ deadlocks: 0, givenUp: 0 })
+      }
     }, 120_000)
   })
 })

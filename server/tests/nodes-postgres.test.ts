@@ -4,12 +4,14 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireDuePackets } from '../src/game/expiry.js'
 import { sendPacket } from '../src/game/packets.js'
+import { writesGivenUp } from '../src/game/writes.js'
 import { messages } from '../src/messages.js'
 import { connectRedis } from '../src/redis.js'
 import { nowSeconds } from '../src/time.js'
 import { moneyInGame, players, type Player } from './game-fixtures.js'
 import { installationsPossible, nodeGet, startInstallation, type Installation, type Reply } from './installation.js'
 import { ledgerFaults, moneyBook } from './money-ledger.js'
+import { deadlocksIn, untilOnlyOwnConnections } from './deadlocks.js'
 import { kinds, moneyFaults, moneyPlayers, moneySeen, runMoneyOperations, type MoneyPlayer } from './money-run.js'
 import type { ServerProcess } from './server-process.js'
 
@@ -191,6 +193,7 @@ describe.runIf(installationsPossible)(`money under 10,000 operations spread over
   it('keeps every fen: totals move only by recharges, payouts and rewards, no share twice, every log row on its chain', { timeout: 120_000 }, async () => {
     const { store } = installation
     const before = await moneyBook(store.db)
+    const deadlocksBefore = await deadlocksIn(store.db)
     const run = await runMoneyOperations({
       origins: installation.nodes.map((node) => node.origin),
       players,
@@ -205,5 +208,9 @@ describe.runIf(installationsPossible)(`money under 10,000 operations spread over
     const seen = await moneySeen(store.db, run.done)
     for (const kind of kinds) expect(run.done.get(kind) ?? 0, kind).toBeGreaterThan(0)
     for (const [what, n] of Object.entries(seen)) expect(n, what).toBeGreaterThan(0)
+    // the locks are taken in one order: no transaction of any node was broken off as deadlocked
+    await Promise.all(installation.nodes.map((node) => node.stop()))
+    await untilOnlyOwnConnections(store.db, 10)
+    expect({ deadlocks: (await deadlocksIn(store.db)) - deadlocksBefore, givenUp: writesGivenUp(store) }).toEqual({ deadlocks: 0, givenUp: 0 })
   })
 })

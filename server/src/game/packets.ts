@@ -105,16 +105,13 @@ const statements = {
   }),
   takeShare: prepared('UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL'),
   /**
-   * the players whose money the grab moves (PostgreSQL): the grabber; the sender when the share hits the mine; each
-   * of the sender's two inviters while the packet has not paid that level of commission (as committed so far: a
-   * level paid meanwhile only makes the lock one too many, the commission's unique key still pays it once)
+   * the players whose money the grab moves (PostgreSQL): the grabber; the sender when the share hits the mine; the
+   * sender's two inviters when it is the packet's first share, whose grab pays the referral commission
    */
   holdPlayers: prepared(`SELECT id FROM users WHERE id = ?
       OR (id = ? AND ? = 1)
-      OR (id = (SELECT inviter_id FROM users WHERE id = ?)
-        AND NOT EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 1))
-      OR (id = (SELECT inviter.inviter_id FROM users sender JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?)
-        AND NOT EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 2))
+      OR (? = 0 AND (id = (SELECT inviter_id FROM users WHERE id = ?)
+        OR id = (SELECT inviter.inviter_id FROM users sender JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?)))
     ORDER BY id FOR NO KEY UPDATE`),
   /** the share counted on the packet while it is open; the count reaching the share count finishes it */
   countGrab: prepared<{ status: number }>(`UPDATE red_packets SET grabbed = grabbed + 1,
@@ -156,16 +153,16 @@ async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Gr
 
 /**
  * On PostgreSQL, where grabs of one packet run at once: the rows of the players whose money this grab moves, locked
- * in id order before any balance changes, and nobody else's (a grab whose share misses the mine leaves the sender's
- * row alone, and once the packet has paid its commission the inviters' rows as well). Every grab and every expiry
- * batch takes players first, in id order, and a packet's row last, so no two of them wait on each other in a
- * circle. The locks are the ones an UPDATE takes (NO KEY UPDATE): the key-share locks that references to a
+ * in id order before any balance changes, and nobody else's: a grab whose share misses the mine leaves the sender's
+ * row alone, and only the grab of the first share, which pays the referral commission, takes the inviters' rows.
+ * Every grab and every expiry batch takes players first, in id order, and a packet's row last, so no two of them
+ * wait on each other in a circle. The locks are the ones an UPDATE takes (NO KEY UPDATE): the key-share locks that references to a
  * player's row put on it do not stand in their way. On SQLite the batch holds the write lock.
  */
-async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab, bombed: boolean): Promise<void> {
+async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab, share: { idx: number; bombed: boolean }): Promise<void> {
   if (store.engine !== 'postgres') return
   const sender = packet.sender_id
-  await statements.holdPlayers(trx, grab.grabberId, sender, bombed ? 1 : 0, sender, packet.id, sender, packet.id)
+  await statements.holdPlayers(trx, grab.grabberId, sender, share.bombed ? 1 : 0, share.idx, sender, sender)
 }
 
 /**
@@ -187,7 +184,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
   const refusal = refusalOf(packet, grab)
   if (refusal) return refusal
   const share = await claimShare(trx, packet, grab)
-  await holdPlayers(trx, store, packet, grab, share.bombed)
+  await holdPlayers(trx, store, packet, grab, share)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
   await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })

@@ -55,12 +55,22 @@ function mayRetry(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && retriedCodes.has(error.code)
 }
 
+// the locks are taken in one order so that this stays 0: a write given up is a fault of that order, counted to be seen
+const givenUp = new WeakMap<Store, number>()
+
+/** How many of this store's game writes PostgreSQL gave up (and they were retried) as waiting in a circle or unorderable. */
+export function writesGivenUp(store: Store): number {
+  return givenUp.get(store) ?? 0
+}
+
 async function ownTransaction<T>(store: Store, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await store.transaction(write)
     } catch (error) {
-      if (attempt >= attemptsOnPostgres || !mayRetry(error)) throw error
+      if (!mayRetry(error)) throw error
+      givenUp.set(store, writesGivenUp(store) + 1)
+      if (attempt >= attemptsOnPostgres) throw error
     }
   }
 }

@@ -27,15 +27,9 @@ export interface CommissionCredit {
 
 // a step of every grab: written out, so that it pays for no query builder
 const statements = {
-  /**
-   * the sender's name, the two players above them in the line and which levels the packet has paid already (as
-   * committed so far), in one read: once a packet has paid both, its later grabs write nothing here
-   */
-  line: prepared<{ nickname: string; level1: number | null; level2: number | null; paid1: boolean | number; paid2: boolean | number }>(
-    `SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2,
-        EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 1) AS paid1,
-        EXISTS (SELECT 1 FROM commissions WHERE packet_id = ? AND level = 2) AS paid2
-      FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?`,
+  /** the sender's name and the two players above them in the line, in one read */
+  line: prepared<{ nickname: string; level1: number | null; level2: number | null }>(
+    'SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2 FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?',
   ),
   /** the commission's row, unless the packet paid this level already (no row back then) */
   pay: prepared<{ id: number }>(`INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -49,20 +43,19 @@ const statements = {
  */
 export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
   if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
-  const packetId = grab.packetId ?? null
-  const [line] = (await statements.line(trx, packetId, packetId, grab.senderId)).rows
+  const [line] = (await statements.line(trx, grab.senderId)).rows
   if (!line || line.level1 === null) return []
-  const levels: Array<[1 | 2, number | null, number, boolean]> = [
-    [1, line.level1, rates.level1Bp, Boolean(line.paid1)],
-    [2, line.level2, rates.level2Bp, Boolean(line.paid2)],
+  const levels: Array<[1 | 2, number | null, number]> = [
+    [1, line.level1, rates.level1Bp],
+    [2, line.level2, rates.level2Bp],
   ]
   const credits: CommissionCredit[] = []
-  for (const [level, beneficiaryId, bp, paidBefore] of levels) {
+  for (const [level, beneficiaryId, bp] of levels) {
     // nobody earns from their own packets, whatever the links say
-    if (paidBefore || beneficiaryId === null || beneficiaryId === grab.senderId) continue
+    if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
     if (amountFen <= 0) continue
-    const paid = await statements.pay(trx, beneficiaryId, grab.senderId, level, amountFen, packetId, nowSeconds())
+    const paid = await statements.pay(trx, beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
     if (paid.rows.length === 0) continue
     await changeBalance(trx, {
       userId: beneficiaryId,
@@ -76,9 +69,14 @@ export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbe
   return credits
 }
 
-/** Pays referral commission on every grab in this store, inside the grab's transaction; returns the unregistering function. */
+/**
+ * Pays referral commission on the grabs in this store, inside the grab's transaction: the grab of each packet's first
+ * share pays it (the grab locked the inviters' rows for it, with its other players, before its packet's), so the
+ * other grabs of the packet, running at the same time, never wait for the inviters. Returns the unregistering function.
+ */
 export function payCommissionOnGrabs(store: Store, rates: CommissionRates): () => void {
   return onShareGranted(store, async (share) => {
+    if (share.shareIndex !== 0) return
     await creditCommission(share.trx, { senderId: share.senderId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates)
   })
 }
