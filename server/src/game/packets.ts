@@ -156,8 +156,8 @@ async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Gr
  * in id order before any balance changes, and nobody else's: a grab whose share misses the mine leaves the sender's
  * row alone, and only the grab of the first share, which pays the referral commission, takes the inviters' rows.
  * Every grab and every expiry batch takes players first, in id order, and a packet's row last, so no two of them
- * wait on each other in a circle. The locks are the ones an UPDATE takes (NO KEY UPDATE): the key-share locks that references to a
- * player's row put on it do not stand in their way. On SQLite the batch holds the write lock.
+ * wait on each other in a circle. The locks are the ones an UPDATE takes (NO KEY UPDATE): the key-share locks that
+ * references to a player's row put on it do not stand in their way. On SQLite the batch holds the write lock.
  */
 async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab, share: { idx: number; bombed: boolean }): Promise<void> {
   if (store.engine !== 'postgres') return
