@@ -97,22 +97,21 @@ const selectRecords = (db: Executor) =>
     .select(sql<string>`CAST(m.txid AS TEXT)`.as('txid'))
 
 /**
- * The feed order on each engine: the condition "after (or up to) a position" and the order by position. On
- * PostgreSQL a record counts as settled once every transaction that could still write one before it has ended,
- * i.e. its transaction is older than the oldest one still running (the snapshot's xmin): a cursor that moves over
- * settled records only never leaves one behind.
+ * The feed order on each engine, for the builder's reads (a joining history, the newest position): the condition
+ * "up to a position", whether a record is settled, and the order by position; `feedAfter` below writes the same
+ * order out for the pusher's read. On PostgreSQL a record counts as settled once every transaction that could still
+ * write one before it has ended, i.e. its transaction is older than the oldest one still running (the snapshot's
+ * xmin): a cursor that moves over settled records only never leaves one behind.
  */
 const feedOrder = {
   sqlite: {
     upTo: (p: FeedPosition) => sql<SqlBool>`m.id <= ${p.id}`,
     settled: sql<number>`1`,
-    ascending: sql`m.id`,
     descending: sql`m.id DESC`,
   },
   postgres: {
     upTo: (p: FeedPosition) => sql<SqlBool>`(m.txid, m.id) <= (CAST(${p.txid} AS xid8), ${p.id})`,
     settled: sql<number>`CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END`,
-    ascending: sql`m.txid, m.id`,
     descending: sql`m.txid DESC, m.id DESC`,
   },
 } as const
@@ -141,7 +140,7 @@ const recordColumns = `SELECT m.id, m.room_id, m.type, m.packet_id, m.user_id, m
     p.amount_fen, p.bomb, p.status, CAST(m.txid AS TEXT) AS txid`
 const recordTables = 'FROM room_messages m JOIN users u ON u.id = m.user_id JOIN red_packets p ON p.id = m.packet_id'
 
-/** The read of the records after a position, on each engine in its feed order (see `feedOrder`), and its values. */
+/** The pusher's read of the records after a position, in each engine's feed order (as `feedOrder`), and its values. */
 const feedAfter = {
   sqlite: {
     read: prepared<RecordRow & { settled: number }>(`${recordColumns}, 1 AS settled ${recordTables} WHERE m.id > ? ORDER BY m.id LIMIT ?`),
