@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Gate } from './limits/gate.js'
+import { prepared } from './store/prepared.js'
 import type { Executor, Store } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -154,21 +155,22 @@ function standing(lastUsedAt: number, now: number, policy: SessionPolicy): 'over
 
 const readableToken = (token: unknown): token is string => typeof token === 'string' && token !== '' && token.length <= 200
 
+// every signed-in request runs these: written out, so that the session check pays for no query builder
+const sessionStatements = {
+  open: prepared<{ user_id: number; last_used_at: number }>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND revoked = 0'),
+  touch: prepared('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+}
+
 /** The id of the user whose open session the token names, or null; a session unused for too long is over. */
 export async function userFromToken(store: Store, token: unknown): Promise<number | null> {
   if (!readableToken(token)) return null
   const tokenHash = hashToken(token)
-  const row = await store.db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_used_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('revoked', '=', 0)
-    .executeTakeFirst()
+  const [row] = (await sessionStatements.open(store.db, tokenHash)).rows
   if (!row) return null
   const now = nowSeconds()
   const state = standing(row.last_used_at, now, stateOf(store).policy)
   if (state === 'over') return null
-  if (state === 'touch') await store.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+  if (state === 'touch') await sessionStatements.touch(store.db, now, tokenHash)
   return row.user_id
 }
 

@@ -49,10 +49,16 @@ function wallClock(ms: number, timeZone: string): WallClock {
 
 const pad = (n: number): string => n.toString().padStart(2, '0')
 
+// the room pushes format one time per record, mostly the same second over and over; the zone's calendar is slow to ask
+let lastFormatted = { seconds: Number.NaN, timeZone: '', text: '' }
+
 /** The server's display form of a time, "2024-05-01 09:30:00", in the display time zone. */
 export function formatTime(seconds: number, timeZone: string = displayZone): string {
+  if (seconds === lastFormatted.seconds && timeZone === lastFormatted.timeZone) return lastFormatted.text
   const t = wallClock(seconds * 1000, timeZone)
-  return `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`
+  const text = `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`
+  lastFormatted = { seconds, timeZone, text }
+  return text
 }
 
 /** How far the zone's wall clock is ahead of UTC at the moment, in ms. */

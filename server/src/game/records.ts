@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
+import { prepared } from '../store/prepared.js'
 import type { Engine, Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
 import { avatarOf } from '../users.js'
@@ -96,39 +97,36 @@ const selectRecords = (db: Executor) =>
     .select(sql<string>`CAST(m.txid AS TEXT)`.as('txid'))
 
 /**
- * The feed order on each engine: the condition "after (or up to) a position" and the order by position. On
- * PostgreSQL a record counts as settled once every transaction that could still write one before it has ended,
- * i.e. its transaction is older than the oldest one still running (the snapshot's xmin): a cursor that moves over
- * settled records only never leaves one behind.
+ * The feed order on each engine, for the builder's reads (a joining history, the newest position): the condition
+ * "up to a position", whether a record is settled, and the order by position; `feedAfter` below writes the same
+ * order out for the pusher's read. On PostgreSQL a record counts as settled once every transaction that could still
+ * write one before it has ended, i.e. its transaction is older than the oldest one still running (the snapshot's
+ * xmin): a cursor that moves over settled records only never leaves one behind.
  */
 const feedOrder = {
   sqlite: {
-    after: (p: FeedPosition) => sql<SqlBool>`m.id > ${p.id}`,
     upTo: (p: FeedPosition) => sql<SqlBool>`m.id <= ${p.id}`,
     settled: sql<number>`1`,
-    ascending: sql`m.id`,
     descending: sql`m.id DESC`,
   },
   postgres: {
-    after: (p: FeedPosition) => sql<SqlBool>`(m.txid, m.id) > (CAST(${p.txid} AS xid8), ${p.id})`,
     upTo: (p: FeedPosition) => sql<SqlBool>`(m.txid, m.id) <= (CAST(${p.txid} AS xid8), ${p.id})`,
     settled: sql<number>`CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END`,
-    ascending: sql`m.txid, m.id`,
     descending: sql`m.txid DESC, m.id DESC`,
   },
 } as const
+
+// every grab, send and expiry writes a record and the pusher reads them a few times a second: written out
+const insertRecord = prepared<{ id: number }>('INSERT INTO room_messages (room_id, type, packet_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
 
 /** Adds a record to a room; call inside the transaction that made it. Returns its message id. */
 export async function addRoomMessage(
   db: Executor,
   record: { roomId: number; type: 'redpack' | 'text'; packetId: number; userId: number; content: string; now: number },
 ): Promise<number> {
-  const { id } = await db
-    .insertInto('room_messages')
-    .values({ room_id: record.roomId, type: record.type, packet_id: record.packetId, user_id: record.userId, content: record.content, created_at: record.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
+  const [row] = (await insertRecord(db, record.roomId, record.type, record.packetId, record.userId, record.content, record.now)).rows
+  if (!row) throw new Error('a room record was written without an id')
+  return row.id
 }
 
 export interface FeedRead {
@@ -138,10 +136,28 @@ export interface FeedRead {
   unsettled: boolean
 }
 
+const recordColumns = `SELECT m.id, m.room_id, m.type, m.packet_id, m.user_id, m.content, m.created_at, u.nickname, u.avatar,
+    p.amount_fen, p.bomb, p.status, CAST(m.txid AS TEXT) AS txid`
+const recordTables = 'FROM room_messages m JOIN users u ON u.id = m.user_id JOIN red_packets p ON p.id = m.packet_id'
+
+/** The pusher's read of the records after a position, in each engine's feed order (as `feedOrder`), and its values. */
+const feedAfter = {
+  sqlite: {
+    read: prepared<RecordRow & { settled: number }>(`${recordColumns}, 1 AS settled ${recordTables} WHERE m.id > ? ORDER BY m.id LIMIT ?`),
+    values: (after: FeedPosition, limit: number) => [after.id, limit],
+  },
+  postgres: {
+    read: prepared<RecordRow & { settled: number }>(`${recordColumns},
+        CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END AS settled
+      ${recordTables} WHERE (m.txid, m.id) > (CAST(? AS xid8), ?) ORDER BY m.txid, m.id LIMIT ?`),
+    values: (after: FeedPosition, limit: number) => [after.txid, after.id, limit],
+  },
+} as const
+
 /** The records of every room after the position, in feed order, at most `limit`: one statement. */
 export async function recordsAfter(db: Executor, engine: Engine, after: FeedPosition, limit: number): Promise<FeedRead> {
-  const order = feedOrder[engine]
-  const rows = await selectRecords(db).select(order.settled.as('settled')).where(order.after(after)).orderBy(order.ascending).limit(limit).execute()
+  const feed = feedAfter[engine]
+  const { rows } = await feed.read(db, ...feed.values(after, limit))
   // settled records come first in that order: a transaction older than one still running is itself older
   const cut = rows.findIndex((row) => Number(row.settled) !== 1)
   const records = (cut === -1 ? rows : rows.slice(0, cut)).map(toRecord)
