@@ -68,6 +68,10 @@ describe('installable web app', () => {
     const { context, page } = await world.phone()
     await openApp(page, world.origin)
     expect(await controlled(page)).toBe(`${world.origin}/sw.js`)
+    // the groups tab's pictures arrive once it is laid out; the player sees them before moving on
+    const groupPictures = () => page.evaluate(() => [...document.images].filter((img) => img.src.includes('/static/')).map((img) => img.src))
+    await page.waitForFunction(() => [...document.images].filter((img) => img.src.includes('/static/')).every((img) => img.complete && img.naturalWidth > 0))
+    const shownOnline = await groupPictures()
 
     // the Me tab reads the profile from the server and shows the avatar the server stores as an upload
     await logIn(page, PLAYER_A.mobile)
@@ -89,6 +93,9 @@ describe('installable web app', () => {
     // the groups tab comes up as it was built, with its notice, its pictures and the tab bar
     await page.locator('.van-dialog', { hasText: '在线充值接口稳定秒到账' }).waitFor()
     expect(await page.locator('.tab-bar__item').allTextContents()).toEqual(['群组', '消息', '通讯录', '我的'])
+    // the pictures are asked for once the screen is laid out: they may still be on their way when the notice shows
+    await page.waitForFunction(() => [...document.images].filter((img) => img.src.includes('/static/')).every((img) => img.complete))
+    expect(await groupPictures()).toEqual(shownOnline)
     expect(await page.evaluate(() => [...document.images].filter((img) => img.src.includes('/static/')).every((img) => img.naturalWidth > 0))).toBe(true)
     // a server reply is never answered from the store
     const api = await page.evaluate(async (url) => {

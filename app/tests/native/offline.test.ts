@@ -33,6 +33,30 @@ describe('service worker registration', () => {
     expect(active.postMessage).toHaveBeenCalledWith({ type: 'keep', urls: expect.any(Array) })
   })
 
+  it('hands the worker the files that arrive without it after registering, and only those', async () => {
+    const { active } = fakeWorkers()
+    let observed: ((list: { getEntries(): unknown[] }) => void) | null = null
+    vi.stubGlobal('PerformanceObserver', class {
+      constructor(callback: (list: { getEntries(): unknown[] }) => void) {
+        observed = callback
+      }
+      observe() {}
+    })
+    registerServiceWorker(true)
+    await vi.waitFor(() => expect(observed).not.toBeNull())
+    const picture = `${location.origin}/static/app/lbt2.jpg`
+    observed!({
+      getEntries: () => [
+        { name: picture, workerStart: 0 },
+        { name: `${location.origin}/static/app/ic_game_2.png`, workerStart: 12.5 },
+        { name: 'https://elsewhere.example/a.png', workerStart: 0 },
+      ],
+    })
+    observed!({ getEntries: () => [{ name: `${location.origin}/static/app/ic_game_bg.png`, workerStart: 3 }] })
+    expect(active.postMessage).toHaveBeenLastCalledWith({ type: 'keep', urls: [picture] })
+    expect(active.postMessage).toHaveBeenCalledTimes(2)
+  })
+
   it('registers nothing over an insecure address, where browsers refuse workers', async () => {
     const { container } = fakeWorkers()
     vi.stubGlobal('isSecureContext', false)

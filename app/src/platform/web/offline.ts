@@ -1,15 +1,27 @@
 /** Every store of the service worker (public/sw.js) is named with this prefix. */
 export const CACHE_PREFIX = 'tavimo-'
 
-/** The files this page loaded before the worker took charge: the worker keeps the ones that belong to the shell. */
-function loadedFiles(): string[] {
-  return performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => url.startsWith(location.origin))
+/** Files of this page's own origin that the worker did not answer: the worker keeps the ones of the shell. */
+function ownFiles(entries: readonly PerformanceEntry[]): string[] {
+  return entries
+    .filter((entry) => !('workerStart' in entry) || entry.workerStart === 0)
+    .map((entry) => entry.name)
+    .filter((url) => url.startsWith(location.origin))
 }
 
 async function register(container: ServiceWorkerContainer): Promise<void> {
   const registration = await container.register('./sw.js', { scope: './' })
   const ready = await container.ready
-  ;(ready.active ?? registration.active)?.postMessage({ type: 'keep', urls: loadedFiles() })
+  const worker = (): ServiceWorker | null => container.controller ?? ready.active ?? registration.active
+  const keep = (urls: string[]): void => worker()?.postMessage({ type: 'keep', urls })
+  keep(ownFiles(performance.getEntriesByType('resource')))
+  if (typeof PerformanceObserver === 'undefined') return
+  // a picture asked for late (the banners, once the screen is laid out) may arrive before the worker takes charge
+  // of the page: whatever arrives without the worker is handed to it as it comes
+  new PerformanceObserver((list) => {
+    const urls = ownFiles(list.getEntries())
+    if (urls.length > 0) keep(urls)
+  }).observe({ type: 'resource' })
 }
 
 /**
