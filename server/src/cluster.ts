@@ -5,6 +5,7 @@ import { onSessionsEnded, sessionsEnded } from './auth.js'
 import { forwardPushes, publish } from './game/pushes.js'
 import { shareWriteLock } from './game/writes.js'
 import type { Settings } from './settings.js'
+import { closeOnSignals } from './signals.js'
 import { isLockNote, LockKeeper, workerLock, type LockNote } from './writeLock.js'
 
 /**
@@ -161,9 +162,7 @@ export async function startWorker(settings: Settings): Promise<void> {
     onSessionsEnded(server.store, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
     port = await server.listenHttp()
   }
-  const stop = () => void server.close().then(() => process.exit(0))
-  process.once('SIGTERM', stop)
-  process.once('SIGINT', stop)
+  const stop = closeOnSignals(() => server.close())
   // the primary is gone: nobody hands out the write lock any more, and the operator expects the whole server to stop
   process.off('disconnect', orphaned)
   process.once('disconnect', stop)

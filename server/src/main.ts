@@ -3,6 +3,7 @@ import { openServer } from './app.js'
 import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
 import { demoPlayers } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
+import { closeOnSignals } from './signals.js'
 import { findUserByMobile } from './users.js'
 
 /** An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line, not a stack trace. */
@@ -52,9 +53,5 @@ if (cluster.isWorker) {
   }
   console.log('')
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void started.close().then(() => process.exit(0))
-    })
-  }
+  closeOnSignals(() => started.close())
 }
