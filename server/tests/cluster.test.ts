@@ -1,6 +1,5 @@
 // The server as several processes (WORKERS > 1): HTTP workers, a rooms process and the primary over one database.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,7 +8,7 @@ import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
 import { engines } from './engines.js'
 import { databaseAddress, moneyInGame, player, players, type Player } from './game-fixtures.js'
-import { startServerProcess, type ServerProcess } from './server-process.js'
+import { nodeGet, startServerProcess, type ServerProcess } from './server-process.js'
 
 const workers = 3
 describe.each(engines)('the server as several processes on $name', (engine) => {
@@ -36,22 +35,13 @@ describe.each(engines)('the server as several processes on $name', (engine) => {
   })
 
   /** A GET on a connection of its own, so that successive calls land on different workers. */
-  function get(path: string, query: Record<string, string>): Promise<{ code: number; data?: { id?: number } }> {
-    const url = new URL(path, server.origin)
-    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
-    return new Promise((resolve, reject) => {
-      request(url, { agent: false, headers: { connection: 'close' } }, (response) => {
-        let body = ''
-        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
-        response.on('end', () => resolve(JSON.parse(body) as { code: number; data?: { id?: number } }))
-      }).once('error', reject).end()
-    })
-  }
+  const get = (path: string, query: Record<string, string>) => nodeGet(server, path, query)
 
   const send = async (): Promise<number> => {
     const reply = await get('/addons/minergame/api/send_redpacks', { server_id: String(room), amount: '10', bomb: '3', token: sender.token })
-    if (!reply.data?.id) throw new Error(`packet refused: ${JSON.stringify(reply)}`)
-    return reply.data.id
+    const id = reply.data?.id
+    if (typeof id !== 'number') throw new Error(`packet refused: ${JSON.stringify(reply)}`)
+    return id
   }
 
   /** A room connection that keeps every object pushed to it. */

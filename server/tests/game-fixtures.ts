@@ -50,6 +50,18 @@ export async function moneyInGame(db: Executor): Promise<number> {
   return Number(rows[0]?.fen)
 }
 
+/** The refunds paid to a sender since `since`: how many log rows, and how many fen in all. */
+export async function refundsSince(db: Executor, senderId: number, since: number): Promise<{ rows: number; fen: number }> {
+  const refunds = await db
+    .selectFrom('money_logs')
+    .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.coalesce(eb.fn.sum<number>('change_fen'), eb.lit(0)).as('fen')])
+    .where('kind', '=', 'packet_refund')
+    .where('user_id', '=', senderId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow()
+  return { rows: Number(refunds.rows), fen: Number(refunds.fen) }
+}
+
 export async function firstRoom(db: Executor): Promise<number> {
   const row = await db.selectFrom('game_rooms').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirstOrThrow()
   return row.id

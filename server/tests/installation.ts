@@ -1,6 +1,5 @@
 // Several server nodes over one fresh PostgreSQL database and one Redis, each a real process as an operator runs it.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { connectRedis } from '../src/redis.js'
@@ -72,27 +71,3 @@ export async function startInstallation(count: number, env: Record<string, strin
   }
 }
 
-export interface Reply {
-  code: number
-  msg: string
-  data: Record<string, unknown> | null
-}
-
-/** A GET on a connection of its own to one node; rejects when the node is not there to answer. */
-export function nodeGet(node: ServerProcess, path: string, query: Record<string, string>): Promise<Reply> {
-  const url = new URL(path, node.origin)
-  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
-  return new Promise((resolve, reject) => {
-    request(url, { agent: false, headers: { connection: 'close' } }, (response) => {
-      let body = ''
-      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
-      response.on('end', () => {
-        try {
-          resolve(JSON.parse(body) as Reply)
-        } catch {
-          reject(new Error(`HTTP ${response.statusCode}: ${body.slice(0, 200)}`))
-        }
-      })
-    }).once('error', reject).end()
-  })
-}

@@ -8,12 +8,12 @@ import { writesGivenUp } from '../src/game/writes.js'
 import { messages } from '../src/messages.js'
 import { connectRedis } from '../src/redis.js'
 import { nowSeconds } from '../src/time.js'
-import { moneyInGame, players, type Player } from './game-fixtures.js'
-import { installationsPossible, nodeGet, startInstallation, type Installation, type Reply } from './installation.js'
+import { moneyInGame, players, refundsSince, type Player } from './game-fixtures.js'
+import { installationsPossible, startInstallation, type Installation } from './installation.js'
 import { ledgerFaults, moneyBook } from './money-ledger.js'
 import { deadlocksIn, untilOnlyOwnConnections } from './deadlocks.js'
 import { kinds, moneyFaults, moneyPlayers, moneySeen, runMoneyOperations, type MoneyPlayer } from './money-run.js'
-import type { ServerProcess } from './server-process.js'
+import { nodeGet, type Reply, type ServerProcess } from './server-process.js'
 
 const NODES = 3
 const GRABBERS = 100
@@ -159,14 +159,7 @@ describe.runIf(installationsPossible)(`${NODES} nodes on one PostgreSQL database
       }, 8000)
       expect(Date.now() - killedAt).toBeLessThan(6000)
       await until(async () => (await closed()) === crowd.length, 10_000)
-      const refunds = await installation.store.db
-        .selectFrom('money_logs')
-        .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.coalesce(eb.fn.sum<number>('change_fen'), eb.lit(0)).as('fen')])
-        .where('kind', '=', 'packet_refund')
-        .where('user_id', '=', sender.id)
-        .where('created_at', '>=', now)
-        .executeTakeFirstOrThrow()
-      expect(refunds).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
+      expect(await refundsSince(installation.store.db, sender.id, now)).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
       expect(await faults()).toEqual([])
     } finally {
       redis.disconnect()

@@ -11,9 +11,8 @@ import { connectRedis } from '../src/redis.js'
 import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
 import { engines } from './engines.js'
-import { databaseAddress, moneyInGame, player, players, type Player } from './game-fixtures.js'
-import { nodeGet } from './installation.js'
-import { startServerProcess, type ServerProcess } from './server-process.js'
+import { databaseAddress, moneyInGame, player, players, refundsSince, type Player } from './game-fixtures.js'
+import { nodeGet, startServerProcess, type ServerProcess } from './server-process.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
 // a database of its own on the test server, so that the lease and counts of other runs never meet these
@@ -194,14 +193,7 @@ describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $na
     expect(Date.now() - killedAt).toBeLessThan(6000)
     await until(async () => (await closed()) === crowd.length, 8000)
 
-    const refunds = await store.db
-      .selectFrom('money_logs')
-      .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.coalesce(eb.fn.sum<number>('change_fen'), eb.lit(0)).as('fen')])
-      .where('kind', '=', 'packet_refund')
-      .where('user_id', '=', sender.id)
-      .where('created_at', '>=', now)
-      .executeTakeFirst()
-    expect({ rows: Number(refunds?.rows), fen: Number(refunds?.fen) }).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
+    expect(await refundsSince(store.db, sender.id, now)).toEqual({ rows: crowd.length, fen: crowd.length * 700 })
     const refundLines = await count(store.db.selectFrom('room_messages').select((eb) => eb.fn.countAll().as('count')).where('type', '=', 'text').where('packet_id', 'in', crowd).executeTakeFirst())
     expect(refundLines).toBe(crowd.length)
   })

@@ -1,6 +1,7 @@
 // The operator server as a child process (src/main.ts under tsx), as `npm start` runs it, on a given database file.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
+import { request } from 'node:http'
 import { join } from 'node:path'
 import { serverRoot } from '../src/settings.js'
 
@@ -63,5 +64,30 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
       clearTimeout(startLimit)
       resolve({ child, origin: http[1], wsPort: Number(ws[1]), stop: end('SIGTERM'), kill: end('SIGKILL') })
     })
+  })
+}
+
+export interface Reply {
+  code: number
+  msg: string
+  data: Record<string, unknown> | null
+}
+
+/** A GET on a connection of its own to one node; rejects when the node is not there to answer. */
+export function nodeGet(node: ServerProcess, path: string, query: Record<string, string>): Promise<Reply> {
+  const url = new URL(path, node.origin)
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
+  return new Promise((resolve, reject) => {
+    request(url, { agent: false, headers: { connection: 'close' } }, (response) => {
+      let body = ''
+      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(body) as Reply)
+        } catch {
+          reject(new Error(`HTTP ${response.statusCode}: ${body.slice(0, 200)}`))
+        }
+      })
+    }).once('error', reject).end()
   })
 }

@@ -103,6 +103,9 @@ const selectRecords = (db: Executor) =>
  * write one before it has ended, i.e. its transaction is older than the oldest one still running (the snapshot's
  * xmin): a cursor that moves over settled records only never leaves one behind.
  */
+// a record's transaction is older than the oldest one still running
+const postgresSettled = 'CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END'
+
 const feedOrder = {
   sqlite: {
     upTo: (p: FeedPosition) => sql<SqlBool>`m.id <= ${p.id}`,
@@ -111,7 +114,7 @@ const feedOrder = {
   },
   postgres: {
     upTo: (p: FeedPosition) => sql<SqlBool>`(m.txid, m.id) <= (CAST(${p.txid} AS xid8), ${p.id})`,
-    settled: sql<number>`CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END`,
+    settled: sql<number>`${sql.raw(postgresSettled)}`,
     descending: sql`m.txid DESC, m.id DESC`,
   },
 } as const
@@ -147,8 +150,7 @@ const feedAfter = {
     values: (after: FeedPosition, limit: number) => [after.id, limit],
   },
   postgres: {
-    read: prepared<RecordRow & { settled: number }>(`${recordColumns},
-        CASE WHEN m.txid < pg_snapshot_xmin(pg_current_snapshot()) THEN 1 ELSE 0 END AS settled
+    read: prepared<RecordRow & { settled: number }>(`${recordColumns}, ${postgresSettled} AS settled
       ${recordTables} WHERE (m.txid, m.id) > (CAST(? AS xid8), ?) ORDER BY m.txid, m.id LIMIT ?`),
     values: (after: FeedPosition, limit: number) => [after.txid, after.id, limit],
   },
