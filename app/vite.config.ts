@@ -1,17 +1,18 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
-import { firstScreen, iconSprite } from './vite.prerender.ts'
+import { drawnPictures } from './vite.drawnPictures.ts'
+import { firstScreen } from './vite.prerender.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
-// pictures are named by their paths under public/ and stay plain addresses
-const plugins = () => [vue({ template: { transformAssetUrls: false } })]
+// pictures are named by their paths under public/ and stay plain addresses, but for the few the first screen draws
+const plugins = () => [vue({ template: { transformAssetUrls: false } }), drawnPictures(new URL('./public', import.meta.url).pathname)]
 const define = { __APP_VERSION__: JSON.stringify(version) }
 
 export default defineConfig({
   base: './',
-  plugins: [...plugins(), iconSprite(new URL('./src/common/icons.svg', import.meta.url).pathname), firstScreen({ plugins, define })],
+  plugins: [...plugins(), firstScreen({ plugins, define })],
   define,
   build: {
     target: 'es2020',

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type PluginOption, type Rollup } from 'vite'
@@ -114,13 +114,5 @@ export function firstScreen(options: Options): Plugin {
         }
       },
     },
-  }
-}
-
-/** The app's own small drawings (tab bar, notice bar), one sprite at the top of the page that `<use>` points into. */
-export function iconSprite(file: string): Plugin {
-  return {
-    name: 'tavimo-icon-sprite',
-    transformIndexHtml: (html) => html.replace('<body>', `<body>\n    ${readFileSync(file, 'utf8').trim()}`),
   }
 }

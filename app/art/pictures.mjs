@@ -1,17 +1,3 @@
-// Drawings the app carries inside its page, as one sprite of symbols (each named by its source's file name):
-// the first screen draws the tab bar and the notice bar without fetching a picture.
-export const sprites = [
-  {
-    to: 'app/src/common/icons.svg',
-    from: [
-      ...['group', 'chat', 'addressbook'].flatMap((tab) => [`static/app/common_${tab}_icon_normal.svg`, `static/app/common_${tab}_icon_active.svg`]),
-      'static/app/common_mine_icon_normal.svg',
-      'static/app/common_mine_icon_activel.svg',
-      'static/app/xiaoxi.svg',
-    ],
-  },
-]
-
 // Which source draws which shipped file; one row per output so a picture can ship at two sizes.
 // `to` is relative to the repository root; the extension picks the encoder (.png or .jpg).
 export const pictures = [

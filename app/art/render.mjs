@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import jpeg from 'jpeg-js'
-import { pictures, sprites } from './pictures.mjs'
+import { pictures } from './pictures.mjs'
 import { encodePng } from './png.mjs'
 
 const artDir = dirname(fileURLToPath(import.meta.url))
@@ -70,29 +70,9 @@ function encode(image, target, options) {
   return small.length < full.length ? small : full
 }
 
-/** One symbol per drawing, named by its file, with the drawing's own view box; comments and line breaks dropped. */
-async function writeSprite(sprite) {
-  const symbols = []
-  for (const from of sprite.from) {
-    const svg = await readFile(join(artDir, from), 'utf8')
-    const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1]
-    const body = /<svg[^>]*>([\s\S]*)<\/svg>/.exec(svg)?.[1]
-    if (!viewBox || body === undefined) throw new Error(`${from}: no view box or no drawing`)
-    const id = from.slice(from.lastIndexOf('/') + 1, -'.svg'.length)
-    symbols.push(`<symbol id="${id}" viewBox="${viewBox}">${body.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim()}</symbol>`)
-  }
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0" style="position:absolute" aria-hidden="true">${symbols.join('')}</svg>\n`
-  const target = join(repoRoot, sprite.to)
-  await writeFile(target, markup)
-  console.log(`${sprite.to}  ${symbols.length} drawings  ${(markup.length / 1024).toFixed(1)} KB`)
-}
-
 async function main() {
   await checkFonts()
   const only = process.argv.slice(2)
-  for (const sprite of sprites) {
-    if (!only.length || only.some((name) => sprite.to.includes(name) || sprite.from.some((from) => from.includes(name)))) await writeSprite(sprite)
-  }
   for (const picture of pictures) {
     if (only.length && !only.some((name) => picture.from.includes(name) || picture.to.includes(name))) continue
     const svg = await readFile(join(artDir, picture.from), 'utf8')

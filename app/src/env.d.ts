@@ -20,3 +20,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** A picture of public/ carried as a data address (see vite.drawnPictures.ts). */
+declare module 'drawn:*' {
+  const address: string
+  export default address
+}

@@ -1,3 +1,11 @@
+import addressBookSelectedIcon from 'drawn:static/app/common_addressbook_icon_active.png'
+import addressBookIcon from 'drawn:static/app/common_addressbook_icon_normal.png'
+import chatSelectedIcon from 'drawn:static/app/common_chat_icon_active.png'
+import chatIcon from 'drawn:static/app/common_chat_icon_normal.png'
+import groupSelectedIcon from 'drawn:static/app/common_group_icon_active.png'
+import groupIcon from 'drawn:static/app/common_group_icon_normal.png'
+import mineSelectedIcon from 'drawn:static/app/common_mine_icon_activel.png'
+import mineIcon from 'drawn:static/app/common_mine_icon_normal.png'
 import type { Component } from 'vue'
 
 export interface PageDef {
@@ -60,6 +68,7 @@ export const PAGES: readonly PageDef[] = [
 export interface TabDef {
   route: string
   text: string
+  /** The tab's drawings, carried by the script (see vite.drawnPictures.ts): a tab bar that fetches nothing. */
   icon: string
   selectedIcon: string
 }
@@ -68,10 +77,10 @@ export const TAB_COLOR = 'var(--tv-tab-idle)'
 export const TAB_SELECTED_COLOR = 'var(--tv-accent)'
 
 export const TABS: readonly TabDef[] = [
-  { route: 'pages/app/index/index', text: '群组', icon: 'static/app/common_group_icon_normal.png', selectedIcon: 'static/app/common_group_icon_active.png' },
-  { route: 'pages/app/xiaoxi/xiaoxi', text: '消息', icon: 'static/app/common_chat_icon_normal.png', selectedIcon: 'static/app/common_chat_icon_active.png' },
-  { route: 'pages/app/index/tongxunlu', text: '通讯录', icon: 'static/app/common_addressbook_icon_normal.png', selectedIcon: 'static/app/common_addressbook_icon_active.png' },
-  { route: 'pages/app/center/center', text: '我的', icon: 'static/app/common_mine_icon_normal.png', selectedIcon: 'static/app/common_mine_icon_activel.png' },
+  { route: 'pages/app/index/index', text: '群组', icon: groupIcon, selectedIcon: groupSelectedIcon },
+  { route: 'pages/app/xiaoxi/xiaoxi', text: '消息', icon: chatIcon, selectedIcon: chatSelectedIcon },
+  { route: 'pages/app/index/tongxunlu', text: '通讯录', icon: addressBookIcon, selectedIcon: addressBookSelectedIcon },
+  { route: 'pages/app/center/center', text: '我的', icon: mineIcon, selectedIcon: mineSelectedIcon },
 ]
 
 export function findPage(route: string): PageDef | undefined {
