@@ -158,6 +158,62 @@ function withoutUnreadProperties(rules: string[], html: string): string[] {
   return rules.map(prune).filter((kept) => kept !== null)
 }
 
+/** The rules that set the custom properties every element inherits unless it sets its own. */
+const ROOT = /^:root(?:\s*,\s*:host)?$/
+/** A `var()` of one name without a fallback, standing on its own between separators, where its value can go in as text. */
+const PLAIN_READ = /(^|[\s(,:/*+-])var\(\s*(--[\w-]+)\s*\)(?=$|[\s),;/*+!-])/g
+
+/** Each rule's selector and declarations, those inside a media (or other grouping) block marked so. */
+function eachDeclaration(rules: string[], visit: (prelude: string, declaration: string, grouped: boolean) => void, grouped = false): void {
+  for (const rule of rules) {
+    const open = rule.indexOf('{')
+    if (open < 0) continue
+    const prelude = rule.slice(0, open).trim()
+    const body = rule.slice(open + 1, rule.lastIndexOf('}'))
+    if (GROUPING.test(prelude)) eachDeclaration(topLevelRules(body), visit, true)
+    else if (!prelude.startsWith('@')) for (const declaration of declarations(body)) visit(prelude, declaration, grouped)
+  }
+}
+
+/**
+ * Writes the value of each custom property the page never changes in place of its reads (the properties only those
+ * reads needed are then left out, see withoutUnreadProperties): the browser computes plain values for the first
+ * screen instead of carrying some forty properties on the root and substituting them into every element's style.
+ * A property is constant when only the root's rules set it, outside any media block, no style attribute of the page
+ * sets it, and its value (the last the root's rules give it) reads only constants.
+ */
+function withConstantProperties(rules: string[], html: string): string[] {
+  const given = new Map<string, string>()
+  const varying = new Set<string>([...html.matchAll(/[\s;"'](--[\w-]+)\s*:/g)].map((match) => match[1]!))
+  eachDeclaration(rules, (prelude, declaration, grouped) => {
+    const name = CUSTOM.exec(declaration)?.[1]
+    if (!name) return
+    if (grouped || !ROOT.test(prelude) || /!important\s*$/i.test(declaration)) varying.add(name)
+    else given.set(name, declaration.slice(declaration.indexOf(':') + 1).trim())
+  })
+  const constants = new Map<string, string>()
+  const written = (text: string, seen: Set<string>): string =>
+    text.replace(PLAIN_READ, (read, before: string, name: string) => {
+      const value = given.get(name)
+      return value === undefined || varying.has(name) || seen.has(name) ? read : before + written(value, new Set([...seen, name]))
+    })
+  for (const [name, value] of given) {
+    const text = written(value, new Set([name]))
+    if (!varying.has(name) && !text.includes('var(')) constants.set(name, text)
+  }
+  const inPlace = (declaration: string) => (CUSTOM.test(declaration) ? declaration : declaration.replace(PLAIN_READ, (read, before: string, name: string) => (constants.has(name) ? before + constants.get(name)! : read)))
+  const rewrite = (rule: string): string => {
+    const open = rule.indexOf('{')
+    if (open < 0) return rule
+    const prelude = rule.slice(0, open)
+    const body = rule.slice(open + 1, rule.lastIndexOf('}'))
+    if (GROUPING.test(prelude.trim())) return `${prelude}{${topLevelRules(body).map(rewrite).join('')}}`
+    if (prelude.trim().startsWith('@')) return rule
+    return `${prelude}{${declarations(body).map(inPlace).join(';')}}`
+  }
+  return rules.map(rewrite)
+}
+
 /**
  * The part of `css` that the page `html` draws with, in the sheet's own order: the rules that match its elements,
  * the custom properties those read and the animations they name.
@@ -168,7 +224,7 @@ export function firstScreenStyles(html: string, css: string): string {
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? html
   document.body.innerHTML = body.replace(/<script\b[\s\S]*?<\/script>/gi, '').replace(/<style\b[\s\S]*?<\/style>/gi, '')
   const keyframes = new Map<string, string>()
-  const kept = withoutUnreadProperties(pick(css, document, keyframes), html).join('')
+  const kept = withoutUnreadProperties(withConstantProperties(pick(css, document, keyframes), html), html).join('')
   window.close()
   const animations = [...keyframes].filter(([, name]) => new RegExp(`[\\s:,]${name.replace(/[^\w-]/g, '\\$&')}(?![\\w-])`).test(kept))
   return kept + animations.map(([rule]) => rule).join('')

@@ -19,8 +19,20 @@ describe('the styles the drawn first screen carries', () => {
   })
 
   it('keeps the custom properties the kept rules and the page read, through the properties they read in turn', () => {
-    const css = ':root{--gap:4px;--tint:var(--red);--red:#f00;--unread:1px;--line:#ccc}.card{padding:var(--gap);color:var(--tint)}.toast{margin:var(--unread)}'
-    expect(firstScreenStyles(PAGE, css)).toBe(':root{--gap:4px;--tint:var(--red);--red:#f00;--line:#ccc}.card{padding:var(--gap);color:var(--tint)}')
+    // the drawn button sets --red anew, so --tint, which reads it, is not the same everywhere and stays a property
+    const css = ':root{--gap:4px;--tint:var(--red);--red:#f00;--unread:1px;--line:#ccc}.card{padding:var(--gap);color:var(--tint)}.card__go{--red:#00f}'
+    expect(firstScreenStyles(PAGE, css)).toBe(':root{--tint:var(--red);--red:#f00;--line:#ccc}.card{padding:4px;color:var(--tint)}.card__go{--red:#00f}')
+  })
+
+  it.each([
+    ['a property only the root sets, written in', PAGE, ':root{--a:4px}.card{margin:var(--a)}', '.card{margin:4px}'],
+    ["the root's last value, through the constants it reads", PAGE, ':root{--a:1px;--b:var(--a) solid}:root,:host{--a:2px}.card{border:var(--b)}', '.card{border:2px solid}'],
+    ['a property a media block sets, left a property', PAGE, '@media (min-width:1px){:root{--a:2px}}:root{--a:1px}.card{margin:var(--a)}', '@media (min-width:1px){:root{--a:2px}}:root{--a:1px}.card{margin:var(--a)}'],
+    ["a property the page's style attribute sets, left a property", '<div class="card" style="--a:3px"></div>', ':root{--a:1px}.card{margin:var(--a)}', ':root{--a:1px}.card{margin:var(--a)}'],
+    ['a read with a fallback, left as it is', PAGE, ':root{--a:1px}.card{margin:var(--a,2px)}', ':root{--a:1px}.card{margin:var(--a,2px)}'],
+    ['a property the page reads, written in where the sheet reads it and kept for the page', PAGE, ':root{--line:#ccc}.card{outline-color:var(--line)}', ':root{--line:#ccc}.card{outline-color:#ccc}'],
+  ])('%s', (_case, page, css, kept) => {
+    expect(firstScreenStyles(page, css)).toBe(kept)
   })
 
   it('drops a block of custom properties that nothing reads, and keeps only the animations the kept rules name', () => {
