@@ -2,10 +2,10 @@
 // through Redis, against the same load on one of them. PostgreSQL and Redis are the environment's
 // (TEST_DATABASE_URL, TEST_REDIS_URL) or private ones the bench starts and stops itself.
 //
-// A node stands for a machine of its own: one server process (WORKERS=1) on a core of its own, so that three nodes
-// have three times the computer one has, as three machines would, and what the rows tell is how the installation
-// scales, not how one machine shared by everything (nodes, database, bench client) fills up. Without taskset the
-// nodes are not pinned and share the cores with the rest.
+// A node stands for a machine of its own: one server process (WORKERS=1), so that three nodes have three times the
+// computer one has, as three machines would, and what the rows tell is how the installation scales, not how one
+// machine shared by everything (nodes, database, bench client) fills up. BENCH_PIN_NODES=1 also keeps node i on
+// core i (taskset); unpinned is the default, as a pinned node cannot leave a core the database or the client is on.
 import { execFileSync } from 'node:child_process'
 import { connectRedis } from '../server/src/redis.js'
 import { scale } from './scale'
@@ -20,13 +20,14 @@ const NODES = 3
 
 type Node = Awaited<ReturnType<typeof startBenchNode>>
 
-/** The core node `i` runs on, when taskset is there to keep it there. */
-const coreOf: (i: number) => string | undefined = (() => {
+/** The core node `i` runs on: none unless BENCH_PIN_NODES=1 asks and taskset is there to keep it there. */
+const coreOf = (i: number): string | undefined => (pinning ? String(i) : undefined)
+const pinning = process.env.BENCH_PIN_NODES === '1' && (() => {
   try {
     execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' })
-    return (i: number) => String(i)
+    return true
   } catch {
-    return () => undefined
+    return false
   }
 })()
 
