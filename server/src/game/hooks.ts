@@ -21,8 +21,8 @@ const registry = new WeakMap<Store, Set<ShareGrantedListener>>()
 
 /**
  * Adds a listener awaited inside every grab transaction of this store, after the share and the mine penalty are
- * settled and before the share is counted on the packet (so it never holds the packet's row). It awaits the store only. A listener that throws rolls the whole grab back. Returns the function that
- * removes it.
+ * settled and before the share is counted on the packet (so it never holds the packet's row). It awaits the store
+ * only. A listener that throws rolls the whole grab back. Returns the function that removes it.
  */
 export function onShareGranted(store: Store, listener: ShareGrantedListener): () => void {
   let listeners = registry.get(store)
