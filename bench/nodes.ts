@@ -1,6 +1,12 @@
-// The rows of several nodes: three server processes over one database (a SQLite file, then PostgreSQL), joined
+// The rows of several nodes: three server nodes over one database (a SQLite file, then PostgreSQL), joined
 // through Redis, against the same load on one of them. PostgreSQL and Redis are the environment's
 // (TEST_DATABASE_URL, TEST_REDIS_URL) or private ones the bench starts and stops itself.
+//
+// A node stands for a machine of its own: one server process (WORKERS=1), so that three nodes have three times the
+// computer one has, as three machines would, and what the rows tell is how the installation scales, not how one
+// machine shared by everything (nodes, database, bench client) fills up. BENCH_PIN_NODES=1 also keeps node i on
+// core i (taskset); unpinned is the default, as a pinned node cannot leave a core the database or the client is on.
+import { execFileSync } from 'node:child_process'
 import { connectRedis } from '../server/src/redis.js'
 import { scale } from './scale'
 import { clientPool, fanOut } from './server'
@@ -13,6 +19,17 @@ const ROOMS = 10
 const NODES = 3
 
 type Node = Awaited<ReturnType<typeof startBenchNode>>
+
+/** The core node `i` runs on: none unless BENCH_PIN_NODES=1 asks and taskset is there to keep it there. */
+const coreOf = (i: number): string | undefined => (pinning ? String(i) : undefined)
+const pinning = process.env.BENCH_PIN_NODES === '1' && (() => {
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
 
 /** What one engine's installation measured: through one node and through all of them. */
 interface Figures {
@@ -41,8 +58,8 @@ async function measure(world: BenchWorld, env: Record<string, string>): Promise<
   const pool = clientPool()
   try {
     // the first node finds the database ready; the others start together
-    nodes.push(await startBenchNode(world, env))
-    nodes.push(...(await Promise.all(Array.from({ length: NODES - 1 }, () => startBenchNode(world, env)))))
+    nodes.push(await startBenchNode(world, env, coreOf(0)))
+    nodes.push(...(await Promise.all(Array.from({ length: NODES - 1 }, (_, i) => startBenchNode(world, env, coreOf(i + 1))))))
 
     const game = (node: Node) => `http://127.0.0.1:${node.httpPort}/addons/minergame/api`
     const senderOf = (room: number) => world.tokens[room * PLAYERS]!
@@ -74,8 +91,9 @@ async function measure(world: BenchWorld, env: Record<string, string>): Promise<
       return times
     }
 
-    // warm every node's grab path, then one and three nodes in turn, round after round
-    await tenRooms(nodes)
+    // warm every node's grab path (each node sees a third of these grabs; its rate climbs for a few dozen rounds
+    // while it compiles and fills its connection pool), then one and three nodes in turn, round after round
+    for (let round = 0; round < scale.warmRounds; round++) await tenRooms(nodes)
     const one: number[] = []
     const all: number[] = []
     for (let round = 0; round < scale.tenRoomRounds; round++) {
@@ -103,7 +121,7 @@ async function measure(world: BenchWorld, env: Record<string, string>): Promise<
   }
 }
 
-const nodeEnv = { PACKET_EXPIRY_SECONDS: '600' }
+const nodeEnv = { PACKET_EXPIRY_SECONDS: '600', WORKERS: '1' }
 
 /** The rows, each marked not measured with the reason when its engine's installation could not be had. */
 function rows(sqlite: Figures | Error, postgres: Figures | Error): Row[] {

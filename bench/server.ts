@@ -125,7 +125,7 @@ export async function serverRows(): Promise<Row[]> {
 
     // warm both paths so the first round measures the same server as the last: rounds as measured, on real packets,
     // for a grab of no packet stops at the route and leaves the writes it would settle cold
-    for (let round = 0; round < scale.warmRounds; round++) {
+    for (let round = 0; round < scale.burstWarmRounds; round++) {
       const packet = await sendPacket(0)
       await pool.fire(grabbers(0).map((token) => grabUrl(packet, token)))
       await pool.fire(grabbers(0).map(() => update))

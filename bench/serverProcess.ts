@@ -87,9 +87,15 @@ export async function prepareBenchWorld(
   }
 }
 
-/** Starts one server process over the world's database, with `env` on top of the bench's own settings. */
-export async function startBenchNode(world: Pick<BenchWorld, 'work' | 'database'>, env: Record<string, string>) {
-  const child = startChild(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts one server process over the world's database, with `env` on top of the bench's own settings; given `cpus`
+ * (taskset's list, e.g. "3" or "3-4"), it and every process it starts run on those cores alone, as on a machine of
+ * that size. BENCH_NODE_ARGS adds Node flags to every server process the bench starts (e.g. "--cpu-prof").
+ */
+export async function startBenchNode(world: Pick<BenchWorld, 'work' | 'database'>, env: Record<string, string>, cpus?: string) {
+  const node = [process.execPath, ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'src/main.ts']
+  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node
+  const child = startChild(command!, args, {
     cwd: serverRoot,
     env: {
       ...process.env,

@@ -163,9 +163,14 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
 
   http.register(fastifyCors, {
     origin: (origin, callback) => {
+      // most requests (the app's own, the game's) carry no Origin: they need no look at the bound port
+      if (origin === undefined) {
+        callback(null, false)
+        return
+      }
       const port = boundPort(http) ?? settings.port
       const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`]
-      callback(null, origin !== undefined && (settings.corsOrigins.includes(origin) || own.includes(origin)))
+      callback(null, settings.corsOrigins.includes(origin) || own.includes(origin))
     },
   })
   http.register(fastifyMultipart, {

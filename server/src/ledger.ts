@@ -1,4 +1,4 @@
-import { prepared, type Prepared } from './store/prepared.js'
+import { onPostgres, prepared, type Prepared } from './store/prepared.js'
 import type { StoreTransaction } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -31,12 +31,22 @@ function checked(change: MoneyChange): MoneyChange {
 }
 
 // The rule: the balance moves only when it stays at zero or above, in the same statement that reads it (never a value
-// read earlier and written back), and the log row keeps the new balance. Every money movement runs these two.
+// read earlier and written back), and the log row keeps the new balance. Every money movement runs these two; on
+// PostgreSQL they are one statement, the log row written from the balance the update returned, so a movement costs
+// one round trip, not two.
 const updateBalance: Record<Account, Prepared<{ after_fen: number }>> = {
   money: prepared('UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING money_fen AS after_fen'),
   income: prepared('UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING income_fen AS after_fen'),
 }
 const insertLog = prepared('INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+const moveAndLog: Record<Account, Prepared<{ after_fen: number }>> = {
+  money: prepared(`WITH moved AS (UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING id, money_fen AS after_fen)
+    INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
+    SELECT id, CAST(? AS TEXT), 'money', CAST(? AS BIGINT), after_fen, CAST(? AS TEXT), CAST(? AS BIGINT) FROM moved RETURNING after_fen`),
+  income: prepared(`WITH moved AS (UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING id, income_fen AS after_fen)
+    INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
+    SELECT id, CAST(? AS TEXT), 'income', CAST(? AS BIGINT), after_fen, CAST(? AS TEXT), CAST(? AS BIGINT) FROM moved RETURNING after_fen`),
+}
 
 /**
  * Moves one account of one player by changeFen and writes its money-log row: the only way money changes, always a
@@ -45,6 +55,12 @@ const insertLog = prepared('INSERT INTO money_logs (user_id, kind, account, chan
  */
 export async function changeBalance(trx: StoreTransaction, change: MoneyChange): Promise<number> {
   checked(change)
+  if (onPostgres(trx)) {
+    const { rows } = await moveAndLog[change.account](trx, change.changeFen, change.userId, change.changeFen, change.kind, change.changeFen, change.memo, nowSeconds())
+    const after = rows[0]?.after_fen
+    if (after === undefined) throw new InsufficientFunds(change.account)
+    return after
+  }
   const { rows } = await updateBalance[change.account](trx, change.changeFen, change.userId, change.changeFen)
   const after = rows[0]?.after_fen
   if (after === undefined) throw new InsufficientFunds(change.account)

@@ -7,7 +7,7 @@ import { expireBatch } from '../src/game/expiry.js'
 import { grabPacket, sendPacket } from '../src/game/packets.js'
 import type { StoreTransaction } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
-import { databaseAddress, firstRoom, moneyInGame, player, players, sent, type Player } from './game-fixtures.js'
+import { databaseAddress, firstRoom, fixShares, moneyInGame, player, players, sent, type Player } from './game-fixtures.js'
 import { testServerOn, type TestServer } from './helpers.js'
 
 const grabberScript = fileURLToPath(new URL('./game-grabber.ts', import.meta.url))
@@ -122,6 +122,26 @@ describe.each(engines)('concurrent grabs on $name', (engine) => {
       expect(await grants(id)).toEqual([racer.id])
     }
   })
+
+  it('answer the grabs that came after the last share: taken for a player whose first grab took one, finished for the rest', async () => {
+    const sender = await player(server.store, '发包人', 100_000)
+    const crowd = await players(server.store, '抢', 20, () => 10_000)
+    const twice = crowd[0]!
+    const id = await packetOf(server, sender)
+    // the same player's second tap comes behind everybody else's
+    const order = [...crowd, twice]
+    const outcomes = await Promise.all(order.map((who) => grabPacket(server.store, { packetId: id, grabberId: who.id, now: nowSeconds() })))
+    const byPlayer = (who: Player) => outcomes.filter((_, i) => order[i] === who).map((outcome) => outcome.code).sort()
+
+    const granted = await grants(id)
+    expect(new Set(granted).size).toBe(7)
+    expect(outcomes.filter((outcome) => outcome.code === 1)).toHaveLength(7)
+    expect(byPlayer(twice)).toEqual(granted.includes(twice.id) ? [0, 1] : [3, 3])
+    for (const [i, outcome] of outcomes.entries()) {
+      if (order[i] === twice || outcome.code === 1) continue
+      expect(outcome).toEqual({ code: 3, msg: '红包已抢完' })
+    }
+  })
 })
 
 describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs that lock only their share on $name', (engine) => {
@@ -203,6 +223,8 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
   it('close a due packet while a grab of it waits, refund the whole packet, and answer that grab as expired with no money moved', async () => {
     const now = nowSeconds()
     const packet = await sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 1 })
+    // a share that misses the mine: the grab waits for its own player alone, holding no sender's row the expiry needs
+    await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160])
     const [busy] = grabbers as [Player]
     const before = await moneyInGame(server.store.db)
     const release = await holdPlayer(busy)

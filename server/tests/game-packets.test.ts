@@ -289,7 +289,7 @@ describe('the share-granted hook', () => {
     stop()
     await grab(server, await player(server.store, '后来', 10_000), packet)
     expect(seen).toEqual([
-      { packetId: packet, senderId: alice.id, grabberId: bob.id, packetAmountFen: 1000, shareFen: 143, shareIndex: 0, bombed: true, finished: false, inTransaction: true },
+      { packetId: packet, senderId: alice.id, grabberId: bob.id, packetAmountFen: 1000, shareFen: 143, shareIndex: 0, bombed: true, inTransaction: true },
     ])
   })
 

@@ -1,6 +1,7 @@
 // Room pushes out of the writer's commit: in feed order, each record once, on each engine and across stores that
 // share one database (the nodes of an installation).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import WebSocket from 'ws'
 import { roomHub } from '../src/game/hub.js'
 import { sendPacket } from '../src/game/packets.js'
@@ -110,6 +111,25 @@ describe.each(engines)('room pushes on $name', (engine) => {
       await until(() => there.frames().length === 1)
       expect(there.frames()[0]).toMatchObject({ id, is_self: 0 })
     } finally {
+      await other.close()
+    }
+  })
+
+  it.runIf(engine.name === 'postgres')('go out while every connection of the pool is busy and a crowd of queries waits for one', async () => {
+    await pushing(store)
+    const watcher = member(store, room)
+    const other = await sameDatabase(engine, store)
+    // a crowd of requests: every pooled connection taken for a while, more queries queued behind them
+    const crowd = Array.from({ length: 30 }, () => sql`SELECT pg_sleep(0.3)`.execute(store.db))
+    try {
+      const sent = performance.now()
+      // written by another node, so the write itself waits for no connection of this one
+      const id = await sendPacket(other, { roomId: room, senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
+      publish(store)
+      await until(() => watcher.frames().some((frame) => frame.id === id))
+      expect(performance.now() - sent).toBeLessThan(250)
+    } finally {
+      await Promise.all(crowd)
       await other.close()
     }
   })

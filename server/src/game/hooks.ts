@@ -12,8 +12,6 @@ export interface ShareGranted {
   shareFen: number
   shareIndex: number
   bombed: boolean
-  /** this share was the packet's last one */
-  finished: boolean
 }
 
 export type ShareGrantedListener = (event: ShareGranted) => Promise<void>
@@ -23,8 +21,8 @@ const registry = new WeakMap<Store, Set<ShareGrantedListener>>()
 
 /**
  * Adds a listener awaited inside every grab transaction of this store, after the share and the mine penalty are
- * settled. It awaits the store only. A listener that throws rolls the whole grab back. Returns the function that
- * removes it.
+ * settled and before the share is counted on the packet (so it never holds the packet's row). It awaits the store
+ * only. A listener that throws rolls the whole grab back. Returns the function that removes it.
  */
 export function onShareGranted(store: Store, listener: ShareGrantedListener): () => void {
   let listeners = registry.get(store)

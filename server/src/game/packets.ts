@@ -4,6 +4,7 @@ import { formatFen } from '../money.js'
 import { isUniqueViolation } from '../store/idioms.js'
 import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
+import { GrabGates } from './grabGate.js'
 import { emitShareGranted } from './hooks.js'
 import { publish } from './pushes.js'
 import { addRoomMessage, packetDetail } from './records.js'
@@ -83,6 +84,8 @@ interface PacketForGrab {
   penalty_fen: number
   status: number
   expires_at: number
+  /** the shares not counted on the packet yet */
+  shares_left: number
   sender_name: string
   grabber_name: string | null
   balance: number | null
@@ -93,17 +96,23 @@ interface PacketForGrab {
 // a grab is the game's hot path: its statements are written out, so that it pays for no query builder
 const statements = {
   /** the packet, both names, the grabber's balance and whether they hold a share of it already: one read */
-  packet: prepared<PacketForGrab>(`SELECT p.id, p.room_id, p.sender_id, p.amount_fen, p.bomb, p.penalty_fen, p.status, p.expires_at,
+  packet: prepared<PacketForGrab>(`SELECT p.id, p.room_id, p.sender_id, p.amount_fen, p.bomb, p.penalty_fen, p.status, p.expires_at, p.share_count - p.grabbed AS shares_left,
       sender.nickname AS sender_name, grabber.nickname AS grabber_name, grabber.money_fen AS balance,
       EXISTS (SELECT 1 FROM packet_shares own WHERE own.packet_id = p.id AND own.grabber_id = ?) AS taken
     FROM red_packets p JOIN users sender ON sender.id = p.sender_id LEFT JOIN users grabber ON grabber.id = ?
     WHERE p.id = ?`),
-  /** the next free share; on PostgreSQL claimed, passing over the ones other grabs hold (the idiom of `claiming`) */
-  nextShare: prepared<{ idx: number; amount_fen: number }>({
-    text: 'SELECT idx, amount_fen FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1',
-    postgresSuffix: ' FOR UPDATE SKIP LOCKED',
+  /**
+   * the next free share taken for the grabber, in one statement; on PostgreSQL the shares other grabs hold are passed
+   * over (SKIP LOCKED), so grabs of one packet take different shares at once
+   */
+  claimShare: prepared<{ idx: number; amount_fen: number }>({
+    text: `UPDATE packet_shares SET grabber_id = ?, grabbed_at = ? WHERE packet_id = ? AND grabber_id IS NULL
+      AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1) RETURNING idx, amount_fen`,
+    postgresText: `UPDATE packet_shares SET grabber_id = ?, grabbed_at = ? WHERE packet_id = ? AND grabber_id IS NULL
+      AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1 FOR UPDATE SKIP LOCKED) RETURNING idx, amount_fen`,
   }),
-  takeShare: prepared('UPDATE packet_shares SET grabber_id = ?, bombed = ?, grabbed_at = ? WHERE packet_id = ? AND idx = ? AND grabber_id IS NULL'),
+  markBombed: prepared('UPDATE packet_shares SET bombed = 1 WHERE packet_id = ? AND idx = ?'),
+  noticeLast: prepared('UPDATE room_messages SET content = ? WHERE id = ?'),
   /**
    * the players whose money the grab moves (PostgreSQL): the grabber; the sender when the share hits the mine; the
    * sender's two inviters when it is the packet's first share, whose grab pays the referral commission
@@ -132,22 +141,20 @@ function refusalOf(packet: PacketForGrab, grab: Grab): GrabOutcome | null {
 }
 
 /**
- * The next free share, taken for the grabber. On PostgreSQL the shares other grabs are taking are passed over, so
- * grabs of one packet take different shares at once; a second grab of the same player that raced the first meets
- * the unique key (one share per player per packet) and is told it took one already.
+ * The next free share, taken for the grabber, and marked when it hits the mine. A second grab of the same player
+ * that raced the first meets the unique key (one share per player per packet) and is told it took one already.
  */
 async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Grab) {
-  const [share] = (await statements.nextShare(trx, packet.id)).rows
-  if (!share) throw new GrabRefused(refused(3, messages.packetFinished))
-  const bombed = hitsMine(share.amount_fen, packet.bomb)
-  let claimed
+  let share
   try {
-    claimed = await statements.takeShare(trx, grab.grabberId, bombed ? 1 : 0, grab.now, packet.id, share.idx)
+    ;[share] = (await statements.claimShare(trx, grab.grabberId, grab.now, packet.id, packet.id)).rows
   } catch (error) {
     if (isUniqueViolation(error)) throw new GrabRefused(refused(0, messages.packetAlreadyTaken))
     throw error
   }
-  if (Number(claimed.numAffectedRows) !== 1) throw new Error(`share ${share.idx} of packet ${packet.id} was taken under its lock`)
+  if (!share) throw new GrabRefused(refused(3, messages.packetFinished))
+  const bombed = hitsMine(share.amount_fen, packet.bomb)
+  if (bombed) await statements.markBombed(trx, packet.id, share.idx)
   return { ...share, bombed }
 }
 
@@ -157,10 +164,11 @@ async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Gr
  * row alone, and only the grab of the first share, which pays the referral commission, takes the inviters' rows.
  * Every grab and every expiry batch takes players first, in id order, and a packet's row last, so no two of them
  * wait on each other in a circle. The locks are the ones an UPDATE takes (NO KEY UPDATE): the key-share locks that
- * references to a player's row put on it do not stand in their way. On SQLite the batch holds the write lock.
+ * references to a player's row put on it do not stand in their way. A grab that moves the grabber's money alone has
+ * no order to keep: the update of the balance takes that one row. On SQLite the batch holds the write lock.
  */
 async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab, share: { idx: number; bombed: boolean }): Promise<void> {
-  if (store.engine !== 'postgres') return
+  if (store.engine !== 'postgres' || (!share.bombed && share.idx !== 0)) return
   const sender = packet.sender_id
   await statements.holdPlayers(trx, grab.grabberId, sender, share.bombed ? 1 : 0, share.idx, sender, sender)
 }
@@ -169,7 +177,8 @@ async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketFo
  * Counts the share on the packet, the grab's last step on the packet's row: whether it was the last share (the
  * packet is finished then). On PostgreSQL the row stays locked from here to the commit, so the grabs of one packet
  * pass here one after another, each counting on the row the one before committed, and exactly one of them finishes
- * it; an expiry that closed the packet first leaves no open row to count on, and the grab gives its share back
+ * it; everything else the grab writes is written before, so only the commit follows while it holds the row (and
+ * for the last share, the word on its notice that the packet is finished). An expiry that closed the packet first leaves no open row to count on, and the grab gives its share back
  * (answered as expired). An expiry that comes later waits for this commit and then sees the share taken.
  */
 async function countGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Grab): Promise<boolean> {
@@ -178,11 +187,13 @@ async function countGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Gra
   return counted.status === 1
 }
 
-async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Promise<GrabOutcome> {
-  const [packet] = (await statements.packet(trx, grab.grabberId, grab.grabberId, grab.packetId)).rows
-  if (!packet) return refused(3, messages.packetNotFound)
-  const refusal = refusalOf(packet, grab)
-  if (refusal) return refusal
+/**
+ * The grab's writes, for a packet the read before found open to this grabber. What may have changed since is met
+ * by the writes themselves: no free share left (finished), the share count reached or the packet closed by the
+ * expiry (countGrab), a share of the same player's other grab (the unique key), a balance spent meanwhile
+ * (InsufficientFunds on the penalty).
+ */
+async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
   const share = await claimShare(trx, packet, grab)
   await holdPlayers(trx, store, packet, grab, share)
   const senderName = packet.sender_name
@@ -192,21 +203,12 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
     try {
       await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
     } catch (error) {
-      // the balance read above was spent meanwhile by another of the grabber's writes (PostgreSQL)
+      // the balance read before was spent meanwhile by another of the grabber's writes
       if (error instanceof InsufficientFunds) throw new GrabRefused(refused(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen))))
       throw error
     }
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
   }
-  const finished = await countGrab(trx, packet, grab)
-
-  const shareText = formatFen(share.amount_fen)
-  const penaltyText = formatFen(packet.penalty_fen)
-  const notice =
-    (share.bombed
-      ? messages.grabNoticeBombed(grabberName, senderName, shareText, penaltyText)
-      : messages.grabNotice(grabberName, senderName, shareText)) + (finished ? messages.grabNoticeLast : '')
-  await addRoomMessage(trx, { roomId: packet.room_id, type: 'text', packetId: packet.id, userId: grab.grabberId, content: notice, now: grab.now })
   await emitShareGranted(store, {
     trx,
     packetId: packet.id,
@@ -216,25 +218,56 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab): Prom
     shareFen: share.amount_fen,
     shareIndex: share.idx,
     bombed: share.bombed,
-    finished,
   })
+  const shareText = formatFen(share.amount_fen)
+  const penaltyText = formatFen(packet.penalty_fen)
+  const notice = share.bombed
+    ? messages.grabNoticeBombed(grabberName, senderName, shareText, penaltyText)
+    : messages.grabNotice(grabberName, senderName, shareText)
+  const record = await addRoomMessage(trx, { roomId: packet.room_id, type: 'text', packetId: packet.id, userId: grab.grabberId, content: notice, now: grab.now })
+  const finished = await countGrab(trx, packet, grab)
+  // only the count tells the last share; its notice says so (the record is pushed after the commit, whole)
+  if (finished) await statements.noticeLast(trx, notice + messages.grabNoticeLast, record)
   const msg = share.bombed ? messages.packetGrabbedBombed(shareText, penaltyText) : messages.packetGrabbed(shareText)
   return { code: 1, msg, shareFen: share.amount_fen, bombed: share.bombed, penaltyFen: share.bombed ? packet.penalty_fen : 0, finished }
 }
 
 /**
- * One player grabs the next share of a packet, decided and settled in one transaction with the game's other
- * writes of the moment: code 3 for an unknown, own, finished or expired packet, 0 for a second grab (also one
- * racing the first), 2 when the balance cannot cover the mine penalty, else 1 with the share credited, and the
- * penalty moved to the sender when the share hits the mine. The notice line is pushed to the room after the commit.
+ * One player grabs the next share of a packet: code 3 for an unknown, own, finished or expired packet, 0 for a
+ * second grab (also one racing the first), 2 when the balance cannot cover the mine penalty, else 1 with the share
+ * credited, and the penalty moved to the sender when the share hits the mine. The packet is read first as it is
+ * committed, outside the game's writes: a grab it refuses (most of a packet's grabbers come after its last share)
+ * writes nothing and waits for no write. The others are settled in one transaction with the game's other writes of
+ * the moment; the notice line is pushed to the room after the commit.
  */
 export async function grabPacket(store: Store, grab: Grab): Promise<GrabOutcome> {
-  try {
-    const outcome = await queueWrite(store, (trx) => settleGrab(trx, store, grab))
-    if (outcome.code === 1) publish(store)
-    return outcome
-  } catch (error) {
-    if (error instanceof GrabRefused) return error.outcome
-    throw error
-  }
+  const [packet] = (await statements.packet(store.db, grab.grabberId, grab.grabberId, grab.packetId)).rows
+  if (!packet) return refused(3, messages.packetNotFound)
+  const refusal = refusalOf(packet, grab)
+  if (refusal) return refusal
+  const outcome = await gatesOf(store).pass(packet.id, grab.grabberId, packet.shares_left, async () => {
+    try {
+      return await queueWrite(store, (trx) => settleGrab(trx, store, grab, packet))
+    } catch (error) {
+      if (error instanceof GrabRefused) return error.outcome
+      throw error
+    }
+  })
+  if (outcome.code === 1) publish(store)
+  return outcome
+}
+
+/** After a grab's outcome, what the grabs of the packet still waiting here would find: no share left, or nothing yet. */
+function closingOf(outcome: GrabOutcome): GrabOutcome | null {
+  if (outcome.code === 1) return outcome.finished ? refused(3, messages.packetFinished) : null
+  // code 3 from the writes: no free share, or the packet closed by the expiry
+  return outcome.code === 3 ? outcome : null
+}
+
+const gates = new WeakMap<Store, GrabGates<GrabOutcome>>()
+
+function gatesOf(store: Store): GrabGates<GrabOutcome> {
+  let found = gates.get(store)
+  if (!found) gates.set(store, (found = new GrabGates(closingOf, refused(0, messages.packetAlreadyTaken))))
+  return found
 }

@@ -132,7 +132,8 @@ async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
   let more = false
   try {
     if (pusher.ready.length === 0) {
-      const read = await recordsAfter(store.db, store.engine, pusher.pushedUpTo, recordsPerRead)
+      // on a connection of its own: a crowd of requests waiting for the pool must not hold every room's pushes back
+      const read = await recordsAfter(store.reservedDb, store.engine, pusher.pushedUpTo, recordsPerRead)
       if (pusher.stopped) return
       pusher.ready = read.records
       more = read.records.length === recordsPerRead

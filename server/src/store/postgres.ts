@@ -31,16 +31,22 @@ export interface PostgresOptions {
 
 /** The store over a PostgreSQL database (15 or newer) reached at the `postgres://` address. */
 export function postgresStore(connectionString: string, options: PostgresOptions = {}): Store {
-  const pool = new pg.Pool({ connectionString, types, max: options.max ?? 10 })
-  // an idle connection the server drops (a restart, a failover) must not take the process down with it
-  pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const open = (max: number) => {
+    const pool = new pg.Pool({ connectionString, types, max })
+    // an idle connection the server drops (a restart, a failover) must not take the process down with it
+    pool.on('error', () => {})
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  }
+  const db = open(options.max ?? 10)
+  // opened on its first query: a process that pushes nothing never connects it
+  const reservedDb = open(1)
   return {
     engine: 'postgres',
     db,
+    reservedDb,
     transaction: (work) => db.transaction().execute(work),
     async close() {
-      await db.destroy()
+      await Promise.all([db.destroy(), reservedDb.destroy()])
     },
   }
 }

@@ -6,7 +6,15 @@ export interface PreparedText {
   text: string
   /** added to the text on PostgreSQL alone, e.g. the row locks SQLite has no words for */
   postgresSuffix?: string
+  /**
+   * the statement PostgreSQL runs instead, with `?` for the same values in the same order, where it says in one
+   * statement what SQLite needs two for (a round trip fewer on the network, none on SQLite)
+   */
+  postgresText?: string
 }
+
+/** Whether the executor runs on PostgreSQL (else SQLite). */
+export const onPostgres = (db: Executor): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
 export type Prepared<Row> = (db: Executor, ...values: unknown[]) => Promise<QueryResult<Row>>
 
@@ -16,8 +24,8 @@ export type Prepared<Row> = (db: Executor, ...values: unknown[]) => Promise<Quer
  * `$1, $2…` for the `?`s; on SQLite the store keeps each text's prepared statement.
  */
 export function prepared<Row>(statement: string | PreparedText): Prepared<Row> {
-  const { text, postgresSuffix = '' } = typeof statement === 'string' ? { text: statement } : statement
+  const { text, postgresSuffix = '', postgresText = text } = typeof statement === 'string' ? { text: statement } : statement
   let place = 0
-  const postgres = text.replace(/\?/g, () => `$${++place}`) + postgresSuffix
-  return (db, ...values) => db.executeQuery<Row>(CompiledQuery.raw(db.getExecutor().adapter instanceof PostgresAdapter ? postgres : text, values))
+  const postgres = postgresText.replace(/\?/g, () => `$${++place}`) + postgresSuffix
+  return (db, ...values) => db.executeQuery<Row>(CompiledQuery.raw(onPostgres(db) ? postgres : text, values))
 }

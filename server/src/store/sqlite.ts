@@ -87,6 +87,7 @@ export function sqliteStore(handle: Db): Store {
   return {
     engine: 'sqlite',
     db,
+    reservedDb: db,
     transaction: (work) =>
       db.transaction().execute(async (trx) => {
         // watched from its BEGIN on: waiting for the connection while another transaction holds it is no fault

@@ -17,6 +17,11 @@ export interface Store {
   /** queries that need no transaction: reads, and single statements that are atomic by themselves */
   readonly db: Kysely<Database>
   /**
+   * reads that must not queue behind the requests' queries, the room pushes' (who are waiting for them is
+   * everyone in a room): on PostgreSQL a connection of their own beside the pool; on SQLite the same as `db`
+   */
+  readonly reservedDb: Kysely<Database>
+  /**
    * Runs the work in one transaction: committed when the work resolves, rolled back when it throws (the error is
    * thrown on). On SQLite it holds the write lock from its first statement, so a read-then-write inside it cannot
    * race another writer; on PostgreSQL it runs at READ COMMITTED, so a money change is a conditional UPDATE (or a
