@@ -5,10 +5,12 @@ import { InsufficientFunds, type Account } from './ledger.js'
 /**
  * The players' sends and grabs of several HTTP workers sharing one SQLite file, settled by one process (the primary):
  * a worker hands it its writes over its IPC channel and answers each request with what comes back, once committed.
- * That process batches the writes of every worker into one commit per turn. Were each worker to commit its own, the
- * workers would take the write lock in turn: every batch would pay for the lock's passage between processes (two
- * notes, each waiting for a busy event loop) on top of its commit, and each waits for the batches of all the others.
- * The writes a worker takes in during one turn travel as one note, and their answers come back as one note.
+ * That process batches the writes of every worker into one commit per turn, and the grabs of one packet meet at one
+ * gate there whichever worker took them in. Were each worker to commit its own, the workers would take the write
+ * lock in turn: every batch would pay for the lock's passage between processes (two notes, each waiting for a busy
+ * event loop) on top of its commit, each waits for the batches of all the others, and each worker's gate lets its own
+ * grabs of a packet try for the shares the others already took. The writes a worker takes in during one turn travel
+ * as one note, and their answers come back as one note.
  */
 export type WriteNote =
   | { kind: 'write'; writes: HandedWrite[] }
