@@ -1,4 +1,4 @@
-import type { Grab, GrabOutcome, NewPacket } from './game/packets.js'
+import type { Grab, GrabOutcome, NewPacket, PacketForGrab } from './game/packets.js'
 import type { GameWriter } from './game/writer.js'
 import { InsufficientFunds, type Account } from './ledger.js'
 
@@ -16,7 +16,8 @@ export type WriteNote =
   | { kind: 'write'; writes: HandedWrite[] }
   | { kind: 'written'; answers: Answer[] }
 
-type GameWrite = { grab: Grab } | { send: NewPacket }
+/** a grab's writes come with the packet as its read found it in the worker */
+type GameWrite = { grab: Grab; packet: PacketForGrab } | { send: NewPacket }
 interface HandedWrite {
   id: number
   write: GameWrite
@@ -37,7 +38,7 @@ export function isWriteNote(message: unknown): message is WriteNote {
 
 async function settle(writer: GameWriter, write: GameWrite): Promise<WriteResult> {
   try {
-    if ('grab' in write) return { grabbed: await writer.grab(write.grab) }
+    if ('grab' in write) return { grabbed: await writer.grab(write.grab, write.packet) }
     return { sent: await writer.send(write.send) }
   } catch (error) {
     if (error instanceof InsufficientFunds) return { short: error.account }
@@ -117,8 +118,8 @@ export function handingWriter(
     })
   return {
     writer: {
-      async grab(grab) {
-        const result = unwrap(await handOver({ grab }))
+      async grab(grab, packet) {
+        const result = unwrap(await handOver({ grab, packet }))
         if (!('grabbed' in result)) throw new Error('a grab was answered as something else')
         return result.grabbed
       },

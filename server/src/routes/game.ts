@@ -4,7 +4,7 @@ import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
-import { gameWriter } from '../game/writer.js'
+import { gameWriter, grabThroughWriter } from '../game/writer.js'
 import { InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
@@ -64,7 +64,7 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
   app.get('/receive_redpacks', signedIn.player(async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
-    const outcome = await gameWriter(store).grab({ packetId, grabberId, now: nowSeconds() })
+    const outcome = await grabThroughWriter(store, { packetId, grabberId, now: nowSeconds() })
     if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
     return ok(outcome.msg, {
       amount: formatFen(outcome.shareFen),
