@@ -123,9 +123,13 @@ export async function serverRows(): Promise<Row[]> {
     const senderOf = (room: number) => child.tokens[room * PLAYERS]!
     const grabUrl = (packet: number, token: string) => `${game}/receive_redpacks?game_id=${packet}&token=${token}`
 
-    // warm both paths so the first round measures the same server as the last
-    await pool.fire(grabbers(0).map(() => update))
-    await pool.fire(grabbers(0).map((token) => grabUrl(0, token)))
+    // warm both paths so the first round measures the same server as the last: rounds as measured, on real packets,
+    // for a grab of no packet stops at the route and leaves the writes it would settle cold
+    for (let round = 0; round < scale.burstWarmRounds; round++) {
+      const packet = await sendPacket(0)
+      await pool.fire(grabbers(0).map((token) => grabUrl(packet, token)))
+      await pool.fire(grabbers(0).map(() => update))
+    }
 
     // one packet, a hundred grabbers at once, round after round
     const grabMs: number[] = []

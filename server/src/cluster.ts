@@ -3,19 +3,23 @@ import { createServer } from 'node:net'
 import { openServer, type Server } from './app.js'
 import { onSessionsEnded, sessionsEnded } from './auth.js'
 import { forwardPushes, publish } from './game/pushes.js'
+import { ownWriter, writeGameThrough } from './game/writer.js'
 import { shareWriteLock } from './game/writes.js'
 import type { Settings } from './settings.js'
 import { closeOnSignals } from './signals.js'
-import { isLockNote, LockKeeper, workerLock, type LockNote } from './writeLock.js'
+import { isLockNote, keeperLock, LockKeeper, workerLock, type LockNote } from './writeLock.js'
+import { answeringWrites, handingWriter, isWriteNote, type WriteNote } from './writeRelay.js'
 
 /**
  * The server over several processes sharing one database file. The primary seeds the database, starts the
  * others and hands out the game's write lock; one process holds the game rooms (their sockets, the pushes,
  * the expiry clock, the demo sender); `settings.workers` processes serve HTTP on one shared port. SQLite
  * serialises the writers (WAL, every money change in a BEGIN IMMEDIATE transaction), so each money rule holds
- * as it does in one process. A process that commits room records tells the rooms process (through the
- * primary), which reads and pushes them in the order they were written. The rooms have a process of their
- * own so that a crowd of watchers slows their pushes only, never the lock every grab waits for.
+ * as it does in one process. On SQLite the HTTP workers hand the players' sends and grabs to the primary, which
+ * commits those of every worker together (`writeRelay.ts`); on PostgreSQL each process writes its own. A process
+ * that commits room records tells the rooms process (through the primary), which reads and pushes them in the
+ * order they were written. The rooms have a process of their own so that a crowd of watchers slows their pushes
+ * only, never the game's writes.
  */
 
 type Role = 'http' | 'rooms'
@@ -68,6 +72,10 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   const workers = new Set<Worker>()
   let rooms: Worker | null = null
   let closing = false
+  // the sends and grabs the HTTP workers hand over are committed here, under the lock the rooms' expiry takes too
+  const writer = ownWriter(server.store)
+  shareWriteLock(server.store, keeperLock(keeper))
+  forwardPushes(server.store, () => rooms?.send({ kind: 'room-push' } satisfies ClusterNote))
   // once bound, a replacement process takes the same port
   const ports: Record<Role, number> = { http: settings.port, rooms: settings.wsPort || (await freePort(settings.host)) }
 
@@ -77,8 +85,14 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
       const worker = cluster.fork({ SEED_DEMO: '0', PORT: String(ports.http), WS_PORT: String(ports.rooms) })
       workers.add(worker)
       if (role === 'rooms') rooms = worker
+      const settle = answeringWrites(writer, (answer) => {
+        // a worker gone meanwhile has nobody to answer; what it handed over stays committed
+        if (worker.isConnected()) worker.send(answer)
+      })
       worker.on('message', (message: unknown) => {
-        if (isLockNote(message)) {
+        if (isWriteNote(message)) {
+          if (message.kind === 'write') settle(message)
+        } else if (isLockNote(message)) {
           if (message.kind === 'lock') keeper.request(worker, () => worker.send({ kind: 'granted' } satisfies LockNote))
           else if (message.kind === 'unlock') keeper.release(worker)
         } else if (isClusterNote(message)) {
@@ -147,8 +161,14 @@ export async function startWorker(settings: Settings): Promise<void> {
   const role = await roleGiven()
   const server = await openServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
+  const onNote = (listener: (note: unknown) => void) => process.on('message', listener)
   // on SQLite the processes take turns at the one file; PostgreSQL serves them all at once
-  if (server.store.engine === 'sqlite') shareWriteLock(server.store, workerLock(send, (listener) => process.on('message', listener)))
+  if (server.store.engine === 'sqlite') shareWriteLock(server.store, workerLock(send, onNote))
+  if (server.store.engine === 'sqlite' && role === 'http') {
+    const handing = handingWriter((note: WriteNote, failed) => process.send?.(note, undefined, undefined, failed), onNote)
+    writeGameThrough(server.store, handing.writer)
+    process.once('disconnect', () => handing.abandon(new Error('the primary is gone: no process commits the game writes')))
+  }
   let port: number
   if (role === 'rooms') {
     process.on('message', (message: unknown) => {

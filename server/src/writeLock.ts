@@ -57,3 +57,12 @@ export function workerLock(send: (note: LockNote) => void, onNote: (listener: (n
     release: () => send({ kind: 'unlock' }),
   }
 }
+
+/** In the primary: the lock taken from its own keeper, as its own batches take it. */
+export function keeperLock(keeper: LockKeeper): WriteLock {
+  const self = {}
+  return {
+    acquire: () => new Promise((resolve) => keeper.request(self, resolve)),
+    release: () => keeper.release(self),
+  }
+}

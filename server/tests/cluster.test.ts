@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { messages } from '../src/messages.js'
 import type { Store } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
 import { engines } from './engines.js'
-import { databaseAddress, moneyInGame, player, players, type Player } from './game-fixtures.js'
+import { databaseAddress, moneyInGame, moneyOf, player, players, type Player } from './game-fixtures.js'
 import { nodeGet, startServerProcess, type ServerProcess } from './server-process.js'
 
 const workers = 3
@@ -114,6 +115,13 @@ describe.each(engines)('the server as several processes on $name', (engine) => {
       await until(() => watcher.frames.filter((f) => f.type === 'text' && f.id === packet).length === 7)
       expect(watcher.frames.findIndex((f) => f.type === 'redpack' && f.id === packet)).toBe(0)
       watcher.close()
+    })
+
+    it('refuse a packet the sender cannot pay through any worker, and take nothing from the wallet', async () => {
+      const poor = await player(store, '囊空', 500)
+      const replies = await Promise.all(Array.from({ length: workers * 2 }, () => get('/addons/minergame/api/send_redpacks', { server_id: String(room), amount: '10', bomb: '3', token: poor.token })))
+      expect(replies.map((reply) => [reply.code, reply.msg])).toEqual(replies.map(() => [0, messages.packetMoneyTooLow]))
+      expect(await moneyOf(store.db, poor.id)).toBe(500)
     })
 
     it('leave the expiry to the rooms process, which refunds once and tells the room', { timeout: 15_000 }, async () => {

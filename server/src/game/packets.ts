@@ -75,7 +75,8 @@ class GrabRefused extends Error {
 
 const refused = (code: 0 | 2 | 3, msg: string): GrabOutcome => ({ code, msg })
 
-interface PacketForGrab {
+/** A packet as a grab read it, open to the grabber: what its writes need to know of it. */
+export interface PacketForGrab {
   id: number
   room_id: number
   sender_id: number
@@ -233,18 +234,22 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab, packe
 }
 
 /**
- * One player grabs the next share of a packet: code 3 for an unknown, own, finished or expired packet, 0 for a
- * second grab (also one racing the first), 2 when the balance cannot cover the mine penalty, else 1 with the share
- * credited, and the penalty moved to the sender when the share hits the mine. The packet is read first as it is
- * committed, outside the game's writes: a grab it refuses (most of a packet's grabbers come after its last share)
- * writes nothing and waits for no write. The others are settled in one transaction with the game's other writes of
- * the moment; the notice line is pushed to the room after the commit.
+ * The grab's first step: the packet read as it is committed, outside the game's writes. Either the refusal it
+ * decides (most of a packet's grabbers come after its last share), which writes nothing and waits for no write, or
+ * the packet, for `writeGrab`. It may run in another process than the writes.
  */
-export async function grabPacket(store: Store, grab: Grab): Promise<GrabOutcome> {
+export async function readGrab(store: Store, grab: Grab): Promise<{ refusal: GrabOutcome } | { packet: PacketForGrab }> {
   const [packet] = (await statements.packet(store.db, grab.grabberId, grab.grabberId, grab.packetId)).rows
-  if (!packet) return refused(3, messages.packetNotFound)
+  if (!packet) return { refusal: refused(3, messages.packetNotFound) }
   const refusal = refusalOf(packet, grab)
-  if (refusal) return refusal
+  return refusal ? { refusal } : { packet }
+}
+
+/**
+ * The grab's writes, for a packet `readGrab` found open: past the packet's gate, settled in one transaction with the
+ * game's other writes of the moment; the notice line is pushed to the room after the commit.
+ */
+export async function writeGrab(store: Store, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
   const outcome = await gatesOf(store).pass(packet.id, grab.grabberId, packet.shares_left, async () => {
     try {
       return await queueWrite(store, (trx) => settleGrab(trx, store, grab, packet))
@@ -255,6 +260,16 @@ export async function grabPacket(store: Store, grab: Grab): Promise<GrabOutcome>
   })
   if (outcome.code === 1) publish(store)
   return outcome
+}
+
+/**
+ * One player grabs the next share of a packet: code 3 for an unknown, own, finished or expired packet, 0 for a
+ * second grab (also one racing the first), 2 when the balance cannot cover the mine penalty, else 1 with the share
+ * credited, and the penalty moved to the sender when the share hits the mine. The read, then the writes.
+ */
+export async function grabPacket(store: Store, grab: Grab): Promise<GrabOutcome> {
+  const read = await readGrab(store, grab)
+  return 'refusal' in read ? read.refusal : writeGrab(store, grab, read.packet)
 }
 
 /** After a grab's outcome, what the grabs of the packet still waiting here would find: no share left, or nothing yet. */

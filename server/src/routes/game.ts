@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
-import { grabPacket, sendPacket } from '../game/packets.js'
 import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
+import { gameWriter, grabThroughWriter } from '../game/writer.js'
 import { InsufficientFunds } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
@@ -45,7 +45,7 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     const bomb = param(request.query, 'bomb') ?? ''
     if (!/^[0-9]$/.test(bomb)) return fail(messages.packetBombBad)
     try {
-      const packetId = await sendPacket(store, {
+      const packetId = await gameWriter(store).send({
         roomId: room.id,
         senderId,
         amountFen,
@@ -64,7 +64,7 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
   app.get('/receive_redpacks', signedIn.player(async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
-    const outcome = await grabPacket(store, { packetId, grabberId, now: nowSeconds() })
+    const outcome = await grabThroughWriter(store, { packetId, grabberId, now: nowSeconds() })
     if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
     return ok(outcome.msg, {
       amount: formatFen(outcome.shareFen),
