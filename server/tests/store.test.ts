@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MigrationEdited, migrationsDir, openDatabase } from '../src/db.js'
 import { unlessDuplicate } from '../src/store/idioms.js'
+import { prepared } from '../src/store/prepared.js'
 import { migratePostgres, postgresMigrationsDir } from '../src/store/migrate.js'
 import { sqliteStore, TransactionYielded } from '../src/store/sqlite.js'
 import type { Store } from '../src/store/store.js'
@@ -128,6 +129,17 @@ describe.runIf(engines.some((engine) => engine.name === 'postgres'))('PostgreSQL
     await expect(sql`SELECT 9007199254740993::bigint AS fen`.execute(store.db)).rejects.toThrow(RangeError)
     const fine = await sql<{ fen: number }>`SELECT 9007199254740991::bigint AS fen`.execute(store.db)
     expect(fine.rows[0]?.fen).toBe(Number.MAX_SAFE_INTEGER)
+  })
+
+  it('runs the written-out statements as named ones, prepared once on each connection, and any other query as it comes', async () => {
+    const count = prepared<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE id > ?')
+    const prepares = await store.transaction(async (trx) => {
+      for (let i = 0; i < 3; i++) expect((await count(trx, i)).rows[0]?.n).toBe(0)
+      await sql`SELECT 1`.execute(trx)
+      return (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(trx)).rows.map((row) => row.statement)
+    })
+    expect(prepares).toContain('SELECT COUNT(*) AS n FROM users WHERE id > $1')
+    expect(prepares).not.toContain('SELECT 1')
   })
 
   it('lets grabs pass a share another grab holds, and grabs of other packets never wait', async () => {

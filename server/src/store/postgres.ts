@@ -1,5 +1,6 @@
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
 import pg from 'pg'
+import { preparedName } from './prepared.js'
 import type { Database } from './schema.js'
 import type { Store } from './store.js'
 
@@ -29,13 +30,42 @@ export interface PostgresOptions {
   max?: number
 }
 
+/**
+ * The pool as the builder sees it: a statement of `prepared` runs under its name, so each connection parses and
+ * plans it once; every other query runs as it comes.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    function query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+    function query<R>(sql: string | PostgresCursor<R>, parameters: ReadonlyArray<unknown> = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+      // the builder streams through a cursor, which the pool's client runs as it is
+      if (typeof sql !== 'string') return client.query(sql as unknown as pg.Submittable) as unknown as PostgresCursor<R>
+      const values = [...parameters]
+      const name = preparedName(sql)
+      return (name ? client.query({ name, text: sql, values }) : client.query(sql, values)) as unknown as Promise<PostgresQueryResult<R>>
+    }
+    return { query, release: (destroy) => client.release(destroy) }
+  }
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)))
+      return wrapped
+    },
+    end: () => pool.end(),
+  }
+}
+
 /** The store over a PostgreSQL database (15 or newer) reached at the `postgres://` address. */
 export function postgresStore(connectionString: string, options: PostgresOptions = {}): Store {
   const open = (max: number) => {
     const pool = new pg.Pool({ connectionString, types, max })
     // an idle connection the server drops (a restart, a failover) must not take the process down with it
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
   }
   const db = open(options.max ?? 10)
   // opened on its first query: a process that pushes nothing never connects it

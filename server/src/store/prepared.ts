@@ -13,6 +13,15 @@ export interface PreparedText {
   postgresText?: string
 }
 
+// PostgreSQL's text of every statement written here, and the name it is prepared under on each connection
+const postgresNames = new Map<string, string>()
+
+/**
+ * The name a PostgreSQL connection prepares this statement under, when it is one written here: parsed and planned
+ * once per connection instead of at every run (on the hot paths the planning cost more than the running).
+ */
+export const preparedName = (text: string): string | undefined => postgresNames.get(text)
+
 /** Whether the executor runs on PostgreSQL (else SQLite). */
 export const onPostgres = (db: Executor): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
@@ -27,5 +36,6 @@ export function prepared<Row>(statement: string | PreparedText): Prepared<Row> {
   const { text, postgresSuffix = '', postgresText = text } = typeof statement === 'string' ? { text: statement } : statement
   let place = 0
   const postgres = postgresText.replace(/\?/g, () => `$${++place}`) + postgresSuffix
+  if (!postgresNames.has(postgres)) postgresNames.set(postgres, `tavimo_${postgresNames.size + 1}`)
   return (db, ...values) => db.executeQuery<Row>(CompiledQuery.raw(onPostgres(db) ? postgres : text, values))
 }
