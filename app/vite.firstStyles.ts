@@ -43,23 +43,31 @@ export function topLevelRules(css: string): string[] {
   return rules
 }
 
-/** A selector list cut at its top-level commas (not those inside :is(…) or attribute values). */
-function selectors(list: string): string[] {
+/**
+ * Text cut at its top-level `separator`s: not those inside brackets (:is(…), attribute selectors, url(…)) or strings.
+ */
+function cutAtTopLevel(text: string, separator: ',' | ';'): string[] {
   const parts: string[] = []
   let depth = 0
   let start = 0
-  for (let i = 0; i < list.length; i++) {
-    const char = list[i]
-    if (char === '(' || char === '[') depth++
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]
+    if (char === '"' || char === "'") {
+      const end = text.indexOf(char, i + 1)
+      i = end < 0 ? text.length : end
+    } else if (char === '(' || char === '[') depth++
     else if (char === ')' || char === ']') depth--
-    else if (char === ',' && depth === 0) {
-      parts.push(list.slice(start, i))
+    else if (char === separator && depth === 0) {
+      parts.push(text.slice(start, i))
       start = i + 1
     }
   }
-  parts.push(list.slice(start))
+  parts.push(text.slice(start))
   return parts.map((part) => part.trim()).filter(Boolean)
 }
+
+/** A selector list cut at its top-level commas. */
+const selectors = (list: string): string[] => cutAtTopLevel(list, ',')
 
 function matchesSomething(document: Document, selector: string): boolean {
   let plain = selector.replace(STATES, '').trim()
@@ -88,26 +96,8 @@ function pick(css: string, document: Document, keyframes: Map<string, string>): 
   return kept
 }
 
-/** A rule's declarations cut at their top-level semicolons (not those inside url(…) or strings). */
-function declarations(block: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let start = 0
-  for (let i = 0; i < block.length; i++) {
-    const char = block[i]
-    if (char === '"' || char === "'") {
-      const end = block.indexOf(char, i + 1)
-      i = end < 0 ? block.length : end
-    } else if (char === '(') depth++
-    else if (char === ')') depth--
-    else if (char === ';' && depth === 0) {
-      parts.push(block.slice(start, i))
-      start = i + 1
-    }
-  }
-  parts.push(block.slice(start))
-  return parts.map((part) => part.trim()).filter(Boolean)
-}
+/** A rule's declarations cut at their top-level semicolons. */
+const declarations = (block: string): string[] => cutAtTopLevel(block, ';')
 
 const CUSTOM = /^(--[\w-]+)\s*:/
 const READS = /var\(\s*(--[\w-]+)/g

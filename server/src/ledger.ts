@@ -1,4 +1,4 @@
-import { onPostgres, prepared, type Prepared } from './store/prepared.js'
+import { onPostgres, prepared } from './store/prepared.js'
 import type { StoreTransaction } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -34,19 +34,21 @@ function checked(change: MoneyChange): MoneyChange {
 // read earlier and written back), and the log row keeps the new balance. Every money movement runs these two; on
 // PostgreSQL they are one statement, the log row written from the balance the update returned, so a movement costs
 // one round trip, not two.
-const updateBalance: Record<Account, Prepared<{ after_fen: number }>> = {
-  money: prepared('UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING money_fen AS after_fen'),
-  income: prepared('UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING income_fen AS after_fen'),
+const balanceColumn: Record<Account, string> = { money: 'money_fen', income: 'income_fen' }
+
+/** An account's update alone (SQLite, its log row follows) and its update with the log row in one (PostgreSQL). */
+function accountStatements(account: Account) {
+  const column = balanceColumn[account]
+  const move = `UPDATE users SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING`
+  return {
+    update: prepared<{ after_fen: number }>(`${move} ${column} AS after_fen`),
+    moveAndLog: prepared<{ after_fen: number }>(`WITH moved AS (${move} id, ${column} AS after_fen)
+      INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
+      SELECT id, CAST(? AS TEXT), '${account}', CAST(? AS BIGINT), after_fen, CAST(? AS TEXT), CAST(? AS BIGINT) FROM moved RETURNING after_fen`),
+  }
 }
+const statements: Record<Account, ReturnType<typeof accountStatements>> = { money: accountStatements('money'), income: accountStatements('income') }
 const insertLog = prepared('INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-const moveAndLog: Record<Account, Prepared<{ after_fen: number }>> = {
-  money: prepared(`WITH moved AS (UPDATE users SET money_fen = money_fen + ? WHERE id = ? AND money_fen + ? >= 0 RETURNING id, money_fen AS after_fen)
-    INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
-    SELECT id, CAST(? AS TEXT), 'money', CAST(? AS BIGINT), after_fen, CAST(? AS TEXT), CAST(? AS BIGINT) FROM moved RETURNING after_fen`),
-  income: prepared(`WITH moved AS (UPDATE users SET income_fen = income_fen + ? WHERE id = ? AND income_fen + ? >= 0 RETURNING id, income_fen AS after_fen)
-    INSERT INTO money_logs (user_id, kind, account, change_fen, after_fen, memo, created_at)
-    SELECT id, CAST(? AS TEXT), 'income', CAST(? AS BIGINT), after_fen, CAST(? AS TEXT), CAST(? AS BIGINT) FROM moved RETURNING after_fen`),
-}
 
 /**
  * Moves one account of one player by changeFen and writes its money-log row: the only way money changes, always a
@@ -55,15 +57,14 @@ const moveAndLog: Record<Account, Prepared<{ after_fen: number }>> = {
  */
 export async function changeBalance(trx: StoreTransaction, change: MoneyChange): Promise<number> {
   checked(change)
-  if (onPostgres(trx)) {
-    const { rows } = await moveAndLog[change.account](trx, change.changeFen, change.userId, change.changeFen, change.kind, change.changeFen, change.memo, nowSeconds())
-    const after = rows[0]?.after_fen
-    if (after === undefined) throw new InsufficientFunds(change.account)
-    return after
-  }
-  const { rows } = await updateBalance[change.account](trx, change.changeFen, change.userId, change.changeFen)
+  const { update, moveAndLog } = statements[change.account]
+  const { userId, changeFen, kind, account, memo } = change
+  const postgres = onPostgres(trx)
+  const { rows } = postgres
+    ? await moveAndLog(trx, changeFen, userId, changeFen, kind, changeFen, memo, nowSeconds())
+    : await update(trx, changeFen, userId, changeFen)
   const after = rows[0]?.after_fen
-  if (after === undefined) throw new InsufficientFunds(change.account)
-  await insertLog(trx, change.userId, change.kind, change.account, change.changeFen, after, change.memo, nowSeconds())
+  if (after === undefined) throw new InsufficientFunds(account)
+  if (!postgres) await insertLog(trx, userId, kind, account, changeFen, after, memo, nowSeconds())
   return after
 }

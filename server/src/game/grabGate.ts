@@ -23,15 +23,21 @@ interface Waiting<T> {
 }
 
 interface Gate<T> {
-  /** the grabs settling now, by player */
+  /** the grabs settling now, how many of each player */
   running: Map<number, number>
-  settling: number
   places: number
   waiting: Array<Waiting<T>>
   /** players whose grab here took a share */
   granted: Set<number>
   /** the answer once a grab here found no share left: every grab after it gets it without settling */
   closed: T | null
+}
+
+/** How many grabs settle at the gate now. */
+function settling<T>(gate: Gate<T>): number {
+  let count = 0
+  for (const grabs of gate.running.values()) count += grabs
+  return count
 }
 
 export class GrabGates<T extends GateOutcome> {
@@ -50,7 +56,7 @@ export class GrabGates<T extends GateOutcome> {
   async pass(packetId: number, grabberId: number, sharesLeft: number, settle: () => Promise<T>): Promise<T> {
     let gate = this.gates.get(packetId)
     if (!gate) {
-      gate = { running: new Map(), settling: 0, places: Math.max(1, sharesLeft), waiting: [], granted: new Set(), closed: null }
+      gate = { running: new Map(), places: Math.max(1, sharesLeft), waiting: [], granted: new Set(), closed: null }
       this.gates.set(packetId, gate)
     }
     const answer = await this.turn(gate, grabberId)
@@ -72,14 +78,13 @@ export class GrabGates<T extends GateOutcome> {
       const waiter: Waiting<T> = {
         grabberId,
         start: () => {
-          gate.settling += 1
           gate.running.set(grabberId, (gate.running.get(grabberId) ?? 0) + 1)
           resolve(null)
         },
         answer: resolve,
       }
       if (gate.closed) this.answerOrKeep(gate, waiter)
-      else if (gate.settling < gate.places) waiter.start()
+      else if (settling(gate) < gate.places) waiter.start()
       else gate.waiting.push(waiter)
     })
   }
@@ -94,7 +99,6 @@ export class GrabGates<T extends GateOutcome> {
   }
 
   private finish(packetId: number, gate: Gate<T>, grabberId: number, closed: T | null): void {
-    gate.settling -= 1
     const left = (gate.running.get(grabberId) ?? 1) - 1
     if (left > 0) gate.running.set(grabberId, left)
     else gate.running.delete(grabberId)
@@ -104,6 +108,6 @@ export class GrabGates<T extends GateOutcome> {
     } else {
       gate.waiting.shift()?.start()
     }
-    if (gate.settling === 0 && gate.waiting.length === 0) this.gates.delete(packetId)
+    if (gate.running.size === 0 && gate.waiting.length === 0) this.gates.delete(packetId)
   }
 }

@@ -94,6 +94,10 @@ export interface PacketForGrab {
   taken: boolean | number
 }
 
+/** The claim of the next free share; `lock` is what the choice of the share adds on PostgreSQL. */
+const claimText = (lock: string): string => `UPDATE packet_shares SET grabber_id = ?, grabbed_at = ? WHERE packet_id = ? AND grabber_id IS NULL
+  AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1${lock}) RETURNING idx, amount_fen`
+
 // a grab is the game's hot path: its statements are written out, so that it pays for no query builder
 const statements = {
   /** the packet, both names, the grabber's balance and whether they hold a share of it already: one read */
@@ -107,10 +111,8 @@ const statements = {
    * over (SKIP LOCKED), so grabs of one packet take different shares at once
    */
   claimShare: prepared<{ idx: number; amount_fen: number }>({
-    text: `UPDATE packet_shares SET grabber_id = ?, grabbed_at = ? WHERE packet_id = ? AND grabber_id IS NULL
-      AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1) RETURNING idx, amount_fen`,
-    postgresText: `UPDATE packet_shares SET grabber_id = ?, grabbed_at = ? WHERE packet_id = ? AND grabber_id IS NULL
-      AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1 FOR UPDATE SKIP LOCKED) RETURNING idx, amount_fen`,
+    text: claimText(''),
+    postgresText: claimText(' FOR UPDATE SKIP LOCKED'),
   }),
   markBombed: prepared('UPDATE packet_shares SET bombed = 1 WHERE packet_id = ? AND idx = ?'),
   noticeLast: prepared('UPDATE room_messages SET content = ? WHERE id = ?'),
@@ -178,9 +180,10 @@ async function holdPlayers(trx: StoreTransaction, store: Store, packet: PacketFo
  * Counts the share on the packet, the grab's last step on the packet's row: whether it was the last share (the
  * packet is finished then). On PostgreSQL the row stays locked from here to the commit, so the grabs of one packet
  * pass here one after another, each counting on the row the one before committed, and exactly one of them finishes
- * it; everything else the grab writes is written before, so only the commit follows while it holds the row (and
- * for the last share, the word on its notice that the packet is finished). An expiry that closed the packet first leaves no open row to count on, and the grab gives its share back
- * (answered as expired). An expiry that comes later waits for this commit and then sees the share taken.
+ * it; everything else the grab writes is written before, so only the commit follows while it holds the row (and,
+ * for the last share, the word on its notice that the packet is finished). An expiry that closed the packet first
+ * leaves no open row to count on, and the grab gives its share back (answered as expired). An expiry that comes
+ * later waits for this commit and then sees the share taken.
  */
 async function countGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Grab): Promise<boolean> {
   const [counted] = (await statements.countGrab(trx, grab.now, packet.id)).rows
@@ -262,14 +265,18 @@ export async function writeGrab(store: Store, grab: Grab, packet: PacketForGrab)
   return outcome
 }
 
+/** The grab's writes, wherever they are settled. */
+export type GrabWrites = (grab: Grab, packet: PacketForGrab) => Promise<GrabOutcome>
+
 /**
  * One player grabs the next share of a packet: code 3 for an unknown, own, finished or expired packet, 0 for a
  * second grab (also one racing the first), 2 when the balance cannot cover the mine penalty, else 1 with the share
- * credited, and the penalty moved to the sender when the share hits the mine. The read, then the writes.
+ * credited, and the penalty moved to the sender when the share hits the mine. The read here, then the writes, in
+ * this process unless `writes` settles them elsewhere.
  */
-export async function grabPacket(store: Store, grab: Grab): Promise<GrabOutcome> {
+export async function grabPacket(store: Store, grab: Grab, writes: GrabWrites = (g, packet) => writeGrab(store, g, packet)): Promise<GrabOutcome> {
   const read = await readGrab(store, grab)
-  return 'refusal' in read ? read.refusal : writeGrab(store, grab, read.packet)
+  return 'refusal' in read ? read.refusal : writes(grab, read.packet)
 }
 
 /** After a grab's outcome, what the grabs of the packet still waiting here would find: no share left, or nothing yet. */

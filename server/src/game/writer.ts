@@ -1,5 +1,5 @@
 import type { Store } from '../store/store.js'
-import { readGrab, sendPacket, writeGrab, type Grab, type GrabOutcome, type NewPacket, type PacketForGrab } from './packets.js'
+import { grabPacket, sendPacket, writeGrab, type Grab, type GrabOutcome, type GrabWrites, type NewPacket } from './packets.js'
 
 /**
  * Where the players' sends and grabs are written: in this process, or, in an HTTP worker of several sharing one
@@ -8,7 +8,7 @@ import { readGrab, sendPacket, writeGrab, type Grab, type GrabOutcome, type NewP
  */
 export interface GameWriter {
   /** the writes of a grab whose read found the packet open to the grabber */
-  grab(grab: Grab, packet: PacketForGrab): Promise<GrabOutcome>
+  grab: GrabWrites
   /** the packet's id; throws InsufficientFunds when the sender's wallet cannot pay it */
   send(packet: NewPacket): Promise<number>
 }
@@ -34,7 +34,6 @@ export function gameWriter(store: Store): GameWriter {
  * A player's grab as the routes take it: read in this process (a refusal the read decides goes nowhere else), its
  * writes by the store's writer.
  */
-export async function grabThroughWriter(store: Store, grab: Grab): Promise<GrabOutcome> {
-  const read = await readGrab(store, grab)
-  return 'refusal' in read ? read.refusal : gameWriter(store).grab(grab, read.packet)
+export function grabThroughWriter(store: Store, grab: Grab): Promise<GrabOutcome> {
+  return grabPacket(store, grab, (g, packet) => gameWriter(store).grab(g, packet))
 }
