@@ -123,6 +123,25 @@ describe.each(engines)('concurrent grabs on $name', (engine) => {
     }
   })
 
+  it('grant all 7 shares when 8 players tap 3 times each at once: one share per player, "finished" only once none is left', async () => {
+    const sender = await player(server.store, '发包人', 1_000_000)
+    const tappers = await players(server.store, '连点', 8, () => 100_000)
+    const faults: string[] = []
+    for (let round = 0; round < 10; round++) {
+      const id = await packetOf(server, sender)
+      const taps = tappers.flatMap((who) => [who, who, who])
+      const outcomes = await Promise.all(taps.map((who) => grabPacket(server.store, { packetId: id, grabberId: who.id, now: nowSeconds() })))
+      const granted = await grants(id)
+      if (granted.length !== 7) faults.push(`packet ${id}: ${granted.length} shares granted`)
+      for (const who of tappers) {
+        const codes = outcomes.filter((_, i) => taps[i] === who).map((outcome) => outcome.code).sort()
+        const expected = granted.includes(who.id) ? [0, 0, 1] : [3, 3, 3]
+        if (codes.join() !== expected.join()) faults.push(`packet ${id}, ${who.nickname}: ${codes.join()} instead of ${expected.join()}`)
+      }
+    }
+    expect(faults).toEqual([])
+  })
+
   it('answer the grabs that came after the last share: taken for a player whose first grab took one, finished for the rest', async () => {
     const sender = await player(server.store, '发包人', 100_000)
     const crowd = await players(server.store, '抢', 20, () => 10_000)
@@ -200,6 +219,22 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     } finally {
       await release()
     }
+  })
+
+  it('wait for a grab that holds the last free share instead of answering "finished", and take the share it gives back', async () => {
+    const packet = await packetOf(server, sender)
+    const crowd = await players(server.store, '先到', 6, () => 10_000)
+    for (const who of crowd) expect(await grabPacket(server.store, { packetId: packet, grabberId: who.id, now: nowSeconds() })).toMatchObject({ code: 1 })
+    // a grab that claimed the last share and will roll back (its player's balance, the expiry)
+    const release = await holdRows((trx) => sql`SELECT idx FROM packet_shares WHERE packet_id = ${packet} AND idx = 6 FOR UPDATE`.execute(trx))
+    let late: Promise<unknown> = Promise.resolve()
+    try {
+      late = grabPacket(server.store, { packetId: packet, grabberId: grabbers[0]!.id, now: nowSeconds() })
+      await untilOneWaits()
+    } finally {
+      await release()
+    }
+    expect(await late).toMatchObject({ code: 1, finished: true })
   })
 
   it('finish a grab of a packet while an earlier grab of it, its share claimed, still waits for its player', async () => {

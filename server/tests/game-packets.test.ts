@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
+import { readGrab, writeGrab } from '../src/game/packets.js'
 import { changeBalance } from '../src/ledger.js'
 import { engines } from './engines.js'
 import { fixShares, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
@@ -217,6 +218,22 @@ describe('the mine', () => {
     ])
     expect((await sharesOf(packet)).slice(0, 3).map((s) => s.bombed)).toEqual([1, 0, 0])
     expect((await notices())).toEqual(['小波 抢到了 阿花 的红包 1.43元，踩雷！赔付 15.00元', '小卡 抢到了 阿花 的红包 2.00元'])
+  })
+
+  it.each([
+    ['hits the mine', [143, 200, 150, 140, 130, 120, 117]],
+    ['misses it', [100, 200, 150, 140, 130, 120, 160]],
+  ])('refuses alike a grab whose balance was spent below the penalty after its read, when its share %s', async (_case, shares) => {
+    const packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    await fixShares(server.store, packet, shares)
+    const grabbing = { packetId: packet, grabberId: bob.id, now: Math.floor(Date.now() / 1000) }
+    const read = await readGrab(server.store, grabbing)
+    if (!('packet' in read)) throw new Error('the read refused the grab')
+    // spent meanwhile, as a withdrawal or a packet of their own would
+    await server.store.transaction((trx) => changeBalance(trx, { userId: bob.id, account: 'money', changeFen: -9_000, kind: 'withdraw', memo: '' }))
+    expect(await writeGrab(server.store, grabbing, read.packet)).toEqual({ code: 2, msg: '余额不足，抢红包需至少15.00元余额（踩雷赔付）' })
+    expect(await moneyOf(server.store.db, bob.id)).toBe(1_000)
+    expect((await sharesOf(packet)).every((share) => share.grabber_id === null)).toBe(true)
   })
 
   it('compares the last digit only, with mine 0 hitting whole ten-fen shares', async () => {

@@ -83,6 +83,26 @@ describe.runIf(installationsPossible)(`${NODES} nodes on one PostgreSQL database
     expect(await faults()).toEqual([])
   })
 
+  it('grant all 7 shares when 8 players tap 3 times each at once, each tap through another node, and answer "finished" only once none is left', { timeout: 60_000 }, async () => {
+    const tappers = grabbers.slice(0, 8)
+    const wrong: string[] = []
+    for (let round = 0; round < 10; round++) {
+      const packet = await send(node(round), senders[round % senders.length]!)
+      const taps = tappers.flatMap((who, j) => [0, 1, 2].map((k) => ({ who, via: node(j + k) })))
+      const replies = await Promise.all(taps.map(({ who, via }) => grab(via, who, packet)))
+      const granted = replies.filter((reply) => reply.code === 1).length
+      if (granted !== 7) wrong.push(`packet ${packet}: ${granted} shares granted`)
+      for (const who of tappers) {
+        const answers = replies.filter((_, i) => taps[i]!.who === who)
+        const codes = answers.map((reply) => reply.code).sort().join()
+        if (codes !== '0,0,1' && codes !== '3,3,3') wrong.push(`packet ${packet}, ${who.nickname}: ${codes}`)
+        if (codes === '3,3,3' && answers.some((reply) => reply.msg !== messages.packetFinished)) wrong.push(`packet ${packet}, ${who.nickname}: ${answers.map((reply) => reply.msg).join()}`)
+      }
+    }
+    expect(wrong).toEqual([])
+    expect(await faults()).toEqual([])
+  })
+
   it('go on serving when one node is killed under load, and hold every invariant once it is back', { timeout: 60_000 }, async () => {
     const victim = 1
     const killed = node(victim)

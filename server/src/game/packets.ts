@@ -1,4 +1,4 @@
-import { changeBalance, InsufficientFunds } from '../ledger.js'
+import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { isUniqueViolation } from '../store/idioms.js'
@@ -94,9 +94,13 @@ export interface PacketForGrab {
   taken: boolean | number
 }
 
-/** The claim of the next free share; `lock` is what the choice of the share adds on PostgreSQL. */
+/**
+ * The claim of the next free share, unless the grabber holds one of the packet already (their other tap, committed
+ * or earlier in the same batch); `lock` is what the choice of the share adds on PostgreSQL.
+ */
 const claimText = (lock: string): string => `UPDATE packet_shares SET grabber_id = ?, grabbed_at = ? WHERE packet_id = ? AND grabber_id IS NULL
-  AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL ORDER BY idx LIMIT 1${lock}) RETURNING idx, amount_fen`
+  AND idx = (SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL
+    AND NOT EXISTS (SELECT 1 FROM packet_shares own WHERE own.packet_id = ? AND own.grabber_id = ?) ORDER BY idx LIMIT 1${lock}) RETURNING idx, amount_fen`
 
 // a grab is the game's hot path: its statements are written out, so that it pays for no query builder
 const statements = {
@@ -107,6 +111,13 @@ const statements = {
     FROM red_packets p JOIN users sender ON sender.id = p.sender_id LEFT JOIN users grabber ON grabber.id = ?
     WHERE p.id = ?`),
   /**
+   * PostgreSQL: the grabber's turn on the packet, held to the commit, so that their taps of one packet claim one
+   * after another and a second tap never holds a share it cannot keep (the one-share key would refuse it only at
+   * the first tap's commit, while grabs of other players passed over that share). It waits for nothing else:
+   * only the same player's grabs of the same packet take it. Two 32-bit keys, apart from the single-key locks.
+   */
+  holdTurn: prepared('SELECT pg_advisory_xact_lock(CAST(? AS INTEGER), CAST(? AS INTEGER))'),
+  /**
    * the next free share taken for the grabber, in one statement; on PostgreSQL the shares other grabs hold are passed
    * over (SKIP LOCKED), so grabs of one packet take different shares at once
    */
@@ -114,6 +125,15 @@ const statements = {
     text: claimText(''),
     postgresText: claimText(' FOR UPDATE SKIP LOCKED'),
   }),
+  /** the same, waiting for the grabs that hold free shares (PostgreSQL): each either takes its share or gives it back */
+  claimHeldShare: prepared<{ idx: number; amount_fen: number }>({
+    text: claimText(''),
+    postgresText: claimText(' FOR UPDATE'),
+  }),
+  /** why no share was claimed: the grabber holds one already, or how many are still free (held by other grabs) */
+  shareState: prepared<{ own: number; free: number }>(`SELECT
+      (SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id = ?) AS own,
+      (SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id IS NULL) AS free`),
   markBombed: prepared('UPDATE packet_shares SET bombed = 1 WHERE packet_id = ? AND idx = ?'),
   noticeLast: prepared('UPDATE room_messages SET content = ? WHERE id = ?'),
   /**
@@ -143,22 +163,32 @@ function refusalOf(packet: PacketForGrab, grab: Grab): GrabOutcome | null {
   return null
 }
 
+/** A 32-bit key of an id for the two-key advisory locks: ids that share one only wait on each other a little. */
+const lockKey = (id: number): number => id | 0
+
 /**
- * The next free share, taken for the grabber, and marked when it hits the mine. A second grab of the same player
- * that raced the first meets the unique key (one share per player per packet) and is told it took one already.
+ * The next free share, taken for the grabber. No share is answered "finished" only when none is left: a claim that
+ * found every free share held by grabs still settling waits for them (PostgreSQL), since one of them may give its
+ * share back (a refusal, an expiry). A second tap of a player who holds a share is told they took one already.
  */
-async function claimShare(trx: StoreTransaction, packet: PacketForGrab, grab: Grab) {
+async function claimShare(trx: StoreTransaction, store: Store, packet: PacketForGrab, grab: Grab) {
+  const values = [grab.grabberId, grab.now, packet.id, packet.id, packet.id, grab.grabberId]
+  if (store.engine === 'postgres') await statements.holdTurn(trx, lockKey(packet.id), lockKey(grab.grabberId))
   let share
   try {
-    ;[share] = (await statements.claimShare(trx, grab.grabberId, grab.now, packet.id, packet.id)).rows
+    ;[share] = (await statements.claimShare(trx, ...values)).rows
+    if (!share) {
+      const [state] = (await statements.shareState(trx, packet.id, grab.grabberId, packet.id)).rows
+      if (Number(state?.own) > 0) throw new GrabRefused(refused(0, messages.packetAlreadyTaken))
+      if (Number(state?.free) > 0) [share] = (await statements.claimHeldShare(trx, ...values)).rows
+    }
   } catch (error) {
+    // the last guard: the one-share key
     if (isUniqueViolation(error)) throw new GrabRefused(refused(0, messages.packetAlreadyTaken))
     throw error
   }
   if (!share) throw new GrabRefused(refused(3, messages.packetFinished))
-  const bombed = hitsMine(share.amount_fen, packet.bomb)
-  if (bombed) await statements.markBombed(trx, packet.id, share.idx)
-  return { ...share, bombed }
+  return { ...share, bombed: hitsMine(share.amount_fen, packet.bomb) }
 }
 
 /**
@@ -194,23 +224,22 @@ async function countGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Gra
 /**
  * The grab's writes, for a packet the read before found open to this grabber. What may have changed since is met
  * by the writes themselves: no free share left (finished), the share count reached or the packet closed by the
- * expiry (countGrab), a share of the same player's other grab (the unique key), a balance spent meanwhile
- * (InsufficientFunds on the penalty).
+ * expiry (countGrab), a share of the same player's other tap (claimShare), a balance spent meanwhile below the
+ * penalty (refused for every share alike).
  */
 async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
-  const share = await claimShare(trx, packet, grab)
+  const share = await claimShare(trx, store, packet, grab)
   await holdPlayers(trx, store, packet, grab, share)
   const senderName = packet.sender_name
   const grabberName = packet.grabber_name ?? ''
-  await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
+  const afterShare = await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: share.amount_fen, kind: 'packet_grab', memo: messages.memoPacketGrab(senderName) })
+  // the balance before the share covers the penalty, for every share alike (as the read found): refusing only the
+  // grabs whose share hits the mine would tell a player who spent their balance meanwhile where the mine lies
+  if (afterShare - share.amount_fen < packet.penalty_fen) throw new GrabRefused(refused(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen))))
   if (share.bombed) {
-    try {
-      await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
-    } catch (error) {
-      // the balance read before was spent meanwhile by another of the grabber's writes
-      if (error instanceof InsufficientFunds) throw new GrabRefused(refused(2, messages.packetPenaltyTooLow(formatFen(packet.penalty_fen))))
-      throw error
-    }
+    await statements.markBombed(trx, packet.id, share.idx)
+    // covered: the grabber's row is held since the credit, and held the penalty before it
+    await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
   }
   await emitShareGranted(store, {
@@ -288,8 +317,13 @@ function closingOf(outcome: GrabOutcome): GrabOutcome | null {
 
 const gates = new WeakMap<Store, GrabGates<GrabOutcome>>()
 
+const shareHolders = prepared<{ grabber_id: number }>('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL')
+
 function gatesOf(store: Store): GrabGates<GrabOutcome> {
   let found = gates.get(store)
-  if (!found) gates.set(store, (found = new GrabGates(closingOf, refused(0, messages.packetAlreadyTaken))))
+  if (!found) {
+    const holders = async (packetId: number) => new Set((await shareHolders(store.db, packetId)).rows.map((row) => row.grabber_id))
+    gates.set(store, (found = new GrabGates(closingOf, refused(0, messages.packetAlreadyTaken), holders)))
+  }
   return found
 }
