@@ -225,10 +225,11 @@ export const messages = {
   packetPenaltyTooLow: (penalty: string): string => `余额不足，抢红包需至少${penalty}元余额（踩雷赔付）`,
   packetGrabbed: (share: string): string => `恭喜您抢到${share}元`,
   packetGrabbedBombed: (share: string, penalty: string): string => `您抢到${share}元，但踩雷了，赔付${penalty}元`,
-  grabNotice: (grabber: string, sender: string, share: string): string => `${grabber} 抢到了 ${sender} 的红包 ${share}元`,
-  grabNoticeBombed: (grabber: string, sender: string, share: string, penalty: string): string =>
-    `${grabber} 抢到了 ${sender} 的红包 ${share}元，踩雷！赔付 ${penalty}元`,
+  // who grabbed, not what nor whether it hit the mine: from those the packet's last shares would follow
+  grabNotice: (grabber: string, sender: string): string => `${grabber} 抢到了 ${sender} 的红包`,
   grabNoticeLast: '，红包已抢完',
+  /** a share's amount in a packet's details while the packet is open (to everyone but its grabber) */
+  shareHidden: '**',
   expiryNotice: (sender: string, refund: string): string => `${sender} 的红包已过期，剩余 ${refund}元 已退回`,
   packetDetailOk: '获取成功',
   receiveLogOk: '获取成功',

@@ -161,7 +161,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
       await until(() => everyone.every((c) => c.frames.length === 2))
 
       const packet = { id, type: 'redpack', detail: '10元/雷3', status: 0, user: expect.objectContaining({ nickname: '阿花' }) }
-      const notice = { id, type: 'text', content: '小波 抢到了 阿花 的红包 1.43元，踩雷！赔付 15.00元', user: expect.objectContaining({ nickname: '小波' }) }
+      const notice = { id, type: 'text', content: '小波 抢到了 阿花 的红包', user: expect.objectContaining({ nickname: '小波' }) }
       expect(asAlice.frames).toEqual([expect.objectContaining({ ...packet, is_self: 1 }), expect.objectContaining({ ...notice, is_self: 0 })])
       expect(asBob.frames).toEqual([expect.objectContaining({ ...packet, is_self: 0 }), expect.objectContaining({ ...notice, is_self: 1 })])
       for (const watcher of watchers) expect(watcher.frames).toEqual(watchers[0]?.frames)
@@ -173,13 +173,17 @@ describe.each(engines)('game rooms on $name', (engine) => {
       expect(elsewhere.frames).toEqual([expect.objectContaining({ id: there, type: 'redpack', is_self: 0 })])
     })
 
-    it('carry a notice for every grab, without the mine for a safe share', async () => {
-      const asBob = await connect(bob.token)
+    it('carry a notice for every grab naming who grabbed, never the amount nor the mine of a share, up to the last', async () => {
+      const watcher = await connect('')
       const id = await sent(server, alice, { amount: '10', bomb: '3' })
-      await fixShares(server.store, id, [100, 200, 150, 140, 130, 120, 160])
-      await grab(server, bob, id)
-      await until(() => asBob.frames.length === 2)
-      expect(record(asBob.frames[1]).content).toBe('小波 抢到了 阿花 的红包 1.00元')
+      await fixShares(server.store, id, [143, 200, 150, 140, 130, 120, 117])
+      const grabbers = [bob, ...(await players(server.store, '玩家', 6, () => 10_000))]
+      for (const who of grabbers) await grab(server, who, id)
+      await until(() => watcher.frames.length === 8)
+      expect(watcher.frames.slice(1).map((frame) => record(frame).content)).toEqual([
+        ...grabbers.slice(0, 6).map((who) => `${who.nickname} 抢到了 阿花 的红包`),
+        '玩家5 抢到了 阿花 的红包，红包已抢完',
+      ])
     })
   })
 

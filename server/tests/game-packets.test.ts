@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
+import { expireDuePackets } from '../src/game/expiry.js'
 import { readGrab, writeGrab } from '../src/game/packets.js'
 import { changeBalance } from '../src/ledger.js'
 import { engines } from './engines.js'
@@ -146,7 +147,7 @@ describe('receive_redpacks', () => {
     })
     expect(await moneyOf(server.store.db, bob.id)).toBe(10_100)
     expect(await kindsOf(server.store.db, bob.id)).toEqual([{ kind: 'packet_grab', change_fen: 100 }])
-    expect((await notices())).toEqual(['小波 抢到了 阿花 的红包 1.00元'])
+    expect((await notices())).toEqual(['小波 抢到了 阿花 的红包'])
   })
 
   it.each<[string, number, string, () => Promise<string | Player>]>([
@@ -181,7 +182,7 @@ describe('receive_redpacks', () => {
     expect(replies.map((r) => r.data?.finished)).toEqual([0, 0, 0, 0, 0, 0, 1, undefined])
     expect(replies[7]?.code).toBe(3)
     expect((await packetRow(packet)).status).toBe(1)
-    expect((await notices()).at(-1)).toBe('玩家6 抢到了 阿花 的红包 1.60元，红包已抢完')
+    expect((await notices()).at(-1)).toBe('玩家6 抢到了 阿花 的红包，红包已抢完')
     // the one who took a share of a finished packet is told so, not that it is finished
     expect(await grab(server, grabbers[0] as Player, packet)).toMatchObject({ code: 0 })
   })
@@ -217,7 +218,8 @@ describe('the mine', () => {
       { kind: 'mine_reward', change_fen: 1500 },
     ])
     expect((await sharesOf(packet)).slice(0, 3).map((s) => s.bombed)).toEqual([1, 0, 0])
-    expect((await notices())).toEqual(['小波 抢到了 阿花 的红包 1.43元，踩雷！赔付 15.00元', '小卡 抢到了 阿花 的红包 2.00元'])
+    // the room learns who grabbed, not what nor where the mine lay: from those the last shares would follow
+    expect((await notices())).toEqual(['小波 抢到了 阿花 的红包', '小卡 抢到了 阿花 的红包'])
   })
 
   it.each([
@@ -246,22 +248,49 @@ describe('the mine', () => {
 })
 
 describe('get_redpack_detail and get_receive_log', () => {
-  it('shows the sender, the line, the total and the shares taken so far in their order', async () => {
+  const details = async (packet: number, token = '') => {
+    const { body } = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token })
+    expect(body.code).toBe(1)
+    return body.data as { user: { nickname: string }; detail: string; amount: string; status: number; receive_users: Array<Record<string, unknown>> }
+  }
+  const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+  const row = (who: Player, amount: string, bombed: number) =>
+    ({ user: expect.objectContaining({ nickname: who.nickname }), udpatedate_text: time, bombed, amount, from_user_info: expect.objectContaining({ id: who.id }) })
+
+  it('shows the sender, the line, the total and who took a share while the packet is open, each amount and mine once it is finished', async () => {
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
     await fixShares(server.store, packet, [143, 200, 150, 140, 130, 120, 117])
-    const empty = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token: '' })
-    expect(empty.body.data).toMatchObject({ user: { nickname: '阿花' }, detail: '10元/雷3', amount: '10.00', receive_users: [] })
+    expect(await details(packet)).toMatchObject({ user: { nickname: '阿花' }, detail: '10元/雷3', amount: '10.00', status: 0, receive_users: [] })
 
-    const carol = await player(server.store, '小卡', 10_000)
+    const others = await players(server.store, '玩家', 6, () => 10_000)
+    const [carol] = others as [Player]
     await grab(server, bob, packet)
-    await grab(server, carol, packet)
-    const { body } = await server.get('/addons/minergame/api/get_redpack_detail', { game_id: String(packet), token: bob.token })
-    expect(body.code).toBe(1)
-    const time = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect((body.data as { receive_users: unknown }).receive_users).toEqual([
-      { user: expect.objectContaining({ nickname: '小波' }), udpatedate_text: time, bombed: 1, amount: '1.43', from_user_info: expect.objectContaining({ id: bob.id }) },
-      { user: expect.objectContaining({ nickname: '小卡' }), udpatedate_text: time, bombed: 0, amount: '2.00', from_user_info: expect.objectContaining({ id: carol.id }) },
+    for (const who of others.slice(0, 5)) await grab(server, who, packet)
+    // six of seven taken: with their amounts (or their mines) shown the seventh would follow from the total
+    const hidden = [bob, ...others.slice(0, 5)].map((who) => row(who, '**', 0))
+    expect((await details(packet)).receive_users).toEqual(hidden)
+    expect((await details(packet, alice.token)).receive_users).toEqual(hidden)
+    // a grabber sees their own share, which the grab told them
+    expect((await details(packet, bob.token)).receive_users).toEqual([row(bob, '1.43', 1), ...hidden.slice(1)])
+    expect((await details(packet, carol.token)).receive_users[1]).toEqual(row(carol, '2.00', 0))
+
+    await grab(server, others[5]!, packet)
+    const finished = await details(packet)
+    expect(finished.status).toBe(1)
+    expect(finished.receive_users).toEqual([
+      row(bob, '1.43', 1), row(carol, '2.00', 0), row(others[1]!, '1.50', 0), row(others[2]!, '1.40', 0),
+      row(others[3]!, '1.30', 0), row(others[4]!, '1.20', 0), row(others[5]!, '1.17', 0),
     ])
+  })
+
+  it('shows every share taken of a packet the expiry closed', async () => {
+    const packet = await sent(server, alice, { amount: '10', bomb: '3' })
+    await fixShares(server.store, packet, [143, 200, 150, 140, 130, 120, 117])
+    await grab(server, bob, packet)
+    expect((await details(packet)).receive_users).toEqual([row(bob, '**', 0)])
+    await server.rows('UPDATE red_packets SET expires_at = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 1, packet)
+    await expireDuePackets(server.store)
+    expect(await details(packet)).toMatchObject({ status: 2, receive_users: [row(bob, '1.43', 1)] })
   })
 
   it.each([['999999'], ['x'], ['']])('refuses the details of packet %j', async (id) => {

@@ -254,9 +254,7 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab, packe
   })
   const shareText = formatFen(share.amount_fen)
   const penaltyText = formatFen(packet.penalty_fen)
-  const notice = share.bombed
-    ? messages.grabNoticeBombed(grabberName, senderName, shareText, penaltyText)
-    : messages.grabNotice(grabberName, senderName, shareText)
+  const notice = messages.grabNotice(grabberName, senderName)
   const record = await addRoomMessage(trx, { roomId: packet.room_id, type: 'text', packetId: packet.id, userId: grab.grabberId, content: notice, now: grab.now })
   const finished = await countGrab(trx, packet, grab)
   // only the count tells the last share; its notice says so (the record is pushed after the commit, whole)

@@ -1,3 +1,4 @@
+import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import type { Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
@@ -12,8 +13,14 @@ interface PlayerRow {
 
 const player = (row: PlayerRow) => ({ id: row.id, nickname: row.nickname, avatar: avatarOf(row) })
 
-/** A packet with its sender and the shares taken so far, in the order they were taken; null when there is none. */
-export async function packetDetails(db: Executor, packetId: number) {
+/**
+ * A packet with its sender and the shares taken so far, in the order they were handed out; null when there is none.
+ * While the packet is open a share shows its grabber and time only, its amount `shareHidden` and `bombed` 0, except
+ * to its own grabber (`viewerId`), who was told them by the grab: the amounts taken and the total would give the
+ * last share away, and the mines taken would tell something of the ones left. Once the packet is finished or
+ * expired every share shows its amount and its mine.
+ */
+export async function packetDetails(db: Executor, packetId: number, viewerId: number | null = null) {
   const packet = await db
     .selectFrom('red_packets as p')
     .innerJoin('users as u', 'u.id', 'p.sender_id')
@@ -29,6 +36,7 @@ export async function packetDetails(db: Executor, packetId: number) {
     .where('s.grabber_id', 'is not', null)
     .orderBy('s.idx')
     .execute()
+  const open = packet.status === 0
   return {
     id: packet.packet_id,
     user: player(packet),
@@ -37,14 +45,17 @@ export async function packetDetails(db: Executor, packetId: number) {
     bomb: packet.bomb,
     status: packet.status,
     createtime_text: formatTime(packet.created_at),
-    receive_users: shares.map((share) => ({
-      user: player(share),
-      // the client reads this spelling
-      udpatedate_text: formatTime(share.grabbed_at ?? 0),
-      bombed: share.bombed === 1 ? 1 : 0,
-      amount: formatFen(share.amount_fen),
-      from_user_info: player(share),
-    })),
+    receive_users: shares.map((share) => {
+      const shown = !open || share.id === viewerId
+      return {
+        user: player(share),
+        // the client reads this spelling
+        udpatedate_text: formatTime(share.grabbed_at ?? 0),
+        bombed: shown && share.bombed === 1 ? 1 : 0,
+        amount: shown ? formatFen(share.amount_fen) : messages.shareHidden,
+        from_user_info: player(share),
+      }
+    }),
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
-import { sessionGuard } from '../guard.js'
+import { sessionGuard, sessionUser } from '../guard.js'
 import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
 import { gameWriter, grabThroughWriter } from '../game/writer.js'
@@ -76,7 +76,8 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
 
   app.get('/get_redpack_detail', async (request) => {
     const packetId = idParam(request.query, 'game_id')
-    const details = packetId === null ? null : await packetDetails(store.db, packetId)
+    // no session needed; with one, the viewer's own share shows while the packet is open
+    const details = packetId === null ? null : await packetDetails(store.db, packetId, await sessionUser(store, request.query))
     if (!details) return fail(messages.packetNotFound)
     return ok(messages.packetDetailOk, details)
   })
