@@ -22,7 +22,13 @@ describe.each(engines)('referral commission on $name', (engine) => {
     createUser(server.store.db, { mobile: String(nextMobile++), passwordHash: 'x', nickname, inviterId })
   const income = async (id: number) => Number(await server.value('SELECT income_fen FROM users WHERE id = ?', id))
   const commissionRows = async (sourceId: number) => Number(await server.value('SELECT COUNT(*) FROM commissions WHERE source_user_id = ?', sourceId))
-  const grab = (event: PacketGrabbed, given = rates) => server.store.transaction((trx) => creditCommission(trx, event, given))
+  let stranger = 0
+  beforeAll(async () => {
+    stranger = await player('路人')
+  })
+  /** A grab of the packet's first share, by a player of no one's line unless the event names another. */
+  const grab = (event: Omit<PacketGrabbed, 'grabberId'> & { grabberId?: number }, given = rates) =>
+    server.store.transaction((trx) => creditCommission(trx, { grabberId: stranger, ...event }, given))
 
   /** A line of three: top invited middle, middle invited bottom. */
   async function line() {
@@ -83,11 +89,38 @@ describe.each(engines)('referral commission on $name', (engine) => {
       expect(await income(loop)).toBe(0)
     })
 
+    // a ring of one's own accounts: a number recorded under oneself sends, another account of the ring grabs
+    it.each<[string, (people: { top: number; middle: number; bottom: number }) => Promise<number>]>([
+      ['the sender’s inviter', async ({ middle }) => middle],
+      ['the inviter’s inviter', async ({ top }) => top],
+      ['a player the sender invited', async ({ bottom }) => player('下下线', bottom)],
+      ['a player the sender’s invitee invited', async ({ bottom }) => player('下下下线', await player('下下线', bottom))],
+      ['another player of the same inviter', async ({ middle }) => player('同级', middle)],
+      ['another player of the inviter’s inviter', async ({ top }) => player('叔辈', top)],
+      ['a player invited by another player of the inviter’s inviter', async ({ top }) => player('堂亲', await player('叔辈', top))],
+      ['a player invited by another player of the same inviter', async ({ middle }) => player('侄辈', await player('同级', middle))],
+    ])('pays neither level when the first share’s grabber is %s', async (_case, grabber) => {
+      const people = await line()
+      expect(await grab({ senderId: people.bottom, grabberId: await grabber(people), packetAmountFen: 10_000 })).toEqual([])
+      expect({ top: await income(people.top), middle: await income(people.middle), rows: await commissionRows(people.bottom) }).toEqual({ top: 0, middle: 0, rows: 0 })
+    })
+
+    it.each<[string, (people: { top: number; middle: number; bottom: number }) => Promise<number>]>([
+      ['of no line', async () => player('散户')],
+      ['three levels above the sender', async ({ top }) => { const above = await player('祖上'); await server.rows('UPDATE users SET inviter_id = ? WHERE id = ?', above, top); return above }],
+      ['in another line', async () => player('别家下线', await player('别家'))],
+    ])('pays both levels when the first share’s grabber is %s', async (_case, grabber) => {
+      const people = await line()
+      const grabberId = await grabber(people)
+      expect(await grab({ senderId: people.bottom, grabberId, packetAmountFen: 10_000 })).toHaveLength(2)
+      expect([await income(people.middle), await income(people.top)]).toEqual([100, 50])
+    })
+
     it('pays nothing when the grab that triggered it rolls back', async () => {
       const { middle, bottom } = await line()
       await expect(
         server.store.transaction(async (trx) => {
-          await creditCommission(trx, { senderId: bottom, packetAmountFen: 10_000 }, rates)
+          await creditCommission(trx, { senderId: bottom, grabberId: stranger, packetAmountFen: 10_000 }, rates)
           throw new Error('the grab failed after the commission')
         }),
       ).rejects.toThrow('the grab failed')
@@ -128,6 +161,21 @@ describe.each(engines)('referral commission on $name', (engine) => {
       expect(grabbed.map((reply) => reply.body.code)).toEqual([1, 1, 1])
       // 1 % and 0.5 % of the 10.00 packet, however many shares were taken
       expect([await income(middle), await income(top)]).toEqual([10, 5])
+    })
+
+    it('pays nothing on a packet whose first share the sender’s own line grabs, also when strangers grab the rest', async () => {
+      const { top, middle } = await line()
+      const sender = await funded('小号', middle)
+      const ring = await funded('同伙', middle)
+      const room = await firstRoom(server.store.db)
+      const sentReply = await server.get('/addons/minergame/api/send_redpacks', { server_id: String(room), amount: '10', bomb: '3', token: sender.token })
+      const packetId = String((sentReply.body.data as { id: number }).id)
+      expect((await server.get('/addons/minergame/api/receive_redpacks', { game_id: packetId, token: ring.token })).body.code).toBe(1)
+      for (const name of ['抢一', '抢二']) {
+        const grabber = await funded(name)
+        expect((await server.get('/addons/minergame/api/receive_redpacks', { game_id: packetId, token: grabber.token })).body.code).toBe(1)
+      }
+      expect([await income(middle), await income(top), await commissionRows(sender.id)]).toEqual([0, 0, 0])
     })
   })
 })

@@ -14,6 +14,8 @@ export interface CommissionRates {
 /** A packet of an invited player was grabbed. */
 export interface PacketGrabbed {
   senderId: number
+  /** who grabbed the share that pays */
+  grabberId: number
   packetAmountFen: number
   /** Given by the game: each packet then earns each level of the line once, however many shares are grabbed. */
   packetId?: number
@@ -27,9 +29,12 @@ export interface CommissionCredit {
 
 // a step of every grab: written out, so that it pays for no query builder
 const statements = {
-  /** the sender's name and the two players above them in the line, in one read */
-  line: prepared<{ nickname: string; level1: number | null; level2: number | null }>(
-    'SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2 FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id WHERE sender.id = ?',
+  /** the sender's name, the two players above them in the line, and the two above the grabber, in one read */
+  line: prepared<{ nickname: string; level1: number | null; level2: number | null; grabber1: number | null; grabber2: number | null }>(
+    `SELECT sender.nickname, sender.inviter_id AS level1, inviter.inviter_id AS level2, grabber.inviter_id AS grabber1, above.inviter_id AS grabber2
+    FROM users sender LEFT JOIN users inviter ON inviter.id = sender.inviter_id
+      LEFT JOIN users grabber ON grabber.id = ? LEFT JOIN users above ON above.id = grabber.inviter_id
+    WHERE sender.id = ?`,
   ),
   /** the commission's row, unless the packet paid this level already (no row back then) */
   pay: prepared<{ id: number }>(`INSERT INTO commissions (beneficiary_id, source_user_id, level, amount_fen, packet_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -37,14 +42,26 @@ const statements = {
 }
 
 /**
+ * Whether the sender and the grabber share an inviter line within two levels: a player, their inviter or their
+ * inviter's inviter on one side is one of those on the other (one invited the other, directly or through one
+ * player, or they have an inviter in common that near). Such a grab is a ring's own: its accounts would send
+ * packets to each other only to collect the house's commission.
+ */
+function oneLine(line: { level1: number | null; level2: number | null; grabber1: number | null; grabber2: number | null }, grab: PacketGrabbed): boolean {
+  const above = new Set([grab.senderId, line.level1, line.level2].filter((id) => id !== null))
+  return [grab.grabberId, line.grabber1, line.grabber2].some((id) => id !== null && above.has(id))
+}
+
+/**
  * Credits referral commission to the income of the sender's inviter (level 1) and of that inviter's inviter
  * (level 2), each logged: a step of the caller's transaction, so a grab that rolls back pays nothing. The unique key
- * on (packet, level) decides which grab of a packet pays a level, also when grabs of it run at once.
+ * on (packet, level) decides which grab of a packet pays a level, also when grabs of it run at once. Nothing is paid
+ * when the grabber shares an inviter line with the sender within two levels (`oneLine`).
  */
 export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
   if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
-  const [line] = (await statements.line(trx, grab.senderId)).rows
-  if (!line || line.level1 === null) return []
+  const [line] = (await statements.line(trx, grab.grabberId, grab.senderId)).rows
+  if (!line || line.level1 === null || oneLine(line, grab)) return []
   const levels: Array<[1 | 2, number | null, number]> = [
     [1, line.level1, rates.level1Bp],
     [2, line.level2, rates.level2Bp],
@@ -72,11 +89,12 @@ export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbe
 /**
  * Pays referral commission on the grabs in this store, inside the grab's transaction: the grab of each packet's first
  * share pays it (the grab locked the inviters' rows for it, with its other players, before its packet's), so the
- * other grabs of the packet, running at the same time, never wait for the inviters. Returns the unregistering function.
+ * other grabs of the packet, running at the same time, never wait for the inviters. A packet whose first share the
+ * sender's own line grabs pays nothing, whoever grabs the rest. Returns the unregistering function.
  */
 export function payCommissionOnGrabs(store: Store, rates: CommissionRates): () => void {
   return onShareGranted(store, async (share) => {
     if (share.shareIndex !== 0) return
-    await creditCommission(share.trx, { senderId: share.senderId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates)
+    await creditCommission(share.trx, { senderId: share.senderId, grabberId: share.grabberId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates)
   })
 }
