@@ -167,7 +167,7 @@ function refusalOf(packet: PacketForGrab, grab: Grab): GrabOutcome | null {
 const lockKey = (id: number): number => id | 0
 
 /**
- * The next free share, taken for the grabber. No share is answered "finished" only when none is left: a claim that
+ * The next free share, taken for the grabber. A grab is answered "finished" only when no share is left: a claim that
  * found every free share held by grabs still settling waits for them (PostgreSQL), since one of them may give its
  * share back (a refusal, an expiry). A second tap of a player who holds a share is told they took one already.
  */
