@@ -234,6 +234,33 @@ export interface PaymentTicketsTable {
   spent: Generated<0 | 1>
 }
 
+export type OperatorRole = 'admin' | 'finance' | 'support' | 'viewer'
+
+/** the people who run the installation */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  disabled: Generated<0 | 1>
+  /** set by the console's sign-in, null until then */
+  password_hash: string | null
+  totp_secret: string | null
+  created_at: number
+}
+
+/** every operator action, only ever added to: before and after are JSON text */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  reason: Generated<string>
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -264,5 +291,7 @@ export interface Database {
   invite_visits: InviteVisitsTable
   login_failures: LoginFailuresTable
   payment_tickets: PaymentTicketsTable
+  operators: OperatorsTable
+  audit_log: AuditLogTable
   schema_migrations: SchemaMigrationsTable
 }
