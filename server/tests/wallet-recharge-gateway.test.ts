@@ -121,7 +121,8 @@ describe.each(engines)('recharges through a payment gateway on $name', (engine) 
     const refused = { status: 400, text: 'fail' }
     const kept = { status: 200, text: 'success' }
 
-    it.each([
+    type Make = (orderNo: string) => Promise<Record<string, string>>
+    it.each<[string, Make, { status: number; text: string }, string | null]>([
       ['a forged signature', async (orderNo: string) => notice({ order_no: orderNo, amount: '2000' }, 'not-the-gateway-key'), refused, null],
       ['no signature', async (orderNo: string) => {
         const { sign: _sign, ...fields } = notice({ order_no: orderNo, amount: '2000' })
@@ -142,7 +143,7 @@ describe.each(engines)('recharges through a payment gateway on $name', (engine) 
         await server.rows('UPDATE recharge_orders SET expires_at = created_at WHERE order_no = ?', orderNo)
         return notice({ order_no: orderNo, amount: '2000' })
       }, kept, 'order_expired'],
-    ] as const)('%s: answered %o, flagged %s', async (_case, make, answer, flag) => {
+    ])('%s: answered %o, flagged %s', async (_case, make, answer, flag) => {
       const orderNo = await openOrder(server, token, '20')
       const fields = await make(orderNo)
       const before = await moneyFen()

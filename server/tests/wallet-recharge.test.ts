@@ -163,6 +163,19 @@ describe.each(engines)('recharges on $name', (engine) => {
       expect(await server.value('SELECT status FROM recharge_orders WHERE order_no = ?', orderNo)).toBe('pending')
     })
 
+    it('an order is payable for RECHARGE_ORDER_TTL_MINUTES; past it the page no longer pays it', async () => {
+      const { orderNo } = await order('50')
+      const [times] = await server.rows<{ created_at: number; expires_at: number }>('SELECT created_at, expires_at FROM recharge_orders WHERE order_no = ?', orderNo)
+      expect(Number(times?.expires_at) - Number(times?.created_at)).toBe(30 * 60)
+      const ticket = await ticketOf(orderNo)
+      await server.rows('UPDATE recharge_orders SET expires_at = ? WHERE order_no = ?', Math.floor(Date.now() / 1000), orderNo)
+      expect((await post(orderNo, 'confirm', { ticket })).statusCode).toBe(303)
+      expect(await moneyFen()).toBe(20000)
+      const page = await view(orderNo)
+      expect(page.body).toContain('订单已超时未支付，请重新下单')
+      expect(page.body).not.toContain('>确认支付</button>')
+    })
+
     it('a closed session can no longer pay its orders', async () => {
       const { orderNo } = await order('50')
       await server.get('/api/user/logout', { token })
@@ -170,5 +183,45 @@ describe.each(engines)('recharges on $name', (engine) => {
       expect((await post(orderNo, 'confirm', { token })).statusCode).toBe(404)
       expect(await moneyFen()).toBe(20000)
     })
+  })
+})
+
+describe.each(engines)('the payment page of each provider on $name', (engine) => {
+  const pageFor = async (settings: Parameters<typeof testServerOn>[1]): Promise<{ body: string; confirm: number }> => {
+    const server = await testServerOn(engine, settings)
+    try {
+      const token = await server.login()
+      const { body } = await server.get('/api/recharge/order', { code: 'alipay', amount: '66', token })
+      const orderNo = (body.data as { order_no: string }).order_no
+      const first = await server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token } })
+      const page = await server.http.inject({ method: 'GET', url: String(first.headers.location) })
+      const ticket = new URL(String(first.headers.location), 'http://x').searchParams.get('ticket') ?? ''
+      const confirm = await server.http.inject({
+        method: 'POST',
+        url: `/pay/${orderNo}/confirm`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ticket }).toString(),
+      })
+      expect(await server.value("SELECT money_fen FROM users WHERE mobile = '13800000001'")).toBe(confirm.statusCode === 303 ? 26600 : 20000)
+      return { body: page.body, confirm: confirm.statusCode }
+    } finally {
+      await server.close()
+    }
+  }
+
+  it('a transfer: the payee details and the order’s reference, and nothing the player can press to be credited', async () => {
+    const { body, confirm } = await pageFor({ paymentProvider: 'manual', paymentManualText: '工商银行 6222 0200 1234 5678\n户名：<深圳某某>' })
+    expect(body).toContain('工商银行 6222 0200 1234 5678\n户名：&lt;深圳某某&gt;')
+    expect(body).toMatch(/<div class="reference" data-reference>[A-HJKMNP-Z2-9]{8}<\/div>/)
+    expect(body).not.toContain('>确认支付</button>')
+    expect(confirm).toBe(404)
+  })
+
+  it('the sandbox in production says on the page that it takes no money', async () => {
+    const production = { mode: 'production', logLevel: 'silent', publicUrl: 'https://play.example', smsWebhookUrl: 'https://sms.example/send', paymentSecret: '' } as const
+    const { body, confirm } = await pageFor({ ...production, paymentProvider: 'sandbox', paymentSandbox: true })
+    expect(body).toContain('<div class="band" data-test-band>测试支付，不会收款</div>')
+    expect(confirm).toBe(303)
+    expect((await pageFor({ paymentProvider: 'sandbox' })).body).not.toContain('测试支付')
   })
 })
