@@ -114,7 +114,7 @@ export const messages = {
   payPageClose: '请关闭本页返回应用',
   payPageExpired: '订单已超时未支付，请重新下单',
   payPageTestBand: '测试支付，不会收款',
-  payPageGatewayPending: '正在确认支付结果，到账后自动充入钱包',
+  payPageGatewayPending: '尚未收到支付结果，支付成功后将自动充入钱包',
   payPageGatewayGo: '前往支付',
   payPageManualPending: '请按以下信息转账，并在附言中填写参考号',
   payPagePayee: '收款信息',

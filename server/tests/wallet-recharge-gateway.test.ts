@@ -52,7 +52,7 @@ describe.each(engines)('recharges through a payment gateway on $name', (engine) 
 
     // back from the gateway before it told the server: waiting, with the way back to the checkout, and no button that pays
     const page = await returnPage(address)
-    expect(page).toContain('正在确认支付结果')
+    expect(page).toContain('尚未收到支付结果')
     expect(page).toContain('前往支付')
     expect(page).not.toContain('>确认支付</button>')
     const ticket = new URL(fields.return_url ?? '').searchParams.get('ticket') ?? ''
