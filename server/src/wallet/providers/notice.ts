@@ -1,5 +1,5 @@
 import { unlessDuplicate } from '../../store/idioms.js'
-import type { Store } from '../../store/store.js'
+import type { Executor, Store } from '../../store/store.js'
 import { nowSeconds } from '../../time.js'
 import { creditOrder } from '../payment.js'
 import { findOrder, orderState, type RechargeOrder } from '../recharge.js'
@@ -113,8 +113,8 @@ function deadOrderFlag(state: ReturnType<typeof orderState>): NoticeFlag {
 }
 
 /** The notifications kept for an operator, newest first. */
-export function flaggedNotices(store: Store, limit = 200) {
-  return store.db
+export function flaggedNotices(db: Executor, limit = 200) {
+  return db
     .selectFrom('payment_notices')
     .select(['id', 'provider', 'transaction_id', 'order_no', 'order_id', 'amount_fen', 'notified_at', 'received_at', 'flag'])
     .where('outcome', '=', 'flagged')
