@@ -42,6 +42,7 @@ describe.each(engines)('recharges through a payment gateway on $name', (engine) 
       channel: 'wechat',
       notify_url: `${origin}/api/pay/notify`,
       return_url: expect.stringMatching(new RegExp(`^${origin}/pay/${orderNo}\\?ticket=[\\w-]+$`)),
+      expire_time: String(await server.value<number>('SELECT expires_at FROM recharge_orders WHERE order_no = ?', orderNo)),
       time: expect.stringMatching(/^\d+$/),
       nonce: expect.stringMatching(/^[0-9a-f]{24}$/),
       sign: expect.stringMatching(/^[0-9a-f]{64}$/),

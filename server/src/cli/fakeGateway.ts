@@ -53,7 +53,9 @@ export interface FakeGatewayConfig {
   log?: (line: string) => void
 }
 
-const checkoutNames = ['order_no', 'amount', 'channel', 'notify_url', 'return_url', 'time', 'nonce', 'sign'] as const
+const checkoutNames = ['order_no', 'amount', 'channel', 'notify_url', 'return_url', 'expire_time', 'time', 'nonce', 'sign'] as const
+
+const expired = (checkout: Record<string, string>): boolean => Number(checkout.expire_time) <= Date.now() / 1000
 
 /** The server's own signed fields of a checkout, without the options meant for this gateway. */
 function checkoutOf(query: URLSearchParams): Record<string, string> | null {
@@ -198,6 +200,7 @@ export async function startFakeGateway(config: FakeGatewayConfig): Promise<FakeG
     if (request.method === 'GET' && url.pathname === '/checkout') {
       const checkout = checkoutOf(url.searchParams)
       if (checkout === null || !hasValidSignature(checkout, config.secret)) return html(response, 400, htmlPage('收银台', style, '<main>签名错误，拒绝收款</main>'))
+      if (expired(checkout)) return html(response, 410, htmlPage('收银台', style, '<main>订单已超时，不再收款</main>'))
       return html(response, 200, checkoutPage(url.searchParams, checkout))
     }
     if (request.method === 'POST' && (url.pathname === '/checkout/pay' || url.pathname === '/checkout/cancel')) {
@@ -205,6 +208,7 @@ export async function startFakeGateway(config: FakeGatewayConfig): Promise<FakeG
       const checkout = checkoutOf(form)
       if (checkout === null || !hasValidSignature(checkout, config.secret)) return html(response, 400, htmlPage('收银台', style, '<main>签名错误，拒绝收款</main>'))
       if (url.pathname === '/checkout/pay') {
+        if (expired(checkout)) return html(response, 410, htmlPage('收银台', style, '<main>订单已超时，不再收款</main>'))
         const options = optionsOf(form)
         const delivered = payFields(checkout, options)
         // the payer comes back once the server was told, unless the notification was asked to come late

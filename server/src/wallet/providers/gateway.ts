@@ -19,6 +19,8 @@ export function checkoutFields(order: RechargeOrder, addresses: ReturnAddresses,
       channel: order.channel,
       notify_url: addresses.notify,
       return_url: addresses.back,
+      // the gateway stops taking money for it when the order stops waiting for it
+      expire_time: String(order.expires_at),
       time: String(nowSeconds()),
       nonce: randomBytes(12).toString('hex'),
     },
