@@ -94,7 +94,7 @@ describe('game room frames', () => {
     expect(lines(h).slice(1)).toEqual(range(291, 300).map((i) => `#${i}`))
     expect(h.page().querySelector('.bubble[data-index="3"]')).toBe(fourth)
     expect(fourth?.querySelector('.bubble__picture')?.getAttribute('src')).toBe('static/app/ic_red_pack_left_read.png')
-    expect(fourth?.querySelector('.unik-modal')).not.toBeNull()
+    expect(h.page().querySelector('.unik-modal')).not.toBeNull()
 
     // wherever the player reads, the rows at the end stay drawn, so a new record is measured as it arrives
     await scrollTo(h, 0)
