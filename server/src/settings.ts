@@ -55,6 +55,8 @@ export interface Settings {
   commissionLevel2Bp: number
   /** the customer-service page the app opens; empty: the server's own support page */
   supportUrl: string
+  /** the app's name on the server's pages: the download and invite pages, the poster */
+  appName: string
   /** browser origins allowed by CORS besides the server's own */
   corsOrigins: string[]
   /** the address players reach this server at, for the payment pages it links to; empty: the address it is bound to */
@@ -321,6 +323,7 @@ export function loadSettings(env: Env = process.env): Settings {
     commissionLevel1Bp: integer(env, 'COMMISSION_LEVEL1_BP', 100, 0, 10_000),
     commissionLevel2Bp: integer(env, 'COMMISSION_LEVEL2_BP', 50, 0, 10_000),
     supportUrl: webAddress(env, 'SUPPORT_URL'),
+    appName: text(env, 'APP_NAME', 'Tavimo'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
     publicUrl,
     ...gameSettings(env, mode),
