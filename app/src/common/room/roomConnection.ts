@@ -23,6 +23,8 @@ export function retryDelay(attempt: number, random = Math.random()): number {
 export interface RoomConnection {
   /** True while the room has lost its connection and is getting it back. */
   readonly down: Readonly<Ref<boolean>>
+  /** True once the server has refused the join: nothing is connected again. */
+  readonly refused: Readonly<Ref<boolean>>
   /** Ends the connection for good; nothing is connected again. */
   close(): void
 }
@@ -33,6 +35,7 @@ export interface RoomConnection {
  */
 export function roomConnection(url: string, join: () => string, onFrame: (text: string) => void): RoomConnection {
   const down = shallowRef(false)
+  const refused = shallowRef(false)
   let socket: RoomSocket | null = null
   let ended = false
   let attempt = 0
@@ -70,6 +73,7 @@ export function roomConnection(url: string, join: () => string, onFrame: (text: 
       steady = null
       if (REFUSED.has(code)) {
         down.value = false
+        refused.value = true
         return
       }
       down.value = true
@@ -96,6 +100,7 @@ export function roomConnection(url: string, join: () => string, onFrame: (text: 
   connect()
   return {
     down,
+    refused,
     close() {
       ended = true
       stopWatching()

@@ -94,13 +94,13 @@ describe('a dropped room connection', () => {
     expect(h.sockets[2]!.sent).toEqual(['{"server_id":"3","token":"tk","last_id":"104"}'])
   })
 
-  it('is not made again when the server refuses the join, nor after the player left the room', async () => {
+  it('is not made again when the server refuses the join, which the line says, nor after the player left the room', async () => {
     const { h, socket } = await inRoom()
     await push(h, socket, packet())
     socket.close(1008)
     await h.advance(60_000)
     expect(h.sockets).toHaveLength(1)
-    expect(line(h)).toBeNull()
+    expect(line(h)).toBe('连接已断开，请返回后重新进入')
     expect(bubbles(h)).toHaveLength(1)
 
     const { open } = await import('../../../src/common/navigation')
