@@ -7,7 +7,8 @@ const plainHttp = (process.env.VITE_PIC_HOST || 'http://127.0.0.1:8080').startsW
 const config: CapacitorConfig = {
   // a reverse-domain id of the operators' choice, kept in package.json beside the version; a setting of the build
   appId: process.env.APP_ID || packageJson.appId,
-  appName: 'Tavimo',
+  // the app's one name (package.json, or the build setting VITE_APP_NAME), as the web build shows it
+  appName: process.env.VITE_APP_NAME || packageJson.displayName,
   webDir: 'dist',
   android: {
     // Android 15 draws every app edge to edge: keep the page between the system bars there too

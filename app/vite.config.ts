@@ -1,18 +1,21 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
+import { appNamed } from './vite.appName.ts'
 import { drawnPictures } from './vite.drawnPictures.ts'
 import { firstScreen } from './vite.prerender.ts'
 
-const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const { version, displayName } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; displayName: string }
+// the app's one name: the first screen's title, the page's, the manifest's, the login logo's and the native app's
+const appName = process.env.VITE_APP_NAME || displayName
 
 // pictures are named by their paths under public/ and stay plain addresses, but for the few the first screen draws
 const plugins = () => [vue({ template: { transformAssetUrls: false } }), drawnPictures(new URL('./public', import.meta.url).pathname)]
-const define = { __APP_VERSION__: JSON.stringify(version) }
+const define = { __APP_VERSION__: JSON.stringify(version), __APP_NAME__: JSON.stringify(appName) }
 
 export default defineConfig({
   base: './',
-  plugins: [...plugins(), firstScreen({ plugins, define })],
+  plugins: [...plugins(), appNamed(appName), firstScreen({ plugins, define })],
   define,
   build: {
     target: 'es2020',

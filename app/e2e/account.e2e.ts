@@ -29,6 +29,9 @@ describe('account journeys', () => {
     await smsLogin.getByPlaceholder('请输入手机号码').fill(mobile)
     await smsLogin.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('验证码已发送')
+    // "10分钟" is one run on one line: the toast never breaks between a number and a two-character unit
+    const kept = await page.locator('.van-toast:visible .app-toast__keep').evaluateAll((runs) => runs.map((run) => [run.textContent, run.getClientRects().length]))
+    expect(kept).toContainEqual([expect.stringMatching(/^\d+分钟$/), 1])
     await smsLogin.getByPlaceholder('短信验证码').fill(await textedCode(mobile, 'mobilelogin'))
     await smsLogin.getByRole('button', { name: '立即登录' }).click()
 

@@ -38,6 +38,9 @@ describe('installable web app', () => {
       return { type: response.headers.get('content-type'), body: (await response.json()) as Record<string, unknown> }
     }, manifestUrl)
     expect(manifest.type).toContain('manifest+json')
+    // one name everywhere: the manifest's, the page's and the first screen's title
+    expect(await page.title()).toBe('Tavimo')
+    expect(await page.locator('.nav-bar__title:visible').textContent()).toBe('Tavimo')
     expect(manifest.body).toMatchObject({
       name: 'Tavimo',
       short_name: 'Tavimo',

@@ -130,6 +130,18 @@ describe('rewards journeys', () => {
     const service = await openFromMe(page, '客服中心', 'pages/app/center/kefu')
     await service.frameLocator('iframe').getByRole('heading', { name: '客服中心' }).waitFor()
     await expect.poll(() => service.getByRole('progressbar').getAttribute('class')).toContain('service__progress--done')
+    // the server's own page shares the app's origin: its scripts reach neither the app's session nor its page
+    const reach = await page.frames()[1]!.evaluate(() => {
+      const tried = (read: () => unknown) => {
+        try {
+          return read() === undefined ? 'nothing' : 'reached'
+        } catch {
+          return 'refused'
+        }
+      }
+      return [tried(() => window.parent.localStorage.getItem('tavimo:token')), tried(() => window.parent.document.title)]
+    })
+    expect(reach).toEqual(['refused', 'refused'])
     await backButton(page).click()
 
     await front(page, ME).locator('.nav-bar__button').click()

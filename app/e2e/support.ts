@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -56,17 +56,69 @@ export interface World {
   browser: Browser
   /** A phone-sized page in a context of its own (its own storage: one player). */
   phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** With `roomLink`: the line between the phones and the room socket, which a journey cuts and mends. */
+  roomLink: RoomLink | null
   stop(): Promise<void>
 }
 
+/** A plain TCP relay to the room socket: the client is built for it, so a journey can drop every room connection. */
+export interface RoomLink {
+  /** Cuts every room connection as a lost network does, without a close frame. */
+  drop(): void
+  /** While down, new connections are cut as soon as they come. */
+  setDown(down: boolean): void
+  /** How many connections have come through it. */
+  readonly connections: number
+}
+
+async function roomRelay(port: number, target: number): Promise<RoomLink & { close(): Promise<void> }> {
+  const open = new Set<Socket>()
+  let down = false
+  let connections = 0
+  const relay = createServer((phone) => {
+    connections += 1
+    if (down) return void phone.destroy()
+    const room = connect(target, '127.0.0.1')
+    open.add(phone)
+    open.add(room)
+    const cut = () => {
+      phone.destroy()
+      room.destroy()
+      open.delete(phone)
+      open.delete(room)
+    }
+    phone.on('error', cut).on('close', cut)
+    room.on('error', cut).on('close', cut)
+    phone.pipe(room)
+    room.pipe(phone)
+  })
+  await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve))
+  return {
+    drop: () => {
+      for (const socket of open) socket.destroy()
+      open.clear()
+    },
+    setDown: (value) => void (down = value),
+    get connections() {
+      return connections
+    },
+    close: () => new Promise<void>((resolve) => {
+      for (const socket of open) socket.destroy()
+      relay.close(() => resolve())
+    }),
+  }
+}
+
 /** A real server with a fresh seeded database, the client built for its address, and Chromium. */
-export async function startWorld(options: { demoSender?: boolean; gateway?: { checkoutUrl: string; secret: string } } = {}): Promise<World> {
-  const [httpPort, wsPort] = [await freePort(), await freePort()]
+export async function startWorld(
+  options: { demoSender?: boolean; gateway?: { checkoutUrl: string; secret: string }; roomLink?: boolean } = {},
+): Promise<World> {
+  const [httpPort, wsPort, linkPort] = [await freePort(), await freePort(), await freePort()]
   const work = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const origin = `http://127.0.0.1:${httpPort}`
   const clientDir = join(work, 'client')
   process.env.VITE_PIC_HOST = origin
-  process.env.VITE_SOCKET_HOST = `ws://127.0.0.1:${wsPort}`
+  process.env.VITE_SOCKET_HOST = `ws://127.0.0.1:${options.roomLink ? linkPort : wsPort}`
   await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true } })
 
   const server = buildServer({
@@ -86,6 +138,7 @@ export async function startWorld(options: { demoSender?: boolean; gateway?: { ch
   const { db } = server
   if (db === null) throw new Error('the browser world runs on a SQLite file of its own')
   await server.listen()
+  const link = options.roomLink ? await roomRelay(linkPort, wsPort) : null
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -98,6 +151,7 @@ export async function startWorld(options: { demoSender?: boolean; gateway?: { ch
     origin,
     clientDir,
     browser,
+    roomLink: link,
     async phone() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       contexts.push(context)
@@ -108,6 +162,7 @@ export async function startWorld(options: { demoSender?: boolean; gateway?: { ch
     async stop() {
       await Promise.all(contexts.map((context) => context.close().catch(() => undefined)))
       await browser.close()
+      await link?.close()
       await server.close()
       rmSync(work, { recursive: true, force: true })
     },

@@ -19,6 +19,7 @@ describe('toasts', () => {
     ['a grab: the amount and its unit stay together', '恭喜您抢到1.52元', true, ['1.52元']],
     ['a mine loss: every amount stays whole', '您抢到1.53元，但踩雷了，赔付15.00元', false, ['1.53元', '15.00元']],
     ['a number with thousands and a percentage', '已到账1,200.50元，手续费0.5%', false, ['1,200.50元', '0.5%']],
+    ['a code’s life in minutes or hours: the two-character unit stays with its number', '验证码5分钟内有效，1小时内最多5次', true, ['5分钟', '1小时', '5次']],
     ['words without a number', '手机号修改成功', true, []],
   ])('%s', async (_case, text, success, kept) => {
     await boot({ startUp: false })

@@ -12,6 +12,7 @@ import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog } from './requestLog.js'
+import { escapeHtml } from './html.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -186,7 +187,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   // the reply is not returned: sendFile streams on, and fastify would wait on it again
   const sendClient = (reply: FastifyReply): void => {
     if (existsSync(clientIndex)) void reply.sendFile('index.html', settings.clientDir)
-    else void reply.type('text/html; charset=utf-8').send(noBuildPage)
+    else void reply.type('text/html; charset=utf-8').send(noBuildPage(settings.appName))
   }
   if (existsSync(settings.clientDir)) {
     http.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: false, decorateReply: false })
@@ -269,8 +270,8 @@ export async function openServer(settings: Settings): Promise<Server> {
   }
 }
 
-const noBuildPage = `<!doctype html>
+const noBuildPage = (appName: string): string => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Tavimo</title></head>
+<title>${escapeHtml(appName)}</title></head>
 <body style="font-family: sans-serif; padding: 24px"><p>${messages.noClientBuild}</p></body></html>
 `

@@ -196,14 +196,13 @@ export const messages = {
   friendDeleted: '已删除联系人',
 
   // the server's own pages: the app download and the invite landing page
-  appName: 'Tavimo',
-  downloadTitle: '下载 Tavimo',
+  downloadTitle: (appName: string): string => `下载 ${appName}`,
   downloadIntro: '休闲抢红包聊天软件，请选择您的手机系统下载安装。',
   downloadAndroid: '下载安卓版',
   downloadIos: '前往 App Store 下载 iPhone 版',
   downloadNone: '暂无可下载的新版本',
-  inviteTitle: '邀请您加入 Tavimo',
-  inviteBy: (nickname: string): string => `${nickname} 邀请您加入 Tavimo`,
+  inviteTitle: (appName: string): string => `邀请您加入 ${appName}`,
+  inviteBy: (nickname: string, appName: string): string => `${nickname} 邀请您加入 ${appName}`,
   inviteIntro: '休闲抢红包聊天软件。填写手机号并验证，即可注册账号。',
   inviteMobile: '手机号',
   inviteMobilePlaceholder: '请输入手机号',

@@ -59,6 +59,8 @@ export interface Settings {
   withdrawReviewFen: number
   /** the customer-service page the app opens; empty: the server's own support page */
   supportUrl: string
+  /** the app's name on the server's pages: the download and invite pages, the poster */
+  appName: string
   /** browser origins allowed by CORS besides the server's own */
   corsOrigins: string[]
   /** the address players reach this server at, for the payment pages it links to; empty: the address it is bound to */
@@ -393,6 +395,7 @@ export function loadSettings(env: Env = process.env): Settings {
     withdrawDailyLimitFen: integer(env, 'WITHDRAW_DAILY_LIMIT_YUAN', 50_000, 20, 1_000_000_000) * 100,
     withdrawReviewFen: integer(env, 'WITHDRAW_REVIEW_YUAN', 5_000, 0, 1_000_000_000) * 100,
     supportUrl: webAddress(env, 'SUPPORT_URL'),
+    appName: text(env, 'APP_NAME', 'Tavimo'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
     publicUrl,
     ...paymentSettings(env, mode),

@@ -1,6 +1,8 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { drawPoster } from '../src/rewards/poster.js'
+import { invitePage } from '../src/rewards/invitePage.js'
 import { testServer, type TestServer } from './helpers.js'
 
 let server: TestServer | null = null
@@ -62,5 +64,19 @@ describe('the download page of the update prompt', () => {
     server = testServer()
     const check = (await get('/upapp/up4.php?version=1.0.0')).json<{ updateurl: string }>()
     expect(new URL(check.updateurl).pathname).toBe('/download')
+  })
+})
+
+describe('the app’s name on the server’s pages', () => {
+  it('is the one APP_NAME gives, on the download page, the invite page and the poster', async () => {
+    server = testServer({ appName: '星河' })
+    const download = (await get('/download')).body
+    expect(download).toContain('<title>下载 星河</title>')
+    expect(download).toContain('<h1>星河</h1>')
+    const invite = invitePage({ inviteCode: 'AJ7788', nickname: '阿杰', logo: '/uploads/app-logo.png', downloadUrl: '/download', appName: '星河' })
+    expect(invite).toContain('<h1>星河</h1>')
+    expect(invite).toContain('阿杰 邀请您加入 星河')
+    expect(`${download}${invite}`).not.toContain('Tavimo')
+    expect(drawPoster('AJ7788', 'http://a.test/invite/AJ7788', 'Orbit').equals(drawPoster('AJ7788', 'http://a.test/invite/AJ7788', 'Tavimo'))).toBe(false)
   })
 })

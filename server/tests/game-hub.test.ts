@@ -147,6 +147,69 @@ describe.each(engines)('game rooms on $name', (engine) => {
     })
   })
 
+  describe('joining again', () => {
+    const recordIds = (frame: unknown) => (Array.isArray(frame) ? frame : [frame]).map((r) => (r as { record_id: number }).record_id)
+    const settledPushes = async () => {
+      const newest = Number(await server.value('SELECT MAX(id) FROM room_messages'))
+      await until(() => pushedUpTo(server.store)?.id === newest)
+    }
+    const rejoin = async (lastId: unknown) => {
+      const client = await Client.open(port)
+      clients.push(client)
+      client.socket.send(JSON.stringify({ server_id: String(room), token: alice.token, last_id: lastId }))
+      await until(() => client.frames.length === 1)
+      return client
+    }
+
+    it('gets what was pushed after the last record it holds, once and in order, then the pushes as ever', async () => {
+      const first = await sent(server, alice)
+      await sent(server, alice)
+      await settledPushes()
+      const before = await connect(bob.token)
+      await until(() => before.frames.length === 1)
+      const held = recordIds(before.frames[0])
+      expect(held).toHaveLength(2)
+      before.socket.terminate()
+      // while it is away: a grab's notice and a new packet
+      await grab(server, bob, first)
+      await sent(server, alice)
+      await settledPushes()
+
+      const again = await rejoin(held.at(-1))
+      const missed = (await server.rows<{ id: number }>('SELECT id FROM room_messages WHERE room_id = ? AND id > ? ORDER BY id', room, held.at(-1))).map((r) => r.id)
+      expect(missed).toHaveLength(2)
+      expect(recordIds(again.frames[0])).toEqual(missed)
+      const next = await sent(server, bob)
+      await until(() => again.frames.length === 2)
+      expect(again.frames[1]).toMatchObject({ id: next, type: 'redpack', is_self: 0 })
+    })
+
+    it('holding the newest record it gets nothing until the next push', async () => {
+      await sent(server, alice)
+      await settledPushes()
+      const newest = Number(await server.value('SELECT MAX(id) FROM room_messages'))
+      const client = await Client.open(port)
+      clients.push(client)
+      client.socket.send(JSON.stringify({ server_id: String(room), token: '', last_id: String(newest) }))
+      await until(() => roomHub(server.store).size(room) > 0)
+      const next = await sent(server, bob)
+      await until(() => client.frames.length > 0)
+      expect(client.frames).toEqual([expect.objectContaining({ id: next, type: 'redpack' })])
+    })
+
+    it.each([
+      ['a record it holds far back: everything after it, beyond the first join’s 20', 'first', 24],
+      ['an id that is no number: a first join’s 20', 'abc', 20],
+      ['an id the room never had: the newest records, as many as a catch-up takes', 1e12, 25],
+    ])('%s', async (_case, lastId, count) => {
+      for (let i = 0; i < 25; i++) await sent(server, alice)
+      await settledPushes()
+      const oldest = Number(await server.value('SELECT MIN(id) FROM room_messages WHERE room_id = ?', room))
+      const client = await rejoin(lastId === 'first' ? oldest : lastId)
+      expect(recordIds(client.frames[0])).toHaveLength(count)
+    })
+  })
+
   describe('pushes', () => {
     it('reach every connection of the room as one object, is_self set for each receiver, and no other room', async () => {
       const asAlice = await connect(alice.token)

@@ -134,10 +134,12 @@ describe.each(engines)('the invite poster on $name', (engine) => {
     })
 
     it('draws a player’s poster once and draws again only when the code or the address changes', () => {
-      const first = posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42')
-      expect(posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42')).toBe(first)
-      expect(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42')).not.toBe(first)
-      expect(posterOf(9002, 'CODE42', 'http://b.test/invite/CODE42')).not.toBe(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42'))
+      const first = posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42', 'Tavimo')
+      expect(posterOf(9001, 'CODE42', 'http://a.test/invite/CODE42', 'Tavimo')).toBe(first)
+      expect(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42', 'Tavimo')).not.toBe(first)
+      expect(posterOf(9002, 'CODE42', 'http://b.test/invite/CODE42', 'Tavimo')).not.toBe(posterOf(9001, 'CODE42', 'http://b.test/invite/CODE42', 'Tavimo'))
+      // a new name for the app is a new poster
+      expect(posterOf(9002, 'CODE42', 'http://b.test/invite/CODE42', 'Orbit')).not.toBe(posterOf(9002, 'CODE42', 'http://b.test/invite/CODE42', 'Tavimo'))
     })
   })
 })

@@ -19,7 +19,7 @@ export interface PageDef {
   navButton?: string
 }
 
-export const DEFAULT_TITLE = 'Zorvik'
+export const DEFAULT_TITLE = __APP_NAME__
 
 /** Every page of the app, in order; the first is shown at start. A route not listed cannot be opened. */
 export const PAGES: readonly PageDef[] = [

@@ -65,13 +65,22 @@ export interface RoomSocket {
   onOpen(handler: () => void): void
   onMessage(handler: (text: string) => void): void
   onError(handler: (error: unknown) => void): void
-  onClose(handler: () => void): void
+  /** The connection closed, with the close code (1006 when it broke without one). */
+  onClose(handler: (code: number) => void): void
   send(text: string): void
   close(): void
 }
 
 export interface Sockets {
   connect(url: string): RoomSocket
+}
+
+/** The device's network as the system reports it. */
+export interface Network {
+  /** False only when the system says the device has no network; true when it has one or cannot tell. */
+  online(): boolean
+  /** Called each time the device goes off or comes back on the network; returns the function that stops listening. */
+  onChange(handler: (online: boolean) => void): () => void
 }
 
 export interface SystemInfo {
@@ -142,6 +151,7 @@ export interface Platform {
   scanner: Scanner
   sound: SoundPlayer
   sockets: Sockets
+  network: Network
   device: Device
   browser: Browser
   app: AppInfo

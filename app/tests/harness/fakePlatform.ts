@@ -15,19 +15,20 @@ export interface ShownToast {
 export class FakeSocket implements RoomSocket {
   readonly sent: string[] = []
   closed = false
-  private handlers = { open: [] as Array<() => void>, message: [] as Array<(text: string) => void>, error: [] as Array<(error: unknown) => void>, close: [] as Array<() => void> }
+  private handlers = { open: [] as Array<() => void>, message: [] as Array<(text: string) => void>, error: [] as Array<(error: unknown) => void>, close: [] as Array<(code: number) => void> }
 
   constructor(readonly url: string) {}
 
   onOpen(handler: () => void) { this.handlers.open.push(handler) }
   onMessage(handler: (text: string) => void) { this.handlers.message.push(handler) }
   onError(handler: (error: unknown) => void) { this.handlers.error.push(handler) }
-  onClose(handler: () => void) { this.handlers.close.push(handler) }
+  onClose(handler: (code: number) => void) { this.handlers.close.push(handler) }
   send(text: string) { this.sent.push(text) }
-  close() {
+  /** Closed by the app, or by the server with its close code (1006: the connection broke). */
+  close(code = 1005) {
     if (this.closed) return
     this.closed = true
-    for (const handler of this.handlers.close) handler()
+    for (const handler of this.handlers.close) handler(code)
   }
 
   /** The server accepts the connection. */
@@ -55,12 +56,20 @@ export interface Fakes {
   saved: string[]
   save: (path: string) => { ok: true } | { error: string }
   portraitLocks: number
+  /** What the device says of its network; `setOnline` changes it as the system would. */
+  online: boolean
+  setOnline: (online: boolean) => void
   os: string
   version: string
   systemBack: () => void
 }
 
 export function fakePlatform(server: FakeServer, fakes: Fakes): Platform {
+  const networkHandlers = new Set<(online: boolean) => void>()
+  fakes.setOnline = (online) => {
+    fakes.online = online
+    for (const handler of networkHandlers) handler(online)
+  }
   return {
     store: webStore(localStorage),
     http: { send: (request) => server.send(request) },
@@ -88,6 +97,13 @@ export function fakePlatform(server: FakeServer, fakes: Fakes): Platform {
         const socket = new FakeSocket(url)
         fakes.sockets.push(socket)
         return socket
+      },
+    },
+    network: {
+      online: () => fakes.online,
+      onChange(handler) {
+        networkHandlers.add(handler)
+        return () => void networkHandlers.delete(handler)
       },
     },
     device: {

@@ -126,6 +126,8 @@ export async function boot(options: BootOptions = {}): Promise<Harness> {
     saved: [],
     save: () => ({ ok: true }),
     portraitLocks: 0,
+    online: true,
+    setOnline: () => {},
     os: options.os ?? 'Android',
     version: '1.0.2',
     systemBack: () => {},

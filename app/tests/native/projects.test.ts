@@ -5,7 +5,7 @@ import config from '../../capacitor.config'
 
 const appDir = join(import.meta.dirname, '..', '..')
 const read = (path: string): string => readFileSync(join(appDir, path), 'utf8')
-const packageJson = JSON.parse(read('package.json')) as { version: string; appId: string; dependencies: Record<string, string> }
+const packageJson = JSON.parse(read('package.json')) as { version: string; appId: string; displayName: string; dependencies: Record<string, string> }
 /** The build number of a version: its digits in order (1.0.2 is build 102). */
 const versionCode = packageJson.version.split('.').join('')
 
@@ -59,12 +59,13 @@ describe('the Android and iOS projects', () => {
     expect(plist('CFBundleIdentifier')).toBe('$(PRODUCT_BUNDLE_IDENTIFIER)')
   })
 
-  it('show "Tavimo" under the launcher icon and describe the app', () => {
-    expect(config.appName).toBe('Tavimo')
-    expect(stringResource('app_name')).toBe('Tavimo')
-    expect(stringResource('title_activity_main')).toBe('Tavimo')
+  it('show the app’s one name, "Tavimo", under the launcher icon and describe the app', () => {
+    expect(packageJson.displayName).toBe('Tavimo')
+    expect(config.appName).toBe(packageJson.displayName)
+    expect(stringResource('app_name')).toBe(packageJson.displayName)
+    expect(stringResource('title_activity_main')).toBe(packageJson.displayName)
     expect(android.manifest).toContain('android:label="@string/app_name"')
-    expect(plist('CFBundleDisplayName')).toBe('Tavimo')
+    expect(plist('CFBundleDisplayName')).toBe(packageJson.displayName)
     expect(stringResource('app_description')).toBe('休闲抢红包聊天软件')
     expect(android.manifest).toContain('android:description="@string/app_description"')
   })

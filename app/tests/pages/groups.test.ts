@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { boot, FakeServer, raw, reply } from '../harness'
+
+/** The app's one name, where the build takes it from. */
+const APP_NAME = (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { displayName: string }).displayName
 
 const NOTICE = { title: '公告', text: '在线充值接口稳定秒到账，如果充值遇到任何问题请联系在线客服', buttons: ['取消', '确认'] }
 
@@ -16,6 +21,15 @@ describe('groups tab', () => {
     expect(h.server.to('announce/list').map((sent) => sent.search)).toEqual(['token=tk'])
     expect(h.dialogs()).toEqual([NOTICE])
     expect(h.text()).toContain('扫雷游戏')
+  })
+
+  it('is titled with the app’s one name, as the login page’s logo is', async () => {
+    const h = await boot({ startUp: false })
+    expect(APP_NAME).toBe('Tavimo')
+    expect(h.page().querySelector('.nav-bar__title')?.textContent).toBe(APP_NAME)
+    await h.answer('cancel')
+    await h.tapTab('我的')
+    expect(h.page().querySelector('.logo-form__logo')?.getAttribute('alt')).toBe(APP_NAME)
   })
 
   it.each(['confirm', 'cancel'] as const)('the notice’s %s button only closes it', async (button) => {

@@ -15,7 +15,7 @@ const style = `  main { max-width: 420px; margin: 0 auto; padding: 48px 24px; te
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)}MB`
 
 /** The page the update prompt opens: the Android package and the iPhone store page, whichever there are. */
-export function downloadPage(options: { android: AndroidPackage | null; iosUrl: string; logo: string }): string {
+export function downloadPage(options: { android: AndroidPackage | null; iosUrl: string; logo: string; appName: string }): string {
   const offers: string[] = []
   if (options.android) {
     const { name, bytes } = options.android
@@ -29,8 +29,8 @@ export function downloadPage(options: { android: AndroidPackage | null; iosUrl: 
     ? `<div class="none">${escapeHtml(messages.downloadNone)}</div>`
     : `<p>${escapeHtml(messages.downloadIntro)}</p>\n${offers.join('\n')}`
   return htmlPage(
-    messages.downloadTitle,
+    messages.downloadTitle(options.appName),
     style,
-    `<main><img src="${escapeHtml(options.logo)}" alt=""><h1>${escapeHtml(messages.appName)}</h1>\n${body}</main>`,
+    `<main><img src="${escapeHtml(options.logo)}" alt=""><h1>${escapeHtml(options.appName)}</h1>\n${body}</main>`,
   )
 }

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import WebSocket from 'ws'
-import type { Store } from '../store/store.js'
-import { recordFrames, type RoomRecord } from './records.js'
+import type { Engine, Executor, Store } from '../store/store.js'
+import { recentRecords, recordFrames, type FeedPosition, type RoomRecord } from './records.js'
 
 /** One joined connection: which room it watches and for whom (null: a watcher without a session). */
 export interface RoomMember {
@@ -116,4 +116,26 @@ export function roomHub(store: Store): RoomHub {
     hubs.set(store, hub)
   }
   return hub
+}
+
+/** How many of the records pushed while it was away a connection coming back gets at most: the newest ones. */
+export const catchUpSize = 100
+
+/**
+ * What a joining connection gets first, each record up to what has been pushed (`upTo`): on a first join the room's
+ * newest `firstJoin` records; coming back with the last record it holds, the records pushed after that one, up to
+ * `catchUpSize`; when that record is not among them (too far back, or never the room's) the newest `catchUpSize`.
+ */
+export async function joinHistory(
+  db: Executor,
+  engine: Engine,
+  join: { roomId: number; lastId: number | null },
+  firstJoin: number,
+  upTo?: FeedPosition,
+): Promise<RoomRecord[]> {
+  if (join.lastId === null) return recentRecords(db, engine, join.roomId, firstJoin, upTo)
+  const recent = await recentRecords(db, engine, join.roomId, catchUpSize, upTo)
+  // in feed order, which on PostgreSQL is not the ids' order: what follows the held record is what came after it
+  const held = recent.findIndex((record) => record.messageId === join.lastId)
+  return held === -1 ? recent : recent.slice(held + 1)
 }

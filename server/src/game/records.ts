@@ -10,6 +10,8 @@ import { avatarOf } from '../users.js'
 export interface RoomMessage {
   /** the packet's id, also on the notice lines about it */
   id: number
+  /** the record's own id: a client coming back names the last one it holds and gets what followed */
+  record_id: number
   type: 'redpack' | 'text'
   /** whose side the record is drawn on: the sender of a packet, the grabber of a notice */
   user: { id: number; nickname: string; avatar: string }
@@ -75,6 +77,7 @@ function toRecord(row: RecordRow): RoomRecord {
     ownerId: row.user_id,
     message: {
       id: row.packet_id,
+      record_id: row.id,
       type: isPacket ? 'redpack' : 'text',
       user: { id: row.user_id, nickname: row.nickname, avatar: avatarOf(row) },
       content: row.content,

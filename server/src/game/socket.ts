@@ -5,11 +5,11 @@ import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
 import { startDemoSender, type DemoLog } from './demo.js'
 import { startExpiryClock } from './expiry.js'
-import { roomHub, type RoomMember } from './hub.js'
+import { joinHistory, roomHub, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
 import { joinNodes, type NodeShare } from './nodes.js'
 import { pushedUpTo, startPushing } from './pushes.js'
-import { historyFrame, recentRecords } from './records.js'
+import { historyFrame } from './records.js'
 import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
 import { accountFrozen } from '../users.js'
@@ -97,7 +97,7 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
     const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId, waiting: [] }
     conn.member = member
     hub.join(member)
-    const history = await recentRecords(store.db, store.engine, frame.roomId, historySize, pushedUpTo(store) ?? undefined)
+    const history = await joinHistory(store.db, store.engine, frame, historySize, pushedUpTo(store) ?? undefined)
     if (conn.closing) return
     if (history.length > 0) conn.socket.send(historyFrame(history, userId))
     hub.open(member)

@@ -72,13 +72,13 @@ form.addEventListener('submit', async (event) => {
 `
 
 /** The page an invite poster's QR code opens: who invites, the download, and a form that opens the account. */
-export function invitePage(options: { inviteCode: string; nickname: string; logo: string; downloadUrl: string }): string {
+export function invitePage(options: { inviteCode: string; nickname: string; logo: string; downloadUrl: string; appName: string }): string {
   const visitPath = `/invite/${encodeURIComponent(options.inviteCode)}/visit`
   return htmlPage(
-    messages.inviteTitle,
+    messages.inviteTitle(options.appName),
     style,
-    `<main><img src="${escapeHtml(options.logo)}" alt=""><h1>${escapeHtml(messages.appName)}</h1>
-<p class="by">${escapeHtml(messages.inviteBy(options.nickname))}</p>
+    `<main><img src="${escapeHtml(options.logo)}" alt=""><h1>${escapeHtml(options.appName)}</h1>
+<p class="by">${escapeHtml(messages.inviteBy(options.nickname, options.appName))}</p>
 <p class="intro">${escapeHtml(messages.inviteIntro)}</p>
 <form>
 <label for="mobile">${escapeHtml(messages.inviteMobile)}</label>

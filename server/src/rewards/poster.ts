@@ -16,7 +16,7 @@ const grey: Rgb = [153, 153, 153]
  * The invite poster: the app's name, and on a white card "扫码注册" over the QR code of the invite page's address,
  * the invite code below it with "邀请码".
  */
-export function drawPoster(inviteCode: string, inviteUrl: string): Buffer {
+export function drawPoster(inviteCode: string, inviteUrl: string, appName: string): Buffer {
   const picture = new Raster(posterWidth, posterHeight)
   picture.verticalGradient([255, 106, 53], [196, 27, 16])
   // soft light circles behind the card
@@ -24,7 +24,7 @@ export function drawPoster(inviteCode: string, inviteUrl: string): Buffer {
   picture.circle(690, 1180, 220, white, 0.06)
   picture.circle(640, 150, 70, gold, 0.18)
 
-  picture.text(messages.appName.toUpperCase(), posterWidth / 2, 110, 14, white, 2)
+  picture.text(appName.toUpperCase(), posterWidth / 2, 110, 14, white, 2)
   picture.roundedRect(posterWidth / 2 - 90, 240, 180, 12, 6, gold)
 
   const card = { x: 75, y: 300, w: 600, h: 860 }
@@ -65,12 +65,12 @@ const cache = new Map<number, CachedPoster>()
 const cacheLimit = 256
 
 /** The player's poster, drawn once (about 70 ms of the event loop) and kept while the code and address stay the same. */
-export function posterOf(userId: number, inviteCode: string, inviteUrl: string): Buffer {
-  const drawnFor = `${inviteCode} ${inviteUrl}`
+export function posterOf(userId: number, inviteCode: string, inviteUrl: string, appName: string): Buffer {
+  const drawnFor = `${inviteCode} ${inviteUrl} ${appName}`
   const hit = cache.get(userId)
   // most recently used last, so the oldest is dropped first
   cache.delete(userId)
-  const png = hit?.drawnFor === drawnFor ? hit.png : drawPoster(inviteCode, inviteUrl)
+  const png = hit?.drawnFor === drawnFor ? hit.png : drawPoster(inviteCode, inviteUrl, appName)
   cache.set(userId, { drawnFor, png })
   if (cache.size > cacheLimit) cache.delete(cache.keys().next().value ?? userId)
   return png

@@ -12,7 +12,7 @@ export const downloadRoutes: FastifyPluginAsync<RouteContext> = async (app, { se
   app.get('/', async (_request, reply) => {
     // looked up on each visit, so a package dropped into the folder is offered without a restart
     const android = androidPackages(settings.appDownloadDir)[0] ?? null
-    const page = downloadPage({ android, iosUrl: settings.appIosUrl, logo: appLogo })
+    const page = downloadPage({ android, iosUrl: settings.appIosUrl, logo: appLogo, appName: settings.appName })
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
   })
 

@@ -14,7 +14,7 @@ export const inviteRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
     const inviter = await inviterByCode(store.db, request.params.code)
     const downloadUrl = settings.appUpdateUrl
     const page = inviter
-      ? invitePage({ inviteCode: request.params.code, nickname: inviter.nickname, logo: appLogo, downloadUrl })
+      ? invitePage({ inviteCode: request.params.code, nickname: inviter.nickname, logo: appLogo, downloadUrl, appName: settings.appName })
       : unknownInvitePage({ logo: appLogo, downloadUrl })
     return reply.code(inviter ? 200 : 404).type('text/html; charset=utf-8').send(page)
   })

@@ -57,7 +57,7 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     const { key } = request.params
     const owner = code === undefined || !isPosterKey(key) ? null : await posterOwner(store.db, code, key)
     if (code === undefined || owner === null) return reply.code(404).send(fail(messages.posterNotFound))
-    const png = posterOf(owner, code, `${publicOrigin(request, settings)}/invite/${encodeURIComponent(code)}`)
+    const png = posterOf(owner, code, `${publicOrigin(request, settings)}/invite/${encodeURIComponent(code)}`, settings.appName)
     return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png)
   })
 

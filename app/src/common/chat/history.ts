@@ -12,6 +12,8 @@ export interface ChatLogEntry {
   /** The text, or for a picture its path under picHost. */
   content: string
   hasSub: boolean
+  /** Set on one's own message whose send got no reply: it is marked, kept so, and sent again on a tap. */
+  unsent?: true
 }
 
 const PREFIX = 'chatlog_'
@@ -45,6 +47,7 @@ export function readHistory(key: string): ChatLogEntry[] {
     type: text(entry.type),
     content: text(entry.content),
     hasSub: false,
+    ...(entry.unsent === true ? { unsent: true as const } : {}),
   }))
 }
 
@@ -56,15 +59,41 @@ export function writeHistory(key: string, messages: readonly ChatLogEntry[]): vo
   platform().store.set(key, toRaw(messages).slice())
 }
 
-/** The chat page open for each history, which takes messages that arrive for a chat already left. */
-const openChats = new Map<string, (entries: ChatLogEntry[]) => void>()
+/** What the chat page open for a history takes for a chat already left: messages, and the outcome of a send. */
+export interface OpenChat {
+  receive(entries: ChatLogEntry[]): void
+  mark(index: number, unsent: boolean): void
+}
+
+const openChats = new Map<string, OpenChat>()
 
 /** Marks a chat as the one open for its history; returns the function that marks it closed. */
-export function openConversation(key: string, receive: (entries: ChatLogEntry[]) => void): () => void {
-  openChats.set(key, receive)
+export function openConversation(key: string, chat: OpenChat): () => void {
+  openChats.set(key, chat)
   return () => {
-    if (openChats.get(key) === receive) openChats.delete(key)
+    if (openChats.get(key) === chat) openChats.delete(key)
   }
+}
+
+/** The entry as marked sent or not sent; the same entry when that changes nothing. */
+export function marked(entry: ChatLogEntry, unsent: boolean): ChatLogEntry {
+  if ((entry.unsent === true) === unsent) return entry
+  const { unsent: _was, ...rest } = entry
+  return unsent ? { ...rest, unsent: true } : rest
+}
+
+/**
+ * The outcome of a send that came after its chat was left: the message keeps its place (a history only grows at
+ * its end), so it is marked there, in the chat open for that history now or else in the stored history.
+ */
+export function markLate(key: string, index: number, unsent: boolean): void {
+  const chat = openChats.get(key)
+  if (chat) return chat.mark(index, unsent)
+  const history = readHistory(key)
+  const entry = history[index]
+  if (!entry || marked(entry, unsent) === entry) return
+  history[index] = marked(entry, unsent)
+  writeHistory(key, history)
 }
 
 /**
@@ -72,7 +101,7 @@ export function openConversation(key: string, receive: (entries: ChatLogEntry[])
  * to the chat now open for that history, or else onto the end of the stored history.
  */
 export function deliverLate(key: string, entries: ChatLogEntry[]): void {
-  const receive = openChats.get(key)
-  if (receive) receive(entries)
+  const chat = openChats.get(key)
+  if (chat) chat.receive(entries)
   else writeHistory(key, [...readHistory(key), ...entries])
 }

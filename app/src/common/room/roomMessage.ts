@@ -14,6 +14,8 @@ export interface RoomMessage {
   detail: string
   /** 0 while the packet is open; NaN when the record has none. */
   status: number
+  /** The record's own id where the server gives one ('' otherwise): the room names the last one when it joins again. */
+  record_id: string
 }
 
 /** Reads a pushed record once, so the bubbles never touch raw server data. */
@@ -26,5 +28,6 @@ export function toRoomMessage(record: Data): RoomMessage {
     content: text(record.content),
     detail: text(record.detail),
     status: toNumber(record.status),
+    record_id: text(record.record_id),
   }
 }

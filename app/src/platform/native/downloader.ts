@@ -5,7 +5,7 @@ import type { Downloader } from '../types'
 import { isMissing, isWebAddress, messageOf } from './fallback'
 
 /** The album that Android keeps for the app's own pictures (iOS saves into the camera roll). */
-export const ALBUM = 'Tavimo'
+export const ALBUM = __APP_NAME__
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' }
 

@@ -4,6 +4,7 @@ import { nativeApp } from './app'
 import { nativeBrowser } from './browser'
 import { nativeDownloader } from './downloader'
 import { nativeHttp, nativeUploader } from './http'
+import { nativeNetwork } from './network'
 import { nativePicker } from './picker'
 import { nativeScanner } from './scanner'
 import { nativeStore } from './store'
@@ -21,6 +22,7 @@ export function nativePlatform(): Platform {
     downloader: nativeDownloader(web.downloader, () => app.osName()),
     scanner: nativeScanner(web.scanner, () => app.osName()),
     browser: nativeBrowser(web.browser),
+    network: nativeNetwork(web.network),
     app,
   }
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../types'
 import { webApp } from './app'
 import { webBrowser } from './browser'
 import { webHttp, webUploader } from './http'
+import { webNetwork } from './network'
 import { webDownloader } from './downloader'
 import { webPicker } from './picker'
 import { webScanner } from './scanner'
@@ -25,6 +26,7 @@ export function webPlatform(): Platform {
     scanner: webScanner(webPicker, (text) => webUi.alert({ text })),
     sound: webSound,
     sockets: webSockets,
+    network: webNetwork,
     device: webDevice,
     browser: webBrowser,
     app: webApp,

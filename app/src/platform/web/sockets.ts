@@ -9,7 +9,7 @@ export const webSockets: Sockets = {
         if (typeof event.data === 'string') handler(event.data)
       }),
       onError: (handler) => socket.addEventListener('error', (event) => handler(event)),
-      onClose: (handler) => socket.addEventListener('close', () => handler()),
+      onClose: (handler) => socket.addEventListener('close', (event: CloseEvent) => handler(event.code)),
       send(text) {
         if (socket.readyState === WebSocket.OPEN) socket.send(text)
       },

@@ -8,8 +8,8 @@ const SUCCESS_ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http:
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
-/** A number with its decimals, separators and the unit after it ("1.52元", "15%", "30秒"): one unbreakable run. */
-const AMOUNT = /[+-]?\d+(?:[.,:]\d+)*(?:%|[元个秒分天次人])?/g
+/** A number with its decimals, separators and the unit after it ("1.52元", "15%", "30秒", "5分钟"): one unbreakable run. */
+const AMOUNT = /[+-]?\d+(?:[.,:]\d+)*(?:%|分钟|小时|[元个秒分天次人])?/g
 
 /** The toast's text as markup: escaped (the server's words are never markup), each number kept on one line. */
 export function toastMarkup(text: string): string {

@@ -127,6 +127,13 @@ describe('finished packet', () => {
     expect(h.route()).toBe(ROOM)
   })
 
+  it('draws the overlay at the page’s top level, outside the list whose rows hold their fixed children', async () => {
+    const h = await roomWith([packet({ status: 1 })])
+    await tapPacket(h)
+    expect(overlay(h)?.closest('.room__list')).toBeNull()
+    expect(overlay(h)?.closest('section.page')).toBe(h.page())
+  })
+
   it('"查看全部" opens that packet’s details and leaves the overlay open; the mask closes it', async () => {
     const h = await roomWith([packet({ id: 11 }), packet({ id: 12, status: 1 })])
     await tapPacket(h, 1)

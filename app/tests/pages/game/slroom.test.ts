@@ -31,17 +31,98 @@ describe('game room connection', () => {
     const { socket } = await inRoom('')
     expect(socket.sent).toEqual(['{"server_id":"","token":"tk"}'])
   })
+})
 
-  it('an error or a close by the server is not retried and shows nothing; the list stays', async () => {
+describe('a dropped room connection', () => {
+  afterEach(() => vi.restoreAllMocks())
+  const line = (h: Awaited<ReturnType<typeof inRoom>>['h']) => h.page().querySelector('.room__reconnecting')?.textContent ?? null
+  const withId = (id: number, fields: Record<string, unknown> = {}) => packet({ id, record_id: 100 + id, detail: `#${id}`, ...fields })
+
+  it('is made again after waits that double from 1 s to at most 15 s, joining anew with the last record held', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    const { h, socket } = await inRoom()
+    await push(h, socket, [withId(1), withId(2)])
+    expect(line(h)).toBeNull()
+    socket.close(1006)
+    await h.advance(0)
+    expect(line(h)).toBe('连接中…')
+    const waits: number[] = []
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const before = h.sockets.length
+      let waited = 0
+      while (h.sockets.length === before) {
+        await h.advance(250)
+        waited += 250
+      }
+      waits.push(waited)
+      // the server is not there yet: the attempt fails, as a browser reports it
+      if (attempt < 5) h.sockets.at(-1)!.fail()
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 15000, 15000])
+    expect(line(h)).toBe('连接中…')
+    const again = h.sockets.at(-1)!
+    again.open()
+    await h.advance(0)
+    expect(again.sent).toEqual(['{"server_id":"3","token":"tk","last_id":"102"}'])
+    expect(line(h)).toBeNull()
+    expect(h.toasts).toEqual([])
+  })
+
+  it('spreads each wait by a quarter either way', async () => {
+    const { retryDelay } = await import('../../../src/common/room/roomConnection')
+    expect([retryDelay(0, 0), retryDelay(0, 1), retryDelay(2, 0), retryDelay(2, 1), retryDelay(9, 0), retryDelay(9, 1)]).toEqual([750, 1250, 3000, 5000, 11250, 15000])
+  })
+
+  it('catches up without drawing twice what it holds, and the first wait again once a connection has held', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    const { h, socket } = await inRoom()
+    await push(h, socket, [withId(1), withId(2)])
+    socket.close(1012)
+    await h.advance(1000)
+    const second = h.sockets.at(-1)!
+    second.open()
+    // what the server sends after the record named, and one it held already, from another node's lagging feed
+    await push(h, second, [withId(2), withId(3), withId(4)])
+    expect(lines(h)).toEqual(['#1', '#2', '#3', '#4'])
+    await h.advance(5000)
+    second.close(1001)
+    await h.advance(999)
+    expect(h.sockets).toHaveLength(2)
+    await h.advance(1)
+    expect(h.sockets).toHaveLength(3)
+    h.sockets[2]!.open()
+    expect(h.sockets[2]!.sent).toEqual(['{"server_id":"3","token":"tk","last_id":"104"}'])
+  })
+
+  it('is not made again when the server refuses the join, which the line says, nor after the player left the room', async () => {
     const { h, socket } = await inRoom()
     await push(h, socket, packet())
-    socket.fail()
-    socket.close()
+    socket.close(1008)
     await h.advance(60_000)
     expect(h.sockets).toHaveLength(1)
+    expect(line(h)).toBe('连接已断开，请返回后重新进入')
     expect(bubbles(h)).toHaveLength(1)
-    expect(h.toasts).toEqual([])
-    expect(h.dialogs()).toEqual([])
+
+    const { open } = await import('../../../src/common/navigation')
+    await open(`/${ROOM}?id=4`)
+    await h.advance(0)
+    h.sockets[1]!.open()
+    h.sockets[1]!.close(1006)
+    await h.back()
+    await h.advance(60_000)
+    expect(h.sockets).toHaveLength(2)
+  })
+
+  it('waits for the network while the device has none, and tries at once when it is back', async () => {
+    const { h, socket } = await inRoom()
+    h.setOnline(false)
+    socket.close(1006)
+    await h.advance(60_000)
+    expect(h.sockets).toHaveLength(1)
+    expect(line(h)).toBe('连接中…')
+    h.setOnline(true)
+    await h.advance(0)
+    expect(h.sockets).toHaveLength(2)
   })
 })
 
@@ -94,7 +175,7 @@ describe('game room frames', () => {
     expect(lines(h).slice(1)).toEqual(range(291, 300).map((i) => `#${i}`))
     expect(h.page().querySelector('.bubble[data-index="3"]')).toBe(fourth)
     expect(fourth?.querySelector('.bubble__picture')?.getAttribute('src')).toBe('static/app/ic_red_pack_left_read.png')
-    expect(fourth?.querySelector('.unik-modal')).not.toBeNull()
+    expect(h.page().querySelector('.unik-modal')).not.toBeNull()
 
     // wherever the player reads, the rows at the end stay drawn, so a new record is measured as it arrives
     await scrollTo(h, 0)

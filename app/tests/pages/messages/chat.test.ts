@@ -90,6 +90,77 @@ describe('sending', () => {
   })
 })
 
+describe('a message without a reply', () => {
+  const unsent = (h: Harness) => [...h.page().querySelectorAll('.bubble')].map((bubble) => bubble.querySelector('.bubble__unsent') !== null)
+  const resendAt = (h: Harness, index: number) => h.tapAt('.bubble__unsent', index)
+
+  it.each([
+    ['the send gets no reply', true],
+    ['the device reports no network, so nothing is sent', false],
+  ])('is marked not sent when %s, and kept so in the history', async (_case, online) => {
+    const h = await inChat({}, (h) => h.server.on('chat/text', null))
+    h.setOnline(online)
+    await say(h, '离线时发的消息')
+    expect(h.server.to('chat/text')).toHaveLength(online ? 1 : 0)
+    expect(bubbles(h)).toEqual([['right', '离线时发的消息']])
+    expect(unsent(h)).toEqual([true])
+    expect(h.page().querySelector('.bubble__unsent')?.getAttribute('aria-label')).toBe('未发送，点击重新发送')
+    expect(h.toasts).toEqual([])
+    await h.back()
+    expect(h.stored(HISTORY)).toEqual([{ ...entry('customer', '离线时发的消息'), unsent: true }])
+    await openPage(h, '/pages/app/index/chat?to_user=5')
+    expect(unsent(h)).toEqual([true])
+  })
+
+  it('a tap on the mark sends it again in its place; a success clears the mark, no reply sets it again', async () => {
+    const h = await inChat({}, (h) => h.server.on('chat/text', null))
+    await say(h, '第一条')
+    h.server.on('chat/text', reply(1, ''))
+    await say(h, '第二条')
+    expect(unsent(h)).toEqual([true, false])
+    h.server.on('chat/text', null)
+    await resendAt(h, 0)
+    expect(unsent(h)).toEqual([true, false])
+    h.server.on('chat/text', reply(1, ''))
+    await resendAt(h, 0)
+    expect(h.server.to('chat/text').map((sent) => sent.query.content)).toEqual(['第一条', '第二条', '第一条', '第一条'])
+    expect(bubbles(h)).toEqual([['right', '第一条'], ['right', '第二条']])
+    expect(unsent(h)).toEqual([false, false])
+    await h.advance(500)
+    expect(h.stored(HISTORY)).toEqual([entry('customer', '第一条'), entry('customer', '第二条')])
+  })
+
+  it('a picture is marked alike and sent again by its path', async () => {
+    const h = await inChat({}, (h) => h.server.on('chat/image', null))
+    h.nextPicture = { name: 'p.png', blob: new Blob(['png']) }
+    h.upload = () => reply(1, '上传成功', { url: '/uploads/ab12.png' })
+    await h.tap('图片')
+    expect(unsent(h)).toEqual([true])
+    h.server.on('chat/image', reply(1, ''))
+    await resendAt(h, 0)
+    expect(h.server.to('chat/image').map((sent) => sent.query.content)).toEqual(['/uploads/ab12.png', '/uploads/ab12.png'])
+    expect(unsent(h)).toEqual([false])
+  })
+
+  it('a resent message the server refuses shows its words and is no longer marked', async () => {
+    const h = await inChat({ [HISTORY]: [{ ...entry('customer', '在吗'), unsent: true }] }, (h) => h.server.on('chat/text', reply(0, '对方不是您的好友')))
+    await resendAt(h, 0)
+    expect(h.toasts).toEqual([{ text: '对方不是您的好友' }])
+    expect(unsent(h)).toEqual([false])
+  })
+
+  it('a send whose outcome comes after back is marked in the stored history', async () => {
+    const late = deferred()
+    const h = await inChat({}, (h) => h.server.on('chat/text', () => late.promise))
+    await say(h, '路上')
+    await h.back()
+    expect(h.stored(HISTORY)).toEqual([entry('customer', '路上')])
+    late.resolve(null)
+    await h.advance(0)
+    expect(h.stored(HISTORY)).toEqual([{ ...entry('customer', '路上'), unsent: true }])
+  })
+})
+
 describe('receiving and the local history', () => {
   it('a first chat starts empty, and a poll reply with three records adds them in order on the left', async () => {
     const records = [{ type: 'text', content: '一' }, { type: 'image', content: '/uploads/2.png' }, { type: 'text', content: '三' }]
@@ -129,7 +200,10 @@ describe('receiving and the local history', () => {
   })
 
   it('every message is saved within 500 ms of arriving, while the chat stays open', async () => {
-    const h = await inChat({}, (h) => h.server.on('chat/unread_chat_list', firstThenEmpty(reply(1, '', [{ type: 'text', content: '刚到' }]))))
+    const h = await inChat({}, (h) => {
+      h.server.on('chat/unread_chat_list', firstThenEmpty(reply(1, '', [{ type: 'text', content: '刚到' }])))
+      h.server.on('chat/text', reply(1, ''))
+    })
     await h.advance(499)
     await say(h, '回复')
     await h.advance(1)

@@ -37,6 +37,18 @@ describe('referrals page', () => {
     expect(h.text()).not.toContain('暂无数据')
   })
 
+  it.each([
+    ['reads the total when the server sends it', PROFILE, '14.00'],
+    ['falls back to the income balance from a server that sends no total', { money: '200.00', income_money: '3.20', today_income_money: '1.50' }, '3.20'],
+    ['keeps a total of zero rather than the balance', { ...PROFILE, total_income_money: '0.00', income_money: '3.20' }, '0.00'],
+  ])('%s', async (_case, profile, shown) => {
+    const h = await openPage('/pages/app/center/tuijian', (server) => {
+      server.on('income/income_log', reply(1, '', []))
+      server.on('user/getprofile', reply(1, '', profile))
+    })
+    expect([figure(h, 'income'), figure(h, 'today')]).toEqual([shown, '1.50'])
+  })
+
   it('without commission entries shows the figures, the picture and "暂无数据"', async () => {
     const h = await openPage('/pages/app/center/tuijian', (server) => {
       server.on('income/income_log', reply(1, '', []))

@@ -39,6 +39,16 @@ describe('customer service', () => {
     expect(h.toasts).toEqual([])
   })
 
+  it.each([
+    ['on the app’s own origin runs its scripts in an origin of its own, which cannot reach the app', () => `${location.origin}/api/index/service`, false],
+    ['on another origin keeps its own storage, which is not the app’s', () => 'https://help.example.test/chat', true],
+  ])('a service page %s', async (_case, url, ownOrigin) => {
+    const h = await onServicePage(reply(1, '', { url: url() }))
+    const sandbox = (frame(h)?.getAttribute('sandbox') ?? '').split(' ')
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox.includes('allow-same-origin')).toBe(ownOrigin)
+  })
+
   it('asks again on every opening and shows that opening’s address', async () => {
     let n = 0
     const h = await onServicePage(() => reply(1, '', { url: `https://help.example.test/chat/${++n}` }))
