@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setHashConcurrency, setSessionPolicy } from './auth.js'
+import { trustedHop } from './clientAddress.js'
 import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
@@ -123,7 +124,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
           },
     logController: new QuietPollLog(),
     bodyLimit: settings.bodyMaxBytes,
-    trustProxy: settings.trustProxy,
+    // handed over as a function: Fastify reads a bare count of proxies as trusting none
+    trustProxy: settings.trustProxy === false ? false : trustedHop(settings.trustProxy),
     // a slow or silent client is cut off instead of holding a socket for ever
     connectionTimeout: settings.connectionTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseProxyTrust, type ProxyTrust } from './clientAddress.js'
 
 const modes = ['development', 'test', 'production'] as const
 export type Mode = (typeof modes)[number]
@@ -111,8 +112,8 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** the most HTTP connections open at once; further ones are refused */
   maxConnections: number
-  /** behind a reverse proxy: take the client's address from X-Forwarded-For, which only that proxy may set */
-  trustProxy: boolean
+  /** the proxies in front whose X-Forwarded-For entries are believed: none, any, how many, or their addresses */
+  trustProxy: ProxyTrust
   /** HTTP processes sharing the database, beside one process for the game rooms; 1: everything in one process */
   workers: number
   mode: Mode
@@ -153,6 +154,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function proxyTrust(env: Env, name: string): ProxyTrust {
+  try {
+    return parseProxyTrust(text(env, name, ''))
+  } catch (error) {
+    throw new Error(`${name} must be off, on, a number of proxies or their addresses: ${error instanceof Error ? error.message : String(error)}`)
+  }
 }
 
 function logLevel(env: Env): LogLevel {
@@ -269,7 +278,7 @@ function guardSettings(env: Env): GuardSettings {
     connectionTimeoutMs: seconds(env, 'CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600),
     keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxyTrust(env, 'TRUST_PROXY'),
   }
 }
 
