@@ -35,6 +35,14 @@ export async function hashPassword(password: string): Promise<string> {
   return encode(salt, await scryptAsync(password, salt, params), params)
 }
 
+/**
+ * The stored password of an account opened without one (by SMS login): random bytes where the key goes, so no
+ * password matches it, nothing is hashed to make it, and a login tried on it costs the same hash as on any other.
+ */
+export function unmatchableHash(): string {
+  return encode(randomBytes(16), randomBytes(keyLength), params)
+}
+
 /** Synchronous form for the seed, which runs before the server listens. */
 export function hashPasswordSync(password: string): string {
   const salt = randomBytes(16)

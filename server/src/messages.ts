@@ -15,6 +15,7 @@ export const messages = {
   smsAddressLimited: '验证码请求过于频繁，请稍后再试',
   smsBusy: '短信发送繁忙，请1分钟后再试',
   loginBlocked: (wait: string): string => `密码错误次数过多，请${wait}后再试`,
+  smsLoginBlocked: (wait: string): string => `验证码错误次数过多，请${wait}后再试`,
   waitSeconds: (seconds: number): string => (seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`),
   smsNotYourNumber: '手机号与当前账号不符，请重新登录',
   mobileInvalid: '请输入有效的手机号',
