@@ -37,6 +37,7 @@ import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedWorld, type Seeded } from './seed.js'
 import { loadSettings, productionProblem, type Settings } from './settings.js'
+import { announceSessionEnds, hearSessionEnds } from './sessionNotes.js'
 import { installSmsSender } from './sms/sender.js'
 import { openStore } from './store/open.js'
 import { sqliteStore } from './store/sqlite.js'
@@ -212,6 +213,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
   })
 
+  // with several nodes, a session ended here closes its room connections on every node
+  const warn = (message: string): void => http.log.warn(message)
+  const stopAnnouncing = settings.redisUrl === '' ? null : announceSessionEnds(store, settings.redisUrl, warn)
+  let stopHearing: (() => void) | null = null
   let game: GameSocket | null = null
   let closed = false
   const listenHttp = async (): Promise<number> => {
@@ -220,6 +225,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   }
   const startRooms = async (): Promise<number> => {
     game = await startGameSocket(store, settings, http.log)
+    if (settings.redisUrl !== '') stopHearing = hearSessionEnds(store, settings.redisUrl, warn)
     return game.port
   }
   return {
@@ -236,6 +242,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     async close() {
       if (closed) return
       closed = true
+      stopHearing?.()
+      stopAnnouncing?.()
       await game?.close()
       await http.close()
       // a store handed in is its owner's to close
