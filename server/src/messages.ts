@@ -158,6 +158,8 @@ export const messages = {
   chatTextTooLong: (max: number): string => `消息不能超过${max}个字`,
   chatImageInvalid: '图片无效，请重新上传',
   chatImagePreview: '[图片]',
+  chatStrangerTooFast: '给非好友发消息太频繁，请1分钟后再试',
+  chatStrangerUnread: '对方还没有读你的消息，添加好友后可继续发送',
   searchEmpty: '请输入手机号或邀请码',
   searchNotFound: '未找到该用户',
   searchTooOften: '查找太频繁，请1分钟后再试',

@@ -95,6 +95,10 @@ export interface Settings {
   hashConcurrency: number
   /** people one account may look up by number or code per minute: the lookup tells which numbers have accounts */
   searchesPerMinute: number
+  /** chat messages one account may send per minute to players who are not its friends */
+  strangerMessagesPerMinute: number
+  /** unread messages one account may have waiting at a player who is not its friend */
+  strangerUnreadMax: number
   /** SMS codes one network address may ask for per minute, and all addresses together */
   smsPerAddressPerMinute: number
   smsPerMinute: number
@@ -250,7 +254,7 @@ function gameSettings(env: Env, mode: Mode): GameSettings {
 }
 
 type GuardSettings = Pick<Settings, 'roomMaxConnections' | 'roomMaxConnectionsPerAddress' | 'sessionTtlDays' | 'sessionsPerUser' |
-  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'searchesPerMinute' | 'smsPerAddressPerMinute' |
+  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'searchesPerMinute' | 'strangerMessagesPerMinute' | 'strangerUnreadMax' | 'smsPerAddressPerMinute' |
   'smsPerMinute' | 'smsWebhookUrl' | 'smsWebhookTimeoutMs' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'connectionTimeoutMs' |
   'keepAliveTimeoutMs' | 'maxConnections' | 'trustProxy'>
 
@@ -269,6 +273,8 @@ function guardSettings(env: Env): GuardSettings {
     loginBackoffSeconds: integer(env, 'LOGIN_BACKOFF_SECONDS', 30, 1, 3600),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     searchesPerMinute: integer(env, 'SEARCHES_PER_MINUTE', 20, 1, 100_000),
+    strangerMessagesPerMinute: integer(env, 'STRANGER_MESSAGES_PER_MINUTE', 20, 1, 100_000),
+    strangerUnreadMax: integer(env, 'STRANGER_UNREAD_MAX', 10, 1, 10_000),
     smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1, 100_000),
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     smsWebhookUrl: webAddress(env, 'SMS_WEBHOOK_URL'),
