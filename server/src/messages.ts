@@ -67,6 +67,8 @@ export const messages = {
   avatarInvalid: '头像图片无效，请重新上传',
   genderInvalid: '请选择性别',
   nicknameEmpty: '昵称不能为空',
+  nicknameReserved: '该昵称不可使用',
+  nicknameTaken: '该昵称已被使用',
   nameTooLong: (label: string): string => `${label}不能超过16个字`,
   nameBadCharacters: (label: string): string => `${label}含有无法显示的字符`,
   labelNickname: '昵称',
