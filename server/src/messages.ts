@@ -162,6 +162,7 @@ export const messages = {
   chatImagePreview: '[图片]',
   chatStrangerTooFast: '给非好友发消息太频繁，请1分钟后再试',
   chatStrangerUnread: '对方还没有读你的消息，添加好友后可继续发送',
+  friendRequestTooFast: '好友请求发送太频繁，请1分钟后再试',
   searchEmpty: '请输入手机号或邀请码',
   searchNotFound: '未找到该用户',
   searchTooOften: '查找太频繁，请1分钟后再试',

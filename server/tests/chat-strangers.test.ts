@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { player } from './game-fixtures.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
 
@@ -45,6 +46,17 @@ describe.each(engines)('chat floods on $name', (engine) => {
     expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1])
     expect(await say(s, jie, stranger, '第四条')).toEqual({ code: 0, msg: '给非好友发消息太频繁，请1分钟后再试', data: null })
     expect((await say(s, jie, yu, '给好友的')).code).toBe(1)
+  })
+
+  it('limits the friend requests an account sends per minute, counted apart from its messages', async () => {
+    const { s, stranger } = await start({ strangerMessagesPerMinute: 2, strangerUnreadMax: 10 })
+    const asked = await Promise.all(['甲', '乙', '丙'].map((name) => player(s.store, name, 0)))
+    const request = (to: { id: number }) => s.get('/api/contact/request_friend', { to_user: String(to.id), content: '加个好友', token: stranger.token }).then((r) => r.body)
+    const replies = []
+    for (const to of asked) replies.push(await request(to))
+    expect(replies.map((r) => r.msg)).toEqual(['好友请求已发送', '好友请求已发送', '好友请求发送太频繁，请1分钟后再试'])
+    expect(await s.value('SELECT COUNT(*) FROM friend_requests WHERE from_user = ?', stranger.id)).toBe(2)
+    expect((await say(s, stranger, asked[2]!, '你好')).code).toBe(1)
   })
 
   it('keeps the unread limit when a stranger sends many at once', async () => {
