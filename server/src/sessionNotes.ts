@@ -82,8 +82,11 @@ export function hearSessionEnds(store: Store, redisUrl: string, warn: (message: 
     const note = readNote(text)
     if (note !== null && note.from !== own && note.tokenHashes.length > 0) sessionsEnded(store, note.tokenHashes)
   })
-  subscriber.subscribe(sessionsEndedChannel).catch((error: unknown) => {
-    if (!stopped) warn(`ended sessions of other nodes not heard yet: ${String(error)}`)
+  // on every (re)connection, also when the first attempt found Redis away
+  subscriber.on('ready', () => {
+    subscriber.subscribe(sessionsEndedChannel).catch((error: unknown) => {
+      if (!stopped) warn(`ended sessions of other nodes not heard yet: ${String(error)}`)
+    })
   })
   return () => {
     stopped = true
