@@ -98,6 +98,17 @@ describe.each(engines)('SMS login guesses on $name', (engine) => {
     expect((await s.http.inject({ method: 'GET', url: '/api/user/login', query: { account: '13800000002', password: '123456' }, remoteAddress: '10.3.0.1' })).json()).toMatchObject({ code: 1 })
   })
 
+  it('count a password reset\'s wrong codes too, and a waiting address gets no password hashed', async () => {
+    const s = await start({ loginFailuresPerAccount: 100, loginFailuresPerAddress: 2 })
+    const reset = (mobile: string, captcha: string, ip: string) =>
+      s.http.inject({ method: 'GET', url: '/api/user/resetpwd', query: { mobile, captcha, newpassword: '654321' }, remoteAddress: ip }).then((r) => r.json<Envelope>())
+    const code = await issueSmsCode(s.store, '13800000001', 'resetpwd', { ...defaultSmsPolicy, resendSeconds: 0 })
+    expect(await reset('13800000001', wrong(code), '10.5.0.1')).toMatchObject({ msg: '验证码错误或已过期' })
+    expect(await smsLogin(s, '13800000002', '000000', '10.5.0.1')).toMatchObject({ msg: '验证码错误或已过期' })
+    expect(await reset('13800000001', code, '10.5.0.1')).toEqual({ code: 0, msg: '验证码错误次数过多，请30秒后再试', data: null })
+    expect(await reset('13800000001', code, '10.5.0.2')).toMatchObject({ code: 1 })
+  })
+
   it('make a number wait that is guessed at from many addresses, the right code included, until the wait is over', async () => {
     const s = await start({ loginFailuresPerAccount: 3, loginFailuresPerAddress: 100 })
     for (const ip of ['10.4.0.1', '10.4.0.2', '10.4.0.3']) await smsLogin(s, '13800000003', wrong(await codeFor(s, '13800000003')), ip)

@@ -54,6 +54,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (password.length < 6) return fail(messages.passwordTooShort)
     if (captcha === '') return fail(messages.captchaMissing)
+    // wrong codes here count with the SMS login's, and a guesser who must wait gets no password hashed
+    const wait = await loginWait(store.db, mobile, request.ip, 'sms')
+    if (wait > 0) return fail(messages.smsLoginBlocked(messages.waitSeconds(wait)))
     const hash = await hashPassword(password)
     const refusal = await store.transaction(async (trx): Promise<string | null> => {
       // a number without an account was sent no code, so it fails here like a wrong code: the reply tells nothing
@@ -67,6 +70,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
       await endOtherSessions(store, userId, null, trx)
       return null
     })
+    if (refusal === null) await clearLoginFailures(store.db, mobile, request.ip, 'sms')
+    else await recordLoginFailure(store, mobile, request.ip, limits, 'sms')
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 
