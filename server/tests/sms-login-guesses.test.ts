@@ -49,16 +49,16 @@ describe('a wrong SMS login code', () => {
     expect(await s.value('SELECT COUNT(*) FROM users WHERE mobile LIKE ?', '1396000%')).toBe(0)
   })
 
-  it('costs a password login nothing while hundreds of them are in flight', async () => {
+  it('holds up a password login little while hundreds of them are in flight', async () => {
     const s = (server = testServer({ hashConcurrency: 2, loginFailuresPerAccount: 100_000 }))
     const { httpPort } = await s.listen()
-    const flood = Array.from({ length: 200 }, (_, i) =>
+    const flood = Array.from({ length: 300 }, (_, i) =>
       fetch(`http://127.0.0.1:${httpPort}/api/user/mobilelogin?mobile=1396100${String(i).padStart(4, '0')}&captcha=123456`).then((r) => r.text()),
     )
     const login = await timed(() => fetch(`http://127.0.0.1:${httpPort}/api/user/login?account=13800000001&password=123456`).then((r) => r.json()))
     await Promise.all(flood)
-    // one hash is some 50 ms; a queue of 200 hashes two at a time was seconds
-    expect(login).toBeLessThan(1000)
+    // one hash is some 50 ms: a queue of 300 hashes two at a time was seven seconds; 300 cheap refusals are a few hundred ms
+    expect(login).toBeLessThan(1500)
   })
 
   it('opens an account with a password nobody knows, checked at the cost of any other', async () => {
