@@ -1,4 +1,5 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { clientAddressOf, parseProxyTrust } from '../src/clientAddress.js'
@@ -104,5 +105,31 @@ describe('a node behind the cluster proxy (TRUST_PROXY=1)', () => {
     expect(await watch('127.0.0.31', '198.51.100.2')).toBe(1013)
     expect(await watch('127.0.0.32', '198.51.100.1')).toBe(0)
     for (const socket of sockets) socket.terminate()
+  })
+})
+
+describe('the cluster proxy as a hop', () => {
+  it.each([
+    ['a request', 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n'],
+    ['a WebSocket upgrade', 'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n'],
+  ])('keeps every entry of %s, in order, and appends the address it saw', async (_case, head) => {
+    // a node that answers with the X-Forwarded-For it was given
+    const node = createServer((req, res) => res.end(String(req.headers['x-forwarded-for'])))
+    node.on('upgrade', (req: IncomingMessage, socket) => socket.end(`HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n${String(req.headers['x-forwarded-for'])}`))
+    await new Promise<void>((resolve) => node.listen(0, '127.0.0.1', resolve))
+    const proxy = await startProxy('127.0.0.1', 0, [(node.address() as AddressInfo).port])
+    try {
+      const client = connect({ port: proxy.port, host: '127.0.0.1', localAddress: '127.0.0.41' })
+      let answer = ''
+      client.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')))
+      const ended = new Promise((resolve) => client.once('close', resolve))
+      client.write(`${head}X-Forwarded-For: 6.6.6.6\r\nX-Forwarded-For: 203.0.113.7, 10.0.0.2\r\n\r\n`)
+      await ended
+      expect(answer.endsWith('6.6.6.6, 203.0.113.7, 10.0.0.2, 127.0.0.41')).toBe(true)
+    } finally {
+      await proxy.close()
+      node.closeAllConnections()
+      await new Promise((resolve) => node.close(resolve))
+    }
   })
 })
