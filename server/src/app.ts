@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setHashConcurrency, setSessionPolicy } from './auth.js'
+import { trustedHop } from './clientAddress.js'
 import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
@@ -38,6 +39,7 @@ import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedWorld, type Seeded } from './seed.js'
 import { loadSettings, paymentProblem, productionProblem, type Settings } from './settings.js'
+import { announceSessionEnds, hearSessionEnds } from './sessionNotes.js'
 import { installSmsSender } from './sms/sender.js'
 import { openStore } from './store/open.js'
 import { sqliteStore } from './store/sqlite.js'
@@ -126,7 +128,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
           },
     logController: new QuietPollLog(),
     bodyLimit: settings.bodyMaxBytes,
-    trustProxy: settings.trustProxy,
+    // handed over as a function: Fastify reads a bare count of proxies as trusting none
+    trustProxy: settings.trustProxy === false ? false : trustedHop(settings.trustProxy),
     // a slow or silent client is cut off instead of holding a socket for ever
     connectionTimeout: settings.connectionTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
@@ -213,6 +216,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
   })
 
+  // with several nodes, a session ended here closes its room connections on every node
+  const warn = (message: string): void => http.log.warn(message)
+  const stopAnnouncing = settings.redisUrl === '' ? null : announceSessionEnds(store, settings.redisUrl, warn)
+  let stopHearing: (() => void) | null = null
   let game: GameSocket | null = null
   let closed = false
   const listenHttp = async (): Promise<number> => {
@@ -221,6 +228,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   }
   const startRooms = async (): Promise<number> => {
     game = await startGameSocket(store, settings, http.log)
+    if (settings.redisUrl !== '') stopHearing = hearSessionEnds(store, settings.redisUrl, warn)
     return game.port
   }
   return {
@@ -237,6 +245,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     async close() {
       if (closed) return
       closed = true
+      stopHearing?.()
+      stopAnnouncing?.()
       await game?.close()
       await http.close()
       // a store handed in is its owner's to close

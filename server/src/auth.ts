@@ -35,6 +35,14 @@ export async function hashPassword(password: string): Promise<string> {
   return encode(salt, await scryptAsync(password, salt, params), params)
 }
 
+/**
+ * The stored password of an account opened without one (by SMS login): random bytes where the key goes, so no
+ * password matches it, nothing is hashed to make it, and a login tried on it costs the same hash as on any other.
+ */
+export function unmatchableHash(): string {
+  return encode(randomBytes(16), randomBytes(keyLength), params)
+}
+
 /** Synchronous form for the seed, which runs before the server listens. */
 export function hashPasswordSync(password: string): string {
   const salt = randomBytes(16)
@@ -79,13 +87,15 @@ type SessionsEnded = (tokenHashes: readonly string[]) => void
 interface SessionState {
   policy: SessionPolicy
   listeners: Set<SessionsEnded>
+  /** told only of the sessions this process ended, to pass them on to the other nodes */
+  endedHere: Set<SessionsEnded>
 }
 
 const states = new WeakMap<Store, SessionState>()
 
 function stateOf(store: Store): SessionState {
   let state = states.get(store)
-  if (!state) states.set(store, (state = { policy: defaultSessionPolicy, listeners: new Set() }))
+  if (!state) states.set(store, (state = { policy: defaultSessionPolicy, listeners: new Set(), endedHere: new Set() }))
   return state
 }
 
@@ -101,15 +111,27 @@ export function onSessionsEnded(store: Store, listener: SessionsEnded): () => vo
   return () => listeners.delete(listener)
 }
 
-/** Tells this process's listeners that sessions ended, here or (over the cluster's notes) in another process. */
+/** Tells this process's listeners that sessions ended, here or (over the cluster's or the nodes' notes) in another process. */
 export function sessionsEnded(store: Store, tokenHashes: readonly string[]): void {
   for (const listener of stateOf(store).listeners) listener(tokenHashes)
+}
+
+/** Calls the listener with the token hashes of the sessions this process ends, not of those it is told of; returns the unsubscribe. */
+export function onSessionsEndedHere(store: Store, listener: SessionsEnded): () => void {
+  const { endedHere } = stateOf(store)
+  endedHere.add(listener)
+  return () => endedHere.delete(listener)
+}
+
+function endedHere(store: Store, tokenHashes: readonly string[]): void {
+  sessionsEnded(store, tokenHashes)
+  for (const listener of stateOf(store).endedHere) listener(tokenHashes)
 }
 
 async function endSessions(store: Store, on: Executor, tokenHashes: readonly string[]): Promise<void> {
   if (tokenHashes.length === 0) return
   await on.updateTable('sessions').set({ revoked: 1 }).where('token_hash', 'in', tokenHashes).execute()
-  sessionsEnded(store, tokenHashes)
+  endedHere(store, tokenHashes)
 }
 
 /** The token hashes of the account's live sessions, newest first. */
@@ -185,6 +207,6 @@ export async function revokeSession(store: Store, token: unknown): Promise<boole
     .where('revoked', '=', 0)
     .returning('token_hash')
     .execute()
-  if (ended.length > 0) sessionsEnded(store, [tokenHash])
+  if (ended.length > 0) endedHere(store, [tokenHash])
   return ended.length > 0
 }

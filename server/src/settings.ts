@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseProxyTrust, type ProxyTrust } from './clientAddress.js'
 
 const modes = ['development', 'test', 'production'] as const
 export type Mode = (typeof modes)[number]
@@ -113,6 +114,10 @@ export interface Settings {
   hashConcurrency: number
   /** people one account may look up by number or code per minute: the lookup tells which numbers have accounts */
   searchesPerMinute: number
+  /** chat messages one account may send per minute to players who are not its friends */
+  strangerMessagesPerMinute: number
+  /** unread messages one account may have waiting at a player who is not its friend */
+  strangerUnreadMax: number
   /** SMS codes one network address may ask for per minute, and all addresses together */
   smsPerAddressPerMinute: number
   smsPerMinute: number
@@ -130,8 +135,8 @@ export interface Settings {
   keepAliveTimeoutMs: number
   /** the most HTTP connections open at once; further ones are refused */
   maxConnections: number
-  /** behind a reverse proxy: take the client's address from X-Forwarded-For, which only that proxy may set */
-  trustProxy: boolean
+  /** the proxies in front whose X-Forwarded-For entries are believed: none, any, how many, or their addresses */
+  trustProxy: ProxyTrust
   /** HTTP processes sharing the database, beside one process for the game rooms; 1: everything in one process */
   workers: number
   mode: Mode
@@ -178,6 +183,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
   throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+function proxyTrust(env: Env, name: string): ProxyTrust {
+  try {
+    return parseProxyTrust(text(env, name, ''))
+  } catch (error) {
+    throw new Error(`${name} must be off, on, a number of proxies or their addresses: ${error instanceof Error ? error.message : String(error)}`)
+  }
 }
 
 function logLevel(env: Env): LogLevel {
@@ -266,7 +279,7 @@ function gameSettings(env: Env, mode: Mode): GameSettings {
 }
 
 type GuardSettings = Pick<Settings, 'roomMaxConnections' | 'roomMaxConnectionsPerAddress' | 'sessionTtlDays' | 'sessionsPerUser' |
-  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'searchesPerMinute' | 'smsPerAddressPerMinute' |
+  'loginFailuresPerAccount' | 'loginFailuresPerAddress' | 'loginBackoffSeconds' | 'hashConcurrency' | 'searchesPerMinute' | 'strangerMessagesPerMinute' | 'strangerUnreadMax' | 'smsPerAddressPerMinute' |
   'smsPerMinute' | 'smsWebhookUrl' | 'smsWebhookTimeoutMs' | 'requestTimeoutMs' | 'headersTimeoutMs' | 'connectionTimeoutMs' |
   'keepAliveTimeoutMs' | 'maxConnections' | 'trustProxy'>
 
@@ -285,6 +298,8 @@ function guardSettings(env: Env): GuardSettings {
     loginBackoffSeconds: integer(env, 'LOGIN_BACKOFF_SECONDS', 30, 1, 3600),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     searchesPerMinute: integer(env, 'SEARCHES_PER_MINUTE', 20, 1, 100_000),
+    strangerMessagesPerMinute: integer(env, 'STRANGER_MESSAGES_PER_MINUTE', 20, 1, 100_000),
+    strangerUnreadMax: integer(env, 'STRANGER_UNREAD_MAX', 10, 1, 10_000),
     smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1, 100_000),
     smsPerMinute: integer(env, 'SMS_PER_MINUTE', 60, 1, 1_000_000),
     smsWebhookUrl: webAddress(env, 'SMS_WEBHOOK_URL'),
@@ -294,7 +309,7 @@ function guardSettings(env: Env): GuardSettings {
     connectionTimeoutMs: seconds(env, 'CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600),
     keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_SECONDS', 5, 1, 3600),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxyTrust(env, 'TRUST_PROXY'),
   }
 }
 

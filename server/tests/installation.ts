@@ -16,8 +16,6 @@ export const installationsPossible = postgresServerUrl !== '' && redisBase !== '
 // a Redis database of its own (the nodes suite takes 1 to 14, the shared-limits suite 15), so that leases and
 // counters never meet; channels reach every database number, so the suites on installations run after the rest
 // (vitest.config.ts)
-const redisDatabase = 0
-
 export interface Installation {
   /** the test's own connection to the nodes' database */
   store: Store
@@ -34,7 +32,13 @@ export interface Installation {
  * Starts `count` nodes on one fresh PostgreSQL database and a Redis database emptied for them. `prepare` fills the
  * database before any node starts (it is already migrated); the nodes start together, as after an outage.
  */
-export async function startInstallation(count: number, env: Record<string, string>, prepare: (store: Store) => Promise<void>): Promise<Installation> {
+export async function startInstallation(
+  count: number,
+  env: Record<string, string>,
+  prepare: (store: Store) => Promise<void>,
+  // another suite's installation at the same time takes another number, so neither empties the other's keys
+  redisDatabase = 0,
+): Promise<Installation> {
   const database = await freshPostgresDatabase(postgresServerUrl)
   const store = await openStore({ databaseUrl: database.url, dbPath: '' })
   const redisUrl = `${redisBase.replace(/\/\d*$/, '')}/${redisDatabase}`

@@ -41,7 +41,9 @@ describe.each(engines)('hostile input on $name', (engine) => {
     const cases = fields.flatMap(([field, label, send]) => hostile.map(([what, name]) => [`${field} with ${what}`, label, send, name] as const))
 
     it.each(cases)('refuses %s', async (_case, label, send, name) => {
-      expect((await send(name)).body).toEqual({ code: 0, msg: `${label}含有无法显示的字符`, data: null })
+      // a NUL character in a query is refused before any field is looked at; the JSON body of a profile edit reaches the field
+      const msg = name.includes('\u0000') && label !== '昵称' ? '请求格式不正确' : `${label}含有无法显示的字符`
+      expect((await send(name)).body).toEqual({ code: 0, msg, data: null })
     })
 
     it('stores ordinary names, emoji and middle dots included', async () => {

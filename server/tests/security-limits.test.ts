@@ -23,7 +23,8 @@ async function counted(check: () => Promise<void> | void): Promise<void> {
   }
 }
 
-const limits = { uploadMaxBytes: 4096, bodyMaxBytes: 2048, roomMaxFrameBytes: 512, roomMaxConnectionsPerToken: 3, smsResendSeconds: 60 }
+// a number's own wait after wrong codes is set high: what is tested here is the code's own five guesses
+const limits = { uploadMaxBytes: 4096, bodyMaxBytes: 2048, roomMaxFrameBytes: 512, roomMaxConnectionsPerToken: 3, smsResendSeconds: 60, loginFailuresPerAccount: 1000 }
 
 let server: TestServer
 let token: string

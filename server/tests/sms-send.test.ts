@@ -25,13 +25,14 @@ describe.each(engines)('texting codes on $name', (engine) => {
       ['letters', { event: 'mobilelogin', mobile: '1391234567a' }, '请输入有效的手机号'],
       ['addbank without a session', { event: 'addbank', mobile: A }, '请先登录'],
       ['addbank with a bad token', { event: 'addbank', mobile: A, token: 'f'.repeat(64) }, '请先登录'],
+      ['addalipay with a bad token', { event: 'addalipay', mobile: A, token: 'f'.repeat(64) }, '请先登录'],
     ])('refuses %s and sends nothing', async (_case, query, msg) => {
       const before = sentSms(server.store).length
       expect(await send(query)).toEqual({ code: 0, msg, data: null })
       expect(sentSms(server.store)).toHaveLength(before)
     })
 
-    it.each(['resetpwd', 'resetpaypwd', 'changemobile'])(
+    it.each(['resetpwd', 'resetpaypwd', 'changemobile', 'addalipay'])(
       'answers %s for a number without an account exactly as for one with an account, and texts nothing',
       async (event) => {
         const before = sentSms(server.store).length
@@ -43,14 +44,14 @@ describe.each(engines)('texting codes on $name', (engine) => {
       },
     )
 
-    it('refuses addbank for a number that is not the session’s own', async () => {
+    it.each(['addbank', 'addalipay'])('refuses %s for a number that is not the session’s own', async (event) => {
       const token = await server.login('13800000002')
-      expect(await send({ event: 'addbank', mobile: A, token })).toEqual({ code: 0, msg: '手机号与当前账号不符，请重新登录', data: null })
+      expect(await send({ event, mobile: A, token })).toEqual({ code: 0, msg: '手机号与当前账号不符，请重新登录', data: null })
     })
 
     it.each([
       ['mobilelogin', '13911110001', {}],
-      ['addalipay', '13911110002', {}],
+      ['addalipay', '13800000002', {}],
       ['resetpwd', '13800000001', {}],
       ['resetpaypwd', '13800000002', {}],
       ['changemobile', '13800000003', {}],
@@ -62,10 +63,10 @@ describe.each(engines)('texting codes on $name', (engine) => {
       expect(JSON.stringify(body)).not.toContain(latest?.code)
     })
 
-    it('texts a bank-card code to the logged-in player’s own number', async () => {
+    it.each(['addbank', 'addalipay'])('texts a %s code to the logged-in player’s own number', async (event) => {
       const token = await server.login('13800000003')
-      expect(await send({ event: 'addbank', mobile: '13800000003', token })).toMatchObject({ code: 1 })
-      expect(sentSms(server.store)[0]).toMatchObject({ mobile: '13800000003', event: 'addbank' })
+      expect(await send({ event, mobile: '13800000003', token })).toMatchObject({ code: 1 })
+      expect(sentSms(server.store)[0]).toMatchObject({ mobile: '13800000003', event })
     })
 
     it('refuses a second code for the same number and purpose within a minute, and says how long to wait', async () => {

@@ -1,5 +1,6 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
+import { clientAddressOf } from '../clientAddress.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
@@ -67,6 +68,8 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
   // pushing before the first connection joins: every history then ends where its pushes begin
   const stopPushing = await startPushing(store)
   const connections = new Set<Connection>()
+  // the address the HTTP limits see: behind our own proxies, the one they appended
+  const clientAddress = clientAddressOf(settings.trustProxy)
 
   const shut = (conn: Connection, code: number, reason: string): void => {
     if (conn.closing) return
@@ -183,7 +186,7 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
     wss.once('error', refuse)
     upgrades.listen(settings.wsPort, settings.host)
     wss.on('connection', (socket, request) => {
-      const address = request.socket.remoteAddress ?? ''
+      const address = clientAddress(request)
       if (!hasRoomFor(address)) {
         socket.close(tryAgainLater, messages.roomServerFull)
         return

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import { loadSettings, serverRoot } from '../settings.js'
-import { startProxy } from './proxy.js'
+import { startProxy, trustBehindProxy } from './proxy.js'
 
 const { values } = parseArgs({ options: { nodes: { type: 'string', default: '3' } } })
 const count = Number(values.nodes)
@@ -30,6 +30,8 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
       PORT: String(node.port),
       WS_PORT: String(node.wsPort),
       PUBLIC_URL: settings.publicUrl || `http://${shownHost}:${settings.port}`,
+      // the client's address is the one the proxy below appended, not the proxy's own
+      TRUST_PROXY: trustBehindProxy(settings.trustProxy),
       // one demo player is enough for the whole cluster
       ...(node !== nodes[0] ? { DEMO_SENDER: '0' } : {}),
     },

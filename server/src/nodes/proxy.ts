@@ -1,5 +1,6 @@
 import { createServer, request, Agent, type IncomingMessage, type Server } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
+import type { ProxyTrust } from '../clientAddress.js'
 
 export interface Proxy {
   server: Server
@@ -7,6 +8,17 @@ export interface Proxy {
   /** takes a node out of the rotation (it stopped) or puts it back */
   setUp(port: number, up: boolean): void
   close(): Promise<void>
+}
+
+/**
+ * What the nodes behind this proxy trust (their TRUST_PROXY): the hops the operator trusts in front of the cluster,
+ * and this proxy itself, which reaches them over loopback.
+ */
+export function trustBehindProxy(trust: ProxyTrust): string {
+  if (trust === true) return 'true'
+  if (trust === false) return 'loopback'
+  if (typeof trust === 'number') return String(trust + 1)
+  return [...trust, 'loopback'].join(',')
 }
 
 /** The client's address added to those the request passed, so nodes with TRUST_PROXY see the player's own. */

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { messages } from '../messages.js'
 import { hasUnprintable } from '../names.js'
+import { isReservedNickname } from '../nicknames.js'
+import { touched } from '../store/idioms.js'
 import type { Executor } from '../store/store.js'
 
 /** One change of the profile, as a column and its new value. */
@@ -46,27 +48,40 @@ export function readProfileChange(body: unknown, uploadDir: string): ProfileChan
     case 'truename': {
       const label = name === 'nickname' ? messages.labelNickname : messages.labelTruename
       const read = readName(value, label, name === 'truename')
-      return typeof read === 'string' ? { column: name, value: read } : read
+      if (typeof read !== 'string') return read
+      if (name === 'nickname' && isReservedNickname(read)) return { refusal: messages.nicknameReserved }
+      return { column: name, value: read }
     }
     default:
       return { refusal: messages.profileOneField }
   }
 }
 
-/** Stores the change; the column is one of the fixed set above, never taken from the request. */
-export async function saveProfileChange(db: Executor, userId: number, change: ProfileChange): Promise<void> {
+/**
+ * Stores the change; the column is one of the fixed set above, never taken from the request. A nickname another
+ * player goes by exactly is not stored: 'taken'.
+ */
+export async function saveProfileChange(db: Executor, userId: number, change: ProfileChange): Promise<'saved' | 'taken'> {
   const update = db.updateTable('users').where('id', '=', userId)
+  if (change.column === 'nickname') {
+    // looked at in the statement that writes it
+    const saved = await update
+      .set({ nickname: change.value })
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('users as other').select('other.id').where('other.nickname', '=', change.value).where('other.id', '<>', userId))),
+      )
+      .executeTakeFirst()
+    return touched(saved) === 1 ? 'saved' : 'taken'
+  }
   switch (change.column) {
     case 'avatar':
       await update.set({ avatar: change.value }).execute()
-      return
+      break
     case 'gender':
       await update.set({ gender: change.value }).execute()
-      return
-    case 'nickname':
-      await update.set({ nickname: change.value }).execute()
-      return
+      break
     case 'truename':
       await update.set({ truename: change.value }).execute()
   }
+  return 'saved'
 }

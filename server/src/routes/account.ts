@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
-import { createSession, endOtherSessions, hashPassword, hashPasswordSync } from '../auth.js'
+import { createSession, endOtherSessions, hashPassword, unmatchableHash } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
+import { clearLoginFailures, loginLimitsOf, loginWait, recordLoginFailure } from '../limits/login.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { accountOfProvenNumber, markNumberProven, moveToUnprovenNumber } from '../numberProof.js'
@@ -12,39 +12,39 @@ import { isMobile } from '../sms/mobile.js'
 import { invitedBy } from '../rewards/invites.js'
 import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
 
-// nobody knows this password: an account made by SMS login has none until its owner sets one
-const unknownPassword = (): string => randomBytes(24).toString('base64')
-
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
-export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
+export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
+  // wrong codes are limited as wrong passwords are, counted apart from them
+  const limits = loginLimitsOf(settings)
 
   app.get('/mobilelogin', async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
     const captcha = param(request.query, 'captcha') ?? ''
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
-    // hashed before the transaction, which cannot wait; only a number without a proven account needs it
-    const newHash = (await findUserByMobile(store.db, mobile))?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
+    // refused before the code is looked at: a guesser who must wait costs the server nothing and spends no code
+    const wait = await loginWait(store.db, mobile, request.ip, 'sms')
+    if (wait > 0) return fail(messages.smsLoginBlocked(messages.waitSeconds(wait)))
     // a number given on an invite page within the last day joins that inviter's line
     const inviterId = await invitedBy(store.db, mobile)
+    // nothing is hashed: a new account gets a password nobody knows, so a wrong code costs the same for every number
     const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | 'frozen' | null> => {
       if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null
       let user = await accountOfProvenNumber(trx, mobile, request.log)
       if (user?.status === 'frozen') return 'frozen'
       if (!user) {
-        const id = await createUser(trx, {
-          mobile,
-          passwordHash: newHash ?? hashPasswordSync(unknownPassword()),
-          nickname: messages.newUserNickname(mobile),
-          inviterId,
-        })
+        const id = await createUser(trx, { mobile, passwordHash: unmatchableHash(), nickname: messages.newUserNickname(mobile), inviterId })
         user = await findUser(trx, id)
         if (!user) throw new Error('new account vanished')
       }
       return { user, token: await createSession(store, user.id, trx) }
     })
-    if (!result) return fail(messages.captchaWrong)
+    if (!result) {
+      await recordLoginFailure(store, mobile, request.ip, limits, 'sms')
+      return fail(messages.captchaWrong)
+    }
+    await clearLoginFailures(store.db, mobile, request.ip, 'sms')
     if (result === 'frozen') return fail(messages.accountFrozen)
     return ok(messages.loginOk, { userinfo: sessionRecord(result.user, result.token) })
   })
@@ -56,6 +56,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (password.length < 6) return fail(messages.passwordTooShort)
     if (captcha === '') return fail(messages.captchaMissing)
+    // wrong codes here count with the SMS login's, and a guesser who must wait gets no password hashed
+    const wait = await loginWait(store.db, mobile, request.ip, 'sms')
+    if (wait > 0) return fail(messages.smsLoginBlocked(messages.waitSeconds(wait)))
     const hash = await hashPassword(password)
     const refusal = await store.transaction(async (trx): Promise<string | null> => {
       // a number without an account was sent no code, so it fails here like a wrong code: the reply tells nothing
@@ -69,6 +72,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
       await endOtherSessions(store, userId, null, trx)
       return null
     })
+    if (refusal === null) await clearLoginFailures(store.db, mobile, request.ip, 'sms')
+    else await recordLoginFailure(store, mobile, request.ip, limits, 'sms')
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 

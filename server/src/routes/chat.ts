@@ -2,9 +2,10 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
+import { eventLimit } from '../limits/sharedWindow.js'
 import { messages } from '../messages.js'
 import { idParam, param } from '../params.js'
-import { insertMessage, latestPerSender, takeUnread, type ChatMessageRow, type ChatType } from '../social/chat.js'
+import { latestPerSender, sendMessage, takeUnread, type ChatMessageRow, type ChatType, type SendOutcome } from '../social/chat.js'
 import { publicUser } from '../social/people.js'
 import { isStoredUpload } from '../social/pictures.js'
 import { formatTime } from '../time.js'
@@ -17,6 +18,12 @@ function textRefusal(content: string): string | null {
   if (content.trim() === '') return messages.chatTextEmpty
   if ([...content].length > chatTextMax) return messages.chatTextTooLong(chatTextMax)
   return null
+}
+
+const sendReplies: Record<SendOutcome, () => ReturnType<typeof ok>> = {
+  sent: () => ok(messages.chatSent, null),
+  'too-fast': () => fail(messages.chatStrangerTooFast),
+  'unread-waiting': () => fail(messages.chatStrangerUnread),
 }
 
 /** One row of the message list: the sender and the latest message, pictures named rather than shown by path. */
@@ -33,6 +40,8 @@ async function listEntry(db: Executor, row: ChatMessageRow) {
 /** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
 export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
+  const strangers = { perMinute: eventLimit(settings.redisUrl, 'stranger-messages', settings.strangerMessagesPerMinute, 60_000), unreadMax: settings.strangerUnreadMax }
+  app.addHook('onClose', () => strangers.perMinute.close())
 
   const send = (type: ChatType) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const peer = idParam(request.query, 'to_user')
@@ -41,8 +50,7 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     if (peer === userId) return fail(messages.chatToSelf)
     const refusal = type === 'text' ? textRefusal(content) : isStoredUpload(settings.uploadDir, content) ? null : messages.chatImageInvalid
     if (refusal !== null) return fail(refusal)
-    await insertMessage(store.db, userId, peer, type, content)
-    return ok(messages.chatSent, null)
+    return sendReplies[await sendMessage(store, userId, peer, type, content, strangers)]()
   })
   app.get('/text', send('text'))
   app.get('/image', send('image'))

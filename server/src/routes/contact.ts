@@ -18,6 +18,7 @@ const requestReplies: Record<RequestOutcome, () => ReturnType<typeof ok>> = {
   sent: () => ok(messages.friendRequestSent, null),
   'already-friends': () => fail(messages.friendAlready),
   pending: () => fail(messages.friendRequestPending),
+  'too-fast': () => fail(messages.friendRequestTooFast),
 }
 
 const answerReplies: Record<AnswerOutcome, () => ReturnType<typeof ok>> = {
@@ -34,6 +35,9 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
   // a lookup tells whether a number has an account: an account may ask only so often
   const searches = eventLimit(settings.redisUrl, 'friend-search', settings.searchesPerMinute, 60_000)
   app.addHook('onClose', () => searches.close())
+  // a friend request is a message to a stranger: limited as those are, counted apart
+  const requests = eventLimit(settings.redisUrl, 'friend-requests', settings.strangerMessagesPerMinute, 60_000)
+  app.addHook('onClose', () => requests.close())
 
   app.get('/search_new_friend', signedIn.player(async (request, userId) => {
     // a scanned code may end in a line break
@@ -66,7 +70,7 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     if (to === null || (await publicUser(store.db, to)) === null) return fail(messages.contactUserMissing)
     if (to === userId) return fail(messages.friendRequestSelf)
     if ([...content].length > requestContentMax) return fail(messages.friendRequestTooLong(requestContentMax))
-    return requestReplies[await requestFriendship(store, userId, to, content)]()
+    return requestReplies[await requestFriendship(store, userId, to, content, requests)]()
   }))
 
   app.get('/get_request_friends_list', signedIn.player(async (_request, userId) => {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { messages } from '../messages.js'
-import { param } from '../params.js'
+import { param, text } from '../params.js'
 import { inviterByCode, recordInviteVisit } from '../rewards/invites.js'
 import { invitePage, unknownInvitePage } from '../rewards/invitePage.js'
 import { appLogo } from '../seed.js'
@@ -10,6 +10,7 @@ import { isMobile } from '../sms/mobile.js'
 
 /** The page an invite poster's QR code opens, and the note that a number came through it; no session needed. */
 export const inviteRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+  app.addHook('preHandler', async (request) => void text((request.params as { code?: string }).code ?? '', 'code'))
   app.get<{ Params: { code: string } }>('/:code', async (request, reply) => {
     const inviter = await inviterByCode(store.db, request.params.code)
     const downloadUrl = settings.appUpdateUrl

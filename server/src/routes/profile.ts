@@ -23,7 +23,7 @@ export const profileRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     signedIn.player(async (request, userId) => {
       const change = readProfileChange(request.body, settings.uploadDir)
       if ('refusal' in change) return fail(change.refusal)
-      await saveProfileChange(store.db, userId, change)
+      if ((await saveProfileChange(store.db, userId, change)) === 'taken') return fail(messages.nicknameTaken)
       return ok(messages.profileEditOk, null)
     }),
   )

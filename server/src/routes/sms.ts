@@ -11,8 +11,12 @@ import { smsSenderOf } from '../sms/sender.js'
 import { findUser, findUserByMobile } from '../users.js'
 
 // purposes that change an existing account: a code for a number without one would prove nothing, so it is not texted;
-// the reply is the same either way, so nobody learns from it whether a number has an account
-const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile'])
+// the reply is the same either way, so nobody learns from it whether a number has an account. An Alipay account is
+// bound by a signed-in player too, but the app asks for its code without the session: only the number's own account
+// can spend it, so it goes to numbers with an account alone
+const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile', 'addalipay'])
+// purposes whose code goes to the session's own number: always for a bank card, for an Alipay account when a token is given
+const ownNumber = (event: string, token: string | undefined): boolean => event === 'addbank' || (event === 'addalipay' && token !== undefined && token !== '')
 
 /** SMS verification codes, one per number and purpose. */
 export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
@@ -21,8 +25,8 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, 
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isSmsEvent(event)) return fail(messages.smsEventBad)
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
-    if (event === 'addbank') {
-      // only binding a card asks for a session, and only after the number and the purpose are checked
+    if (ownNumber(event, param(request.query, 'token'))) {
+      // asked for only after the number and the purpose are checked
       const userId = await sessionUser(store, request.query)
       const user = userId === null ? null : await findUser(store.db, userId)
       if (!user) return fail(messages.needLogin)

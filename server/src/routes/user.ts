@@ -3,7 +3,7 @@ import { createSession, decoyHash, revokeSession, verifyPassword } from '../auth
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
-import { clearLoginFailures, loginWait, recordLoginFailure } from '../limits/login.js'
+import { clearLoginFailures, loginLimitsOf, loginWait, recordLoginFailure } from '../limits/login.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
@@ -14,11 +14,7 @@ import { transferIncome } from '../wallet/transfer.js'
 /** Accounts, the profile record and the income transfer. */
 export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
-  const limits = {
-    perAccount: settings.loginFailuresPerAccount,
-    perAddress: settings.loginFailuresPerAddress,
-    backoffSeconds: settings.loginBackoffSeconds,
-  }
+  const limits = loginLimitsOf(settings)
 
   app.get('/login', async (request) => {
     const account = param(request.query, 'account') ?? ''

@@ -1,5 +1,8 @@
-import type { Executor } from '../store/store.js'
+import { sql } from 'kysely'
+import type { EventLimit } from '../limits/sharedWindow.js'
+import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
+import { areFriends } from './friends.js'
 
 export type ChatType = 'text' | 'image'
 
@@ -24,17 +27,64 @@ export async function insertMessage(db: Executor, from: number, to: number, type
   return row.id
 }
 
+/** What a player may send to someone who is not a friend: so many a minute, and so many left unread at once. */
+export interface StrangerLimits {
+  perMinute: EventLimit
+  unreadMax: number
+}
+
+export type SendOutcome = 'sent' | 'too-fast' | 'unread-waiting'
+
 /**
- * The peer's unread messages to the player, oldest first, marked read by the same statement:
- * two polls that overlap can never both take one message.
+ * Sends a message. To a friend it is always stored; to anyone else only within the sender's per-minute limit and
+ * while the receiver has fewer than `unreadMax` of the sender's messages unread, so a stranger's flood never piles up
+ * in the receiver's inbox and polls.
+ */
+export async function sendMessage(store: Store, from: number, to: number, type: ChatType, content: string, limits: StrangerLimits): Promise<SendOutcome> {
+  if (await areFriends(store.db, from, to)) {
+    await insertMessage(store.db, from, to, type, content)
+    return 'sent'
+  }
+  // counted before the transaction, which may not wait on Redis
+  if (!(await limits.perMinute.take(String(from)))) return 'too-fast'
+  return store.transaction(async (trx) => {
+    // one sender's messages to one receiver are counted one at a time on PostgreSQL; SQLite holds the write lock already
+    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`chat:${from}>${to}`}))`.execute(trx)
+    const waiting = await trx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('to_user', '=', to)
+      .where('from_user', '=', from)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    if (Number(waiting.n) >= limits.unreadMax) return 'unread-waiting'
+    await insertMessage(trx, from, to, type, content)
+    return 'sent'
+  })
+}
+
+/** The most messages one poll takes: a peer's backlog comes over several polls rather than in one huge reply. */
+export const unreadPerPoll = 50
+
+/**
+ * The peer's oldest unread messages to the player (at most `unreadPerPoll`), oldest first, marked read by the same
+ * statement: two polls that overlap can never both take one message.
  */
 export async function takeUnread(db: Executor, to: number, from: number): Promise<ChatMessageRow[]> {
   const rows = await db
     .updateTable('chat_messages')
     .set({ read_at: nowSeconds() })
-    .where('to_user', '=', to)
-    .where('from_user', '=', from)
     .where('read_at', 'is', null)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('chat_messages')
+        .select('id')
+        .where('to_user', '=', to)
+        .where('from_user', '=', from)
+        .where('read_at', 'is', null)
+        .orderBy('id')
+        .limit(unreadPerPoll),
+    )
     .returning(messageColumns)
     .execute()
   return rows.sort((a, b) => a.id - b.id)

@@ -1,3 +1,4 @@
+import type { EventLimit } from '../limits/sharedWindow.js'
 import { unlessDuplicate } from '../store/idioms.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
@@ -14,10 +15,15 @@ export interface FriendRequestRow {
   created_at: number
 }
 
-export type RequestOutcome = 'sent' | 'already-friends' | 'pending'
+export type RequestOutcome = 'sent' | 'already-friends' | 'pending' | 'too-fast'
 
-/** Asks the other player for friendship, unless they are friends or an earlier request still waits. */
-export function requestFriendship(store: Store, from: number, to: number, content: string): Promise<RequestOutcome> {
+/**
+ * Asks the other player for friendship, unless they are friends or an earlier request still waits. A request is a
+ * message to a stranger: with `perMinute`, an account sends only so many a minute.
+ */
+export async function requestFriendship(store: Store, from: number, to: number, content: string, perMinute?: EventLimit): Promise<RequestOutcome> {
+  // counted before the transaction, which may not wait on Redis
+  if (perMinute !== undefined && !(await areFriends(store.db, from, to)) && !(await perMinute.take(String(from)))) return 'too-fast'
   return store.transaction(async (trx) => {
     if (await areFriends(trx, from, to)) return 'already-friends'
     // two requests sent at the same moment: the index keeps one of them open

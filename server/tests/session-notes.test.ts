@@ -1,0 +1,70 @@
+import type { Redis } from 'ioredis'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession, hashToken, onSessionsEnded, revokeSession } from '../src/auth.js'
+import { connectRedis } from '../src/redis.js'
+import { announceSessionEnds, hearSessionEnds, sessionsEndedChannel } from '../src/sessionNotes.js'
+import type { Store } from '../src/store/store.js'
+import { engines } from './engines.js'
+import { player } from './game-fixtures.js'
+
+const redisBase = process.env.TEST_REDIS_URL ?? ''
+const sqlite = engines[0]!
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+// Two nodes as two stores of one process: what one ends, the other hears, through a Redis that may drop them.
+describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
+  let here: Store
+  let there: Store
+  let admin: Redis
+  const heardThere: string[] = []
+  const heardHere: string[] = []
+  const stops: Array<() => void> = []
+  beforeAll(async () => {
+    ;[here, there] = [await sqlite.open(), await sqlite.open()]
+    admin = connectRedis(redisBase, 'test-session-notes')
+    for (const store of [here, there]) stops.push(announceSessionEnds(store, redisBase, () => {}), hearSessionEnds(store, redisBase, () => {}))
+    onSessionsEnded(there, (hashes) => void heardThere.push(...hashes))
+    onSessionsEnded(here, (hashes) => void heardHere.push(...hashes))
+    await until(async () => Number(((await admin.call('PUBSUB', 'NUMSUB', sessionsEndedChannel)) as [string, number])[1]) >= 2)
+  })
+  afterAll(async () => {
+    for (const stop of stops) stop()
+    admin.disconnect()
+    await Promise.all([here.close(), there.close()])
+  })
+
+  it('closes on the other node what one node ended, once on each, and only what it ended', async () => {
+    const leaving = await player(here, '走', 0)
+    const kept = await createSession(here, leaving.id)
+    expect(await revokeSession(here, leaving.token)).toBe(true)
+    await until(() => heardThere.includes(hashToken(leaving.token)))
+    expect(heardHere.filter((hash) => hash === hashToken(leaving.token))).toHaveLength(1)
+    expect([...heardHere, ...heardThere]).not.toContain(hashToken(kept))
+  })
+
+  it('ignores a note that names no session', async () => {
+    const before = heardThere.length
+    for (const note of ['not json', '{"from":"x"}', JSON.stringify({ from: 'x', tokenHashes: ['not a hash', 7] })]) await admin.publish(sessionsEndedChannel, note)
+    const marker = await player(here, '标', 0)
+    await revokeSession(here, marker.token)
+    await until(() => heardThere.includes(hashToken(marker.token)))
+    // other suites' servers may be ending sessions on this Redis meanwhile: only the malformed names are looked for
+    expect(heardThere.slice(before)).not.toContain('not a hash')
+    expect(heardThere.slice(before).every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true)
+  })
+
+  it('hears again once Redis has dropped its connection', async () => {
+    await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub')
+    await until(async () => Number(((await admin.call('PUBSUB', 'NUMSUB', sessionsEndedChannel)) as [string, number])[1]) >= 2)
+    const later = await player(here, '后', 0)
+    await revokeSession(here, later.token)
+    await until(() => heardThere.includes(hashToken(later.token)))
+  })
+})
