@@ -196,6 +196,20 @@ export async function userFromToken(store: Store, token: unknown): Promise<numbe
   return row.user_id
 }
 
+/**
+ * Of these session hashes, the ones that no longer name an open session: a session ended by another process with no
+ * note to this one (an operator's command-line freeze) is found by asking, now and then.
+ */
+export async function endedAmong(db: Executor, tokenHashes: readonly string[]): Promise<string[]> {
+  const open = new Set<string>()
+  for (let start = 0; start < tokenHashes.length; start += 500) {
+    const batch = tokenHashes.slice(start, start + 500)
+    const rows = await db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', batch).where('revoked', '=', 0).execute()
+    for (const row of rows) open.add(row.token_hash)
+  }
+  return tokenHashes.filter((hash) => !open.has(hash))
+}
+
 /** Closes the session the token names; tells whether there was an open one. */
 export async function revokeSession(store: Store, token: unknown): Promise<boolean> {
   if (typeof token !== 'string' || token === '') return false

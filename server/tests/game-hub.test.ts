@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { roomHub } from '../src/game/hub.js'
+import { messages } from '../src/messages.js'
 import { pushedUpTo } from '../src/game/pushes.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
@@ -309,6 +310,15 @@ describe.each(engines)('game rooms on $name', (engine) => {
       const id = await sent(server, alice)
       await until(() => stays.frames.length === 1 && alsoStays.frames.length === 1)
       expect(record(stays.frames[0]).id).toBe(id)
+    })
+
+    it('closes a connection whose session another process ended without a note to this one', async () => {
+      const ended = await connect(alice.token)
+      const stays = await connect(bob.token)
+      // an operator's command-line freeze ends the sessions from a process of its own
+      await server.store.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', alice.id).execute()
+      expect(await ended.closed()).toEqual({ code: 1008, reason: messages.roomSessionEnded })
+      expect(stays.closedWith).toBeNull()
     })
 
     it('drops a connection that stops answering pings without touching the others', async () => {

@@ -1,5 +1,5 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { hashToken, onSessionsEnded, userFromToken } from '../auth.js'
+import { endedAmong, hashToken, onSessionsEnded, userFromToken } from '../auth.js'
 import { clientAddressOf } from '../clientAddress.js'
 import { messages } from '../messages.js'
 import type { Settings } from '../settings.js'
@@ -139,7 +139,17 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
     conn.socket.ping()
   }
 
+  /** Closes the connections whose session ended where no note reached this process. */
+  const sweepEndedSessions = async (): Promise<void> => {
+    const held = new Set<string>()
+    for (const conn of connections) if (conn.tokenHash !== null && !conn.closing) held.add(conn.tokenHash)
+    if (held.size === 0) return
+    const ended = new Set(await endedAmong(store.db, [...held]))
+    for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
+  }
+
   const heartbeat = (): void => {
+    sweepEndedSessions().catch((error: unknown) => log.warn(`game-room session sweep failed: ${String(error)}`))
     for (const conn of connections) {
       try {
         beat(conn)
