@@ -197,7 +197,9 @@ export const messages = {
   inviteDownload: '下载 App',
   inviteUnknown: '邀请链接无效',
   inviteUnknownHint: '该邀请码不存在，您仍可以下载 App 直接注册。',
-  inviteVisitOk: '已记录',
+  inviteOpenWeb: '在浏览器中打开',
+  signinTicketOk: '获取成功',
+  signinTicketGone: '登录链接已失效，请重新登录',
 
   noClientBuild: '客户端尚未构建：请在项目根目录运行 npm run build，然后刷新本页。',
 

@@ -136,7 +136,6 @@ describe('the tables above cover every route the server has', () => {
     'GET /download',
     'GET /download/:file',
     'GET /invite/:code',
-    'GET /invite/:code/visit',
     'GET /pay/:orderNo',
     'POST /pay/:orderNo/confirm',
     'POST /pay/:orderNo/cancel',

@@ -26,8 +26,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     if (captcha === '') return fail(messages.captchaMissing)
     // hashed before the transaction, which cannot wait; only a number without a proven account needs it
     const newHash = (await findUserByMobile(store.db, mobile))?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
-    // a number given on an invite page within the last day joins that inviter's line
-    const inviterId = await invitedBy(store.db, mobile)
+    // a new account joins the line of the invite code its login carries (the invite page's, or the app's opened by an invite address)
+    const inviterId = await invitedBy(store.db, param(request.query, 'invite_code'))
     const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | null> => {
       if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null
       let user = await accountOfProvenNumber(trx, mobile, request.log)
