@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sentSms } from '../src/sms/outbox.js'
 import { engines } from './engines.js'
-import { testServerOn, type TestServer } from './helpers.js'
+import { testServer, testServerOn, type TestServer } from './helpers.js'
 
 let server: TestServer
 
@@ -161,5 +161,33 @@ describe.each(engines)('invite pages on $name', (engine) => {
       const replies = await Promise.all(Array.from({ length: 6 }, () => signIn(data.ticket)))
       expect(replies.filter((reply) => reply.code === 1)).toHaveLength(1)
     })
+  })
+})
+
+describe('the files that let the installed app open invite addresses', () => {
+  it('are served from the settings, and not at all without them', async () => {
+    const bare = testServer()
+    const linked = testServer({
+      appLinkAndroidPackage: 'com.example.play',
+      appLinkAndroidCerts: ['AA:BB:CC'],
+      appLinkIosAppIds: ['TEAM123.com.example.play'],
+    })
+    try {
+      for (const path of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+        expect((await bare.http.inject({ url: path })).statusCode).toBe(404)
+      }
+      const android = await linked.http.inject({ url: '/.well-known/assetlinks.json' })
+      expect(android.headers['content-type']).toMatch(/^application\/json/)
+      expect(android.json()).toEqual([{
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.example.play', sha256_cert_fingerprints: ['AA:BB:CC'] },
+      }])
+      const ios = await linked.http.inject({ url: '/.well-known/apple-app-site-association' })
+      expect(ios.headers['content-type']).toMatch(/^application\/json/)
+      expect(ios.json()).toEqual({ applinks: { details: [{ appIDs: ['TEAM123.com.example.play'], components: [{ '/': '/invite/*' }] }] } })
+    } finally {
+      await bare.close()
+      await linked.close()
+    }
   })
 })
