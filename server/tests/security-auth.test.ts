@@ -128,6 +128,7 @@ describe('the tables above cover every route the server has', () => {
     'GET /api/announce/list',
     'GET /api/index/get_service_url',
     'GET /api/index/get_yxgz',
+    'GET /api/index/rules/:file',
     'GET /api/index/service',
     'GET /addons/minergame/api/get_game_servers',
     'GET /api/user/invite_poster/:file',
