@@ -30,11 +30,12 @@ describe.each(engines)('the development outbox of several processes on $name', (
     const mobile = '13912340000'
     const codes: string[] = []
     for (const node of nodes) expect(await nodeGet(node, '/api/sms/send', { event: 'mobilelogin', mobile })).toMatchObject({ code: 1 })
+    const listed = async (node: ServerProcess) =>
+      (await nodeGet(node, '/dev/sms', { format: 'json', mobile })).data as unknown as Array<{ mobile: string; event: string; code: string }>
     for (const node of nodes) {
-      const reply = await nodeGet(node, '/dev/sms', { format: 'json', mobile })
-      const texts = reply.data as unknown as Array<{ mobile: string; event: string; code: string }>
-      expect(texts).toHaveLength(3)
-      codes.push(texts.map((text) => text.code).join())
+      // the reply to sms/send does not wait for the text to go out, so the outbox may take a moment to hold it
+      await expect.poll(async () => (await listed(node)).length, { timeout: 5_000 }).toBe(3)
+      codes.push((await listed(node)).map((text) => text.code).join())
     }
     // every process lists the same texts
     expect(new Set(codes).size).toBe(1)
