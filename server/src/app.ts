@@ -22,6 +22,7 @@ import { contactRoutes } from './routes/contact.js'
 import { commonRoutes } from './routes/common.js'
 import { devRoutes } from './routes/dev.js'
 import { inviteRoutes } from './routes/invite.js'
+import { appLinkRoutes } from './routes/appLinks.js'
 import { downloadRoutes } from './routes/download.js'
 import { smsRoutes } from './routes/sms.js'
 import { upappRoutes } from './routes/upapp.js'
@@ -68,6 +69,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/index', plugin: rulesRoutes },
   { prefix: '/download', plugin: downloadRoutes },
   { prefix: '/invite', plugin: inviteRoutes },
+  { prefix: '/.well-known', plugin: appLinkRoutes },
   { prefix: '/addons/minergame/api', plugin: gameRoutes },
 ]
 

@@ -45,6 +45,11 @@ export interface Settings {
   appDownloadDir: string
   /** the app's store page for iPhones, offered by the download page; empty: none */
   appIosUrl: string
+  /** the Android app whose installs open this server's invite addresses (App Links), and its signing certificates' SHA-256 fingerprints; no fingerprint: no App Links */
+  appLinkAndroidPackage: string
+  appLinkAndroidCerts: string[]
+  /** the iPhone apps ("TEAMID.bundle id") that open this server's invite addresses (associated domains); empty: none */
+  appLinkIosAppIds: string[]
   /** the IANA time zone every `_text` time is written in */
   appTimeZone: string
   /** the daily sign-in reward credited to the wallet, in fen */
@@ -401,6 +406,9 @@ export function loadSettings(env: Env = process.env): Settings {
     appUpdateUrl: text(env, 'APP_UPDATE_URL', `${publicUrl === '' ? `http://127.0.0.1:${port}` : publicUrl}/download`),
     appDownloadDir: path(env, 'APP_DOWNLOAD_DIR', 'downloads'),
     appIosUrl: webAddress(env, 'APP_IOS_URL'),
+    appLinkAndroidPackage: text(env, 'APP_LINK_ANDROID_PACKAGE', 'app.tavimo.client'),
+    appLinkAndroidCerts: list(env, 'APP_LINK_ANDROID_CERTS', []),
+    appLinkIosAppIds: list(env, 'APP_LINK_IOS_APP_IDS', []),
     appTimeZone,
     signinRewardFen: integer(env, 'SIGNIN_REWARD_FEN', 50, 0, 100_000),
     // one zone for the days and the times a player reads, unless the sign-in days are set apart
@@ -417,7 +425,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
     ...guardSettings(env),
-    // development keeps one process: its SMS outbox behind /dev/sms lives in the memory of the process that sent the code
+    // development keeps one process: one log to read, one process to restart on a change
     workers: integer(env, 'WORKERS', mode === 'development' ? 1 : Math.min(availableParallelism(), 4), 1, 64),
     mode,
     logLevel: logLevel(env),

@@ -26,8 +26,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     // refused before the code is looked at: a guesser who must wait costs the server nothing and spends no code
     const wait = await loginWait(store.db, mobile, request.ip, 'sms')
     if (wait > 0) return fail(messages.smsLoginBlocked(messages.waitSeconds(wait)))
-    // a number given on an invite page within the last day joins that inviter's line
-    const inviterId = await invitedBy(store.db, mobile)
+    // a new account joins the line of the invite code its login carries (the invite page's, or the app's opened by an invite address)
+    const inviterId = await invitedBy(store.db, param(request.query, 'invite_code'))
     // nothing is hashed: a new account gets a password nobody knows, so a wrong code costs the same for every number
     const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | 'frozen' | null> => {
       if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null

@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
-import { sentSms } from '../sms/outbox.js'
+import { outboxTexts } from '../sms/outbox.js'
 import { outboxPage } from '../sms/outboxPage.js'
 import { formatTime, nowSeconds } from '../time.js'
 
@@ -15,7 +15,8 @@ export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, 
   app.get('/sms', async (request, reply) => {
     const mobile = param(request.query, 'mobile')
     const now = nowSeconds()
-    const texts = sentSms(store).filter((sms) => mobile === undefined || sms.mobile === mobile)
+    // read from the database: behind several processes each one lists what every one of them sent
+    const texts = await outboxTexts(store, mobile)
     if (param(request.query, 'format') !== 'json') return reply.type('text/html; charset=utf-8').send(outboxPage(texts, now))
     return ok(
       messages.devSmsOk,

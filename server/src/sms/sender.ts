@@ -21,12 +21,11 @@ export interface SenderLog {
   warn(message: string): void
 }
 
-/** The development and test sender: codes stay in this server's memory (and on the console in development). */
+/** The development and test sender: codes go into the installation's outbox (and onto the console in development). */
 export function outboxSender(store: Store, settings: Settings): SmsSender {
   return {
     send({ mobile, code, purpose }) {
-      deliverSms(store, settings, mobile, purpose, code)
-      return Promise.resolve()
+      return deliverSms(store, settings, mobile, purpose, code)
     },
   }
 }
