@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import fastifyUnderPressure from '@fastify/under-pressure'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -10,8 +11,13 @@ import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
+import { ownWriter, writeGameThrough } from './game/writer.js'
+import { countExpiries, meteredWriter } from './gameMetrics.js'
+import { healthRoutes, serverHealth, type Health } from './health.js'
 import { redactUrl } from './logging.js'
-import { QuietPollLog } from './requestLog.js'
+import { QuietPollLog, requestIdOf, requestLogger } from './requestLog.js'
+import { measureRequests } from './requestMetrics.js'
+import { pageHeaders } from './pageHeaders.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -72,12 +78,18 @@ export interface Server {
   db: Db | null
   store: Store
   settings: Settings
+  /** its readiness: `/readyz` answers 503 once it is draining */
+  health: Health
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
   listen(): Promise<{ httpPort: number; wsPort: number }>
   /** Starts HTTP alone (a worker of several); resolves to the port bound. */
   listenHttp(): Promise<number>
   /** Starts the game socket and the room clocks alone (the process that owns the rooms); resolves to its port. */
   startRooms(): Promise<number>
+  /**
+   * Turns /readyz to 503, lets the requests in flight finish (within SHUTDOWN_GRACE_SECONDS, then cuts them off),
+   * tells the room sockets to reconnect elsewhere (1012), then closes the store.
+   */
   close(): Promise<void>
 }
 
@@ -122,6 +134,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
     logController: new QuietPollLog(),
+    // an id per request, taken from the trusted proxy or made here, on every line it logs and in its reply
+    genReqId: requestIdOf(settings.trustProxy),
+    requestIdHeader: false,
+    childLoggerFactory: requestLogger(settings.trustProxy),
     bodyLimit: settings.bodyMaxBytes,
     trustProxy: settings.trustProxy,
     // a slow or silent client is cut off instead of holding a socket for ever
@@ -147,6 +163,24 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
   })
+  http.addHook('onSend', async (request, reply) => {
+    void reply.header('x-request-id', request.id)
+  })
+  measureRequests(http)
+  // counted where they commit: this process writes its own sends and grabs unless a worker hands them on
+  writeGameThrough(store, meteredWriter(ownWriter(store)))
+  const uncountExpiries = countExpiries(store)
+  const health = serverHealth(store, settings)
+  // a drowning event loop answers 503 at once instead of making every player wait for it
+  http.register(fastifyUnderPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    retryAfter: 5,
+    pressureHandler: (_request, reply) => {
+      void reply.code(503).header('retry-after', '5').send(fail(messages.serverBusy))
+    },
+  })
+  healthRoutes(http, health)
+  pageHeaders(http, settings)
 
   const missingPictures = installSeedPictures(settings)
   if (missingPictures.length > 0) {
@@ -225,6 +259,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     db,
     store,
     settings,
+    health,
     async listen() {
       const httpPort = await listenHttp()
       return { httpPort, wsPort: await startRooms() }
@@ -234,14 +269,33 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     async close() {
       if (closed) return
       closed = true
+      health.drain()
+      await closeWithin(http, settings.shutdownGraceMs)
       await game?.close()
-      await http.close()
+      health.close()
+      uncountExpiries()
       // a store handed in is its owner's to close
       if (db !== null) {
         await store.close()
         db.close()
       }
     },
+  }
+}
+
+/**
+ * Stops taking connections and waits for the requests in flight; those still running after `graceMs` are cut off
+ * (their transactions roll back whole), so a stuck client never holds the shutdown for ever.
+ */
+async function closeWithin(http: FastifyInstance, graceMs: number): Promise<void> {
+  const late = setTimeout(() => {
+    http.log.warn(`requests still in flight after ${graceMs / 1000} s: cut off`)
+    http.server.closeAllConnections()
+  }, graceMs)
+  try {
+    await http.close()
+  } finally {
+    clearTimeout(late)
   }
 }
 

@@ -3,6 +3,7 @@ import { userFromToken } from './auth.js'
 import { fail } from './envelope.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
+import { logAsPlayer } from './requestLog.js'
 import type { Store } from './store/store.js'
 import { findUser, type UserRow } from './users.js'
 
@@ -52,6 +53,7 @@ export function sessionGuard(store: Store) {
         const user = userId !== null && options.account ? await findUser(store.db, userId) : null
         if (userId === null || (options.account && user === null)) return reply.send(refusal)
         request.signed = { userId, user }
+        logAsPlayer(request, reply, userId)
       },
       handler: async (request, reply) => {
         if (request.signed === null) throw new Error('session guard did not run')

@@ -14,7 +14,13 @@ if (!Number.isInteger(count) || count < 1 || count > 16) {
 
 const settings = loadSettings()
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-const nodes = Array.from({ length: count }, (_, i) => ({ name: `node ${i + 1}`, port: settings.port + i + 1, wsPort: settings.wsPort + i + 1 }))
+const nodes = Array.from({ length: count }, (_, i) => ({
+  name: `node ${i + 1}`,
+  port: settings.port + i + 1,
+  wsPort: settings.wsPort + i + 1,
+  // each node serves its own metrics beside the others'
+  metricsPort: settings.metricsPort === null || settings.metricsPort === 0 ? settings.metricsPort : settings.metricsPort + i + 1,
+}))
 
 const children: ChildProcess[] = []
 let stopping = false
@@ -29,6 +35,7 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
       HOST: '127.0.0.1',
       PORT: String(node.port),
       WS_PORT: String(node.wsPort),
+      METRICS_PORT: node.metricsPort === null ? 'off' : String(node.metricsPort),
       PUBLIC_URL: settings.publicUrl || `http://${shownHost}:${settings.port}`,
       // one demo player is enough for the whole cluster
       ...(node !== nodes[0] ? { DEMO_SENDER: '0' } : {}),
@@ -47,7 +54,8 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       process.stdout.write(prefix(chunk))
-      if (chunk.toString('utf8').includes('open:')) resolve()
+      // the start banner, as text or (production) as a JSON line
+      if (/open"?:/.test(chunk.toString('utf8'))) resolve()
     })
     child.once('exit', (code, signal) => {
       if (!stopping) console.error(`[${node.name}] stopped (${code ?? signal}); the proxies pass it over`)
@@ -57,8 +65,13 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
   })
 }
 
-const http = await startProxy(settings.host, settings.port, nodes.map((node) => node.port))
-const ws = await startProxy(settings.host, settings.wsPort, nodes.map((node) => node.wsPort))
+// a node that is not ready (its database or Redis gone, or shutting down) is passed over by both proxies
+const readinessEveryMs = 1000
+const http = await startProxy(settings.host, settings.port, nodes.map((node) => node.port), { httpPortOf: (port) => port, intervalMs: readinessEveryMs })
+const ws = await startProxy(settings.host, settings.wsPort, nodes.map((node) => node.wsPort), {
+  httpPortOf: (wsPort) => nodes.find((node) => node.wsPort === wsPort)?.port ?? wsPort,
+  intervalMs: readinessEveryMs,
+})
 const out = (node: (typeof nodes)[number]) => (): void => {
   http.setUp(node.port, false)
   ws.setUp(node.wsPort, false)
