@@ -80,6 +80,12 @@ export const dbStatementSeconds = new client.Histogram({
   registers: [registry],
 })
 
+/** Kysely's query log, kept as the statement-time histogram of one engine. */
+export function timeStatement(engine: 'sqlite' | 'postgres'): (event: { queryDurationMillis: number }) => void {
+  const histogram = dbStatementSeconds.labels({ engine })
+  return (event) => histogram.observe(event.queryDurationMillis / 1000)
+}
+
 export const redisReconnects = new client.Counter({
   name: 'tavimo_redis_reconnects_total',
   help: 'times a Redis connection was opened again after it dropped',

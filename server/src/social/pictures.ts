@@ -1,5 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { CleanPicture } from '../images.js'
 
 // the names the upload gives its files: 32 random hex digits and the type found in the file
 const uploadedName = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
@@ -8,4 +11,26 @@ const uploadedName = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 export function isStoredUpload(uploadDir: string, path: string): boolean {
   const match = uploadedName.exec(path)
   return match !== null && existsSync(join(uploadDir, match[1] ?? ''))
+}
+
+/** Where one stored upload is served: the picture, and beside it its square (avatars) and its preview (chats). */
+export interface StoredUpload {
+  url: string
+  squareUrl: string
+  previewUrl: string
+}
+
+/** The preview's address beside a stored picture's: `<name>-720.<type>`; the square's is `<name>-256.<type>`. */
+export const besidePicture = (url: string, variant: 'square' | 'preview'): string =>
+  url.replace(/\.(\w+)$/, `-${variant === 'square' ? 256 : 720}.$1`)
+
+/** Writes a cleaned picture and its two smaller forms under a new random name; never overwrites a file. */
+export async function storeUpload(uploadDir: string, clean: CleanPicture): Promise<StoredUpload> {
+  const url = `/uploads/${randomBytes(16).toString('hex')}.${clean.type}`
+  const stored = { url, squareUrl: besidePicture(url, 'square'), previewUrl: besidePicture(url, 'preview') }
+  const write = (path: string, bytes: Buffer) => writeFile(join(uploadDir, path.slice('/uploads/'.length)), bytes, { flag: 'wx' })
+  // the smaller forms first: once the picture's own name exists, a chat may send it and a client ask for its preview
+  await Promise.all([write(stored.squareUrl, clean.square), write(stored.previewUrl, clean.preview)])
+  await write(url, clean.picture)
+  return stored
 }
