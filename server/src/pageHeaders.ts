@@ -64,8 +64,10 @@ export function pageHeaders(http: FastifyInstance, settings: Settings): void {
     if (page === undefined) return payload
     const html = typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html') ? payload : ''
     const directives = pageDirectives(page, html, ownOrigin(request, settings), settings.corsOrigins)
+    // written on the reply itself, so that it replaces any policy a page's route set for itself
+    void reply.header('content-security-policy', Object.entries(directives).map(([name, values]) => `${name} ${values.join(' ')}`).join('; '))
     reply.helmet({
-      contentSecurityPolicy: { useDefaults: false, directives },
+      contentSecurityPolicy: false,
       // frame-ancestors says who may frame it; the older header cannot name the app's origins
       xFrameOptions: page.framedByApp ? false : { action: 'deny' },
       // the app's panel loads the payment page from another origin
