@@ -1,6 +1,7 @@
 // npm run cluster -- --nodes N: N server nodes behind round-robin proxies on the usual ports, for trying a cluster
 // on one machine. The proxies take PORT and WS_PORT; node i listens on PORT + i and WS_PORT + i.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadSettings, serverRoot } from '../settings.js'
 import { startProxy } from './proxy.js'
@@ -22,12 +23,15 @@ const nodes = Array.from({ length: count }, (_, i) => ({
   metricsPort: settings.metricsPort === null || settings.metricsPort === 0 ? settings.metricsPort : settings.metricsPort + i + 1,
 }))
 
+// the nodes run as this command does: compiled (dist/) by Node alone, or the sources through tsx
+const entry = import.meta.url.endsWith('.js') ? [fileURLToPath(new URL('../main.js', import.meta.url))] : ['--import', 'tsx', 'src/main.ts']
+
 const children: ChildProcess[] = []
 let stopping = false
 
 /** Starts one node and resolves once it listens; its output is passed on with its name in front. */
 function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, entry, {
     cwd: serverRoot,
     // the payment pages a node links to are reached through the proxy
     env: {
