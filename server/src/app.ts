@@ -212,7 +212,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   mkdirSync(settings.uploadDir, { recursive: true })
-  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false })
+  // a picture still being written has a hidden name: never served
+  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false, dotfiles: 'ignore' })
 
   const clientIndex = join(settings.clientDir, 'index.html')
   // the reply is not returned: sendFile streams on, and fastify would wait on it again

@@ -3,6 +3,7 @@ import { openServer } from './app.js'
 import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
 import { processLine } from './logging.js'
 import { registry } from './metrics.js'
+import { markRunning } from './runningMark.js'
 import { startMetricsServer, type MetricsServer } from './metricsServer.js'
 import { demoPlayers } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
@@ -55,6 +56,8 @@ if (cluster.isWorker) {
   const started = await start()
   const { server, httpPort, wsPort } = started
   const metrics = await serveMetrics(() => started.gatherMetrics())
+  // a restore refuses to write under a running server
+  const unmark = markRunning(settings)
 
   // a wildcard host is still opened through the loopback address
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
@@ -88,6 +91,7 @@ if (cluster.isWorker) {
     async () => {
       await started.close()
       await metrics?.close()
+      unmark()
     },
     (message) => processLine(settings.mode, 'error', message),
   )

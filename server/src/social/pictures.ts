@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { CleanPicture } from '../images.js'
 
@@ -28,7 +28,12 @@ export const besidePicture = (url: string, variant: 'square' | 'preview'): strin
 export async function storeUpload(uploadDir: string, clean: CleanPicture): Promise<StoredUpload> {
   const url = `/uploads/${randomBytes(16).toString('hex')}.${clean.type}`
   const stored = { url, squareUrl: besidePicture(url, 'square'), previewUrl: besidePicture(url, 'preview') }
-  const write = (path: string, bytes: Buffer) => writeFile(join(uploadDir, path.slice('/uploads/'.length)), bytes, { flag: 'wx' })
+  // written under a hidden name first and then renamed: nobody (a player, a backup) ever reads half a picture
+  const write = async (path: string, bytes: Buffer): Promise<void> => {
+    const name = path.slice('/uploads/'.length)
+    await writeFile(join(uploadDir, `.${name}.part`), bytes, { flag: 'wx' })
+    await rename(join(uploadDir, `.${name}.part`), join(uploadDir, name))
+  }
   // the smaller forms first: once the picture's own name exists, a chat may send it and a client ask for its preview
   await Promise.all([write(stored.squareUrl, clean.square), write(stored.previewUrl, clean.preview)])
   await write(url, clean.picture)
