@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { RouteContext } from '../context.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { sessionUser } from '../guard.js'
+import { accountFrozen } from '../users.js'
 import { cleanPicture } from '../images.js'
 import { messages } from '../messages.js'
 import { logAsPlayer } from '../requestLog.js'
@@ -46,6 +47,7 @@ export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
       return fail(messages.uploadFailed)
     }
     if (userId === null) return fail(messages.needLogin)
+    if (await accountFrozen(store.db, userId)) return fail(messages.accountFrozen)
     if (file === undefined || file.length === 0) return fail(messages.uploadNoFile)
     // decoded and encoded anew: what is stored and served is pixels only, never the bytes as sent
     const clean = await cleanPicture(file, settings.uploadMaxPixels)
