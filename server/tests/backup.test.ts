@@ -14,6 +14,7 @@ import { serverRoot } from '../src/settings.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import type { Executor, Store } from '../src/store/store.js'
 import { createUser } from '../src/users.js'
+import { reconcile } from '../src/wallet/reconcile.js'
 import { firstRoom } from './game-fixtures.js'
 import { ledgerFaults } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
@@ -147,6 +148,11 @@ describe('backup and restore of a SQLite installation', () => {
     again = await startServerProcess(restored)
     const back = sqliteStore(openDatabase(join(restored, 'app.sqlite')))
     stores.push(back)
+    // the books of the restored installation: money in less money out is the money held, to the fen
+    const restoredBooks = await reconcile(back)
+    expect(restoredBooks.unknownKinds).toEqual([])
+    expect(restoredBooks.differenceFen).toBe(0)
+    expect(restoredBooks.totalHeld).toBeGreaterThan(0)
     const books = await reconciliation(back.db)
     expect(books.faults).toEqual([])
     expect(books.loggedFen).toBe(books.balancesFen)
@@ -165,5 +171,6 @@ describe('backup and restore of a SQLite installation', () => {
     const reply = (await (await fetch(`${again.origin}/addons/minergame/api/receive_redpacks?game_id=${sentAgain.data.id}&token=${fresh[0]!.token}`)).json()) as { code: number }
     expect(reply.code).toBe(1)
     expect((await reconciliation(back.db)).faults).toEqual([])
+    expect((await reconcile(back)).differenceFen).toBe(0)
   }, 120_000)
 })
