@@ -28,7 +28,7 @@ const maxInputPixels = 268_402_689
 function encode(image: Sharp, type: ImageExtension): Promise<Buffer> {
   switch (type) {
     case 'jpg':
-      return image.jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+      return image.jpeg({ quality: 82 }).toBuffer()
     case 'png':
       return image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
     case 'webp':
