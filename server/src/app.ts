@@ -16,6 +16,7 @@ import { countExpiries, meteredWriter } from './gameMetrics.js'
 import { healthRoutes, serverHealth, type Health } from './health.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog, requestIdOf, requestLogger } from './requestLog.js'
+import { requestFaults } from './metrics.js'
 import { measureRequests } from './requestMetrics.js'
 import { pageHeaders } from './pageHeaders.js'
 import { messages } from './messages.js'
@@ -240,7 +241,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : undefined
     const clientFault = typeof status === 'number' && status >= 400 && status < 500
     if (clientFault) request.log.info({ err: error }, 'request refused')
-    else request.log.error({ err: error }, 'request failed')
+    else {
+      request.log.error({ err: error }, 'request failed')
+      requestFaults.inc({ route: request.routeOptions.url ?? 'unmatched' })
+    }
     // the client reads the envelope, never a status page or a stack trace
     return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
   })

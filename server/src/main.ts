@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { openServer } from './app.js'
 import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
 import { processLine } from './logging.js'
+import { reconcileEvery } from './booksMetrics.js'
 import { registry } from './metrics.js'
 import { markRunning } from './runningMark.js'
 import { startMetricsServer, type MetricsServer } from './metricsServer.js'
@@ -58,6 +59,11 @@ if (cluster.isWorker) {
   const metrics = await serveMetrics(() => started.gatherMetrics())
   // a restore refuses to write under a running server
   const unmark = markRunning(settings)
+  // the books' difference for the metrics, reconciled by the process that serves them
+  const stopReconciling =
+    metrics !== null && settings.reconcileEveryMs > 0
+      ? reconcileEvery(server.store, settings.reconcileEveryMs, (error) => server.http.log.warn({ err: error }, 'reconciliation failed'))
+      : () => {}
 
   // a wildcard host is still opened through the loopback address
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
@@ -89,6 +95,7 @@ if (cluster.isWorker) {
 
   closeOnSignals(
     async () => {
+      stopReconciling()
       await started.close()
       await metrics?.close()
       unmark()

@@ -143,3 +143,25 @@ export function reportReadiness(ready: () => Promise<boolean>): () => void {
     readiness.delete(ready)
   }
 }
+
+export const booksDifferenceFen = new client.Gauge({
+  name: 'tavimo_books_difference_fen',
+  help: 'money in less money out less money held at the last reconciliation; 0 when the books agree',
+  registers: [registry],
+  // only the process that serves the metrics reconciles: the others' are 0
+  aggregator: 'sum',
+})
+
+export const booksReconciledAt = new client.Gauge({
+  name: 'tavimo_books_reconciled_timestamp_seconds',
+  help: 'when the books were last reconciled, unix seconds',
+  registers: [registry],
+  aggregator: 'max',
+})
+
+export const requestFaults = new client.Counter({
+  name: 'tavimo_request_faults_total',
+  help: 'requests that failed inside the server (answered "服务器繁忙" in the envelope, HTTP 200 as the contract wants)',
+  labelNames: ['route'] as const,
+  registers: [registry],
+})

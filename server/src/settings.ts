@@ -134,6 +134,8 @@ export interface Settings {
   uploadMaxPixels: number
   /** an event loop this late (ms) answers 503 until it catches up */
   maxEventLoopDelayMs: number
+  /** how often the books are reconciled for the metrics; 0: never */
+  reconcileEveryMs: number
 }
 
 /** the server package folder; relative paths in settings are taken from here */
@@ -353,7 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 }
 
-type ServiceSettings = Pick<Settings, 'shutdownGraceMs' | 'metricsHost' | 'metricsPort' | 'smsWebhookSecret' | 'uploadMaxPixels' | 'maxEventLoopDelayMs'>
+type ServiceSettings = Pick<Settings, 'shutdownGraceMs' | 'metricsHost' | 'metricsPort' | 'smsWebhookSecret' | 'uploadMaxPixels' | 'maxEventLoopDelayMs' | 'reconcileEveryMs'>
 
 /** The metrics port: "off" serves none; unset, 9464 outside tests (where many servers run at once). */
 function metricsPort(env: Env, mode: Mode): number | null {
@@ -371,5 +373,6 @@ function serviceSettings(env: Env, mode: Mode): ServiceSettings {
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET', ''),
     uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 24_000_000, 65_536, 268_402_689),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    reconcileEveryMs: seconds(env, 'RECONCILE_EVERY_SECONDS', mode === 'test' ? 0 : 300, 0, 86400),
   }
 }

@@ -65,7 +65,7 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
   })
 
   it('counts the sends, grabs and requests it served, summed over every process', async () => {
-    server = await startServerProcess(dir, { SEED_DEMO: '1', METRICS_PORT: '0', WORKERS: String(workers), PACKET_EXPIRY_SECONDS: '3600' })
+    server = await startServerProcess(dir, { SEED_DEMO: '1', METRICS_PORT: '0', WORKERS: String(workers), PACKET_EXPIRY_SECONDS: '3600', RECONCILE_EVERY_SECONDS: '1' })
     if (server.metricsUrl === null) throw new Error('no metrics address in the banner')
     expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/)
     // never on the public port
@@ -95,6 +95,15 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
     expect(text).toContain('nodejs_eventloop_lag_seconds')
     expect(sample(text, 'tavimo_db_statement_duration_seconds_count', { engine: 'sqlite' })).toBeGreaterThan(0)
     if (workers > 1) expect(sample(text, 'tavimo_write_relay_batch_writes_count')).toBeGreaterThan(0)
+    expect(sample(text, 'tavimo_books_reconciled_timestamp_seconds')).toBeGreaterThan(0)
+    expect(sample(text, 'tavimo_books_difference_fen')).toBe(0)
+
+    // a fen that appears from nowhere puts the books off by it at the next reconciliation
+    await store.db.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', 1) })).where('id', '=', sender!.id).execute()
+    const off = async () => sample(await (await fetch(server!.metricsUrl!)).text(), 'tavimo_books_difference_fen')
+    const end = Date.now() + 5000
+    while ((await off()) === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await off()).toBe(-1)
   }, 60_000)
 })
 
