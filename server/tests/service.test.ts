@@ -48,6 +48,24 @@ describe('health and request ids', () => {
     }
   })
 
+  it('answers 503 with the envelope while the event loop lags, and /healthz still', async () => {
+    const lagging = testServer({ maxEventLoopDelayMs: 10 })
+    try {
+      await lagging.http.ready()
+      // the event loop held for two seconds, as a request doing far too much would
+      const until = Date.now() + 2000
+      while (Date.now() < until) {
+        // busy
+      }
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      const reply = await lagging.http.inject({ url: '/api/index/get_service_url' })
+      expect([reply.statusCode, reply.headers['retry-after'], reply.json()]).toEqual([503, '5', { code: 0, msg: '服务器繁忙，请稍后再试', data: null }])
+      expect((await lagging.http.inject({ url: '/healthz' })).statusCode).toBe(200)
+    } finally {
+      await lagging.close()
+    }
+  })
+
   it('gives every request an id of its own in X-Request-Id, and takes one from a trusted proxy only', async () => {
     const ids = await Promise.all(Array.from({ length: 20 }, async () => (await server.http.inject({ url: '/healthz' })).headers['x-request-id']))
     expect(new Set(ids).size).toBe(20)

@@ -67,8 +67,8 @@ export async function startProxy(host: string, port: number, targets: readonly n
   const unready = new Set<number>()
   const stopWatching = readiness ? watchReadiness(targets, readiness, unready) : () => {}
   let turn = 0
-  const next = (): number | null => {
-    const live = targets.filter((target) => up.has(target) && !unready.has(target))
+  const next = (passedOver: ReadonlySet<number> = new Set()): number | null => {
+    const live = targets.filter((target) => up.has(target) && !unready.has(target) && !passedOver.has(target))
     if (live.length === 0) return null
     return live[turn++ % live.length] ?? null
   }
@@ -78,6 +78,7 @@ export async function startProxy(host: string, port: number, targets: readonly n
     const headers = { ...req.headers, 'x-forwarded-for': forwardedFor(req) }
     // a request without a body that found a node not listening (it just stopped) is sent to the next one
     const retries = req.method === 'GET' || req.method === 'HEAD' ? targets.length - 1 : 0
+    const tried = new Set<number>()
     const forward = (target: number | null, retriesLeft: number): void => {
       if (target === null) {
         res.writeHead(502).end()
@@ -89,8 +90,8 @@ export async function startProxy(host: string, port: number, targets: readonly n
       })
       upstream.on('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'ECONNREFUSED' && retriesLeft > 0 && !res.headersSent) {
-          unready.add(target)
-          forward(next(), retriesLeft - 1)
+          tried.add(target)
+          forward(next(tried), retriesLeft - 1)
           return
         }
         if (!res.headersSent) res.writeHead(502)
