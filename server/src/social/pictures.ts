@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { CleanPicture } from '../images.js'
@@ -24,9 +24,8 @@ export interface StoredUpload {
 export const besidePicture = (url: string, variant: 'square' | 'preview'): string =>
   url.replace(/\.(\w+)$/, `-${variant === 'square' ? 256 : 720}.$1`)
 
-/** Writes a cleaned picture and its two smaller forms under a new random name; never overwrites a file. */
-export async function storeUpload(uploadDir: string, clean: CleanPicture): Promise<StoredUpload> {
-  const url = `/uploads/${randomBytes(16).toString('hex')}.${clean.type}`
+/** Writes the cleaned picture and its two smaller forms at `url`, replacing what is there. */
+async function writeUpload(uploadDir: string, url: string, clean: CleanPicture): Promise<StoredUpload> {
   const stored = { url, squareUrl: besidePicture(url, 'square'), previewUrl: besidePicture(url, 'preview') }
   // written under a hidden name first and then renamed: nobody (a player, a backup) ever reads half a picture
   const write = async (path: string, bytes: Buffer): Promise<void> => {
@@ -38,4 +37,26 @@ export async function storeUpload(uploadDir: string, clean: CleanPicture): Promi
   await Promise.all([write(stored.squareUrl, clean.square), write(stored.previewUrl, clean.preview)])
   await write(url, clean.picture)
   return stored
+}
+
+/** Writes a cleaned picture and its two smaller forms under a new random name. */
+export function storeUpload(uploadDir: string, clean: CleanPicture): Promise<StoredUpload> {
+  return writeUpload(uploadDir, `/uploads/${randomBytes(16).toString('hex')}.${clean.type}`, clean)
+}
+
+/** The stored uploads (by their names) that have no preview beside them yet: stored before pictures were cleaned. */
+export function uncleanedUploads(uploadDir: string): string[] {
+  if (!existsSync(uploadDir)) return []
+  return readdirSync(uploadDir)
+    .filter((name) => uploadedName.test(`/uploads/${name}`))
+    .filter((name) => !existsSync(join(uploadDir, besidePicture(`/uploads/${name}`, 'preview').slice('/uploads/'.length))))
+    .sort()
+}
+
+/**
+ * Cleans a picture stored as it was sent, in place: the same name (the messages and profiles that point at it stay
+ * as they are) holds it encoded anew, with its square and preview beside it.
+ */
+export async function cleanStoredUpload(uploadDir: string, name: string, clean: CleanPicture): Promise<void> {
+  await writeUpload(uploadDir, `/uploads/${name}`, clean)
 }
