@@ -1,4 +1,4 @@
-import { booksDifferenceFen, booksReconciledAt } from './metrics.js'
+import { booksDifferenceFen, booksFen, booksReconciledAt } from './metrics.js'
 import type { Store } from './store/store.js'
 import { reconcile } from './wallet/reconcile.js'
 
@@ -15,6 +15,9 @@ export function reconcileEvery(store: Store, everyMs: number, onError: (error: u
     reconcile(store).then(
       (books) => {
         booksDifferenceFen.set(books.differenceFen)
+        for (const [side, terms] of [['in', books.moneyIn], ['out', books.moneyOut], ['held', books.held]] as const) {
+          for (const term of terms) booksFen.set({ side, term: term.name }, term.fen)
+        }
         booksReconciledAt.set(Math.floor(Date.now() / 1000))
       },
       onError,

@@ -152,6 +152,16 @@ export const booksDifferenceFen = new client.Gauge({
   aggregator: 'sum',
 })
 
+/** The books' totals at the last reconciliation, by term: every movement counts, those of the operator commands too. */
+export const booksFen = new client.Gauge({
+  name: 'tavimo_books_fen',
+  help: 'the books at the last reconciliation, in fen: side "in", "out" or "held", by term',
+  labelNames: ['side', 'term'] as const,
+  registers: [registry],
+  // only the process that serves the metrics reconciles: the others' are 0
+  aggregator: 'sum',
+})
+
 export const booksReconciledAt = new client.Gauge({
   name: 'tavimo_books_reconciled_timestamp_seconds',
   help: 'when the books were last reconciled, unix seconds',

@@ -104,6 +104,10 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
     const end = Date.now() + 5000
     while ((await off()) === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 200))
     expect(await off()).toBe(-1)
+    // the terms of that reconciliation: the demo world's and these players' opening balances; every packet taken whole
+    const books = await (await fetch(server.metricsUrl)).text()
+    expect(sample(books, 'tavimo_books_fen', { side: 'in', term: 'opening balances' })).toBe(42_130 + 9 * 100_000)
+    expect(sample(books, 'tavimo_books_fen', { side: 'held', term: 'open packets' })).toBe(0)
   }, 60_000)
 })
 
