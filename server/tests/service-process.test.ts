@@ -65,7 +65,7 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
   })
 
   it('counts the sends, grabs and requests it served, summed over every process', async () => {
-    server = await startServerProcess(dir, { SEED_DEMO: '1', METRICS_PORT: '0', WORKERS: String(workers), PACKET_EXPIRY_SECONDS: '3600', RECONCILE_EVERY_SECONDS: '1' })
+    server = await startServerProcess(dir, { SEED_DEMO: '1', METRICS_PORT: '0', WORKERS: String(workers), PACKET_EXPIRY_SECONDS: '5', RECONCILE_EVERY_SECONDS: '1' })
     if (server.metricsUrl === null) throw new Error('no metrics address in the banner')
     expect(server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/)
     // never on the public port
@@ -84,6 +84,9 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
     const granted = outcomes.filter((reply) => reply.code === 1).length
     expect(granted).toBe(4 * 7)
 
+    // a login code for a new number, through the outbox of tests
+    expect((await api(server.origin, '/api/sms/send', { mobile: `1390000${workers}001`, event: 'mobilelogin' })).code).toBe(1)
+
     const text = await (await fetch(server.metricsUrl)).text()
     expect(sample(text, 'tavimo_packets_sent_total')).toBe(4)
     expect(sample(text, 'tavimo_packets_sent_fen_total')).toBe(4 * 2000)
@@ -92,11 +95,21 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
     expect(sample(text, 'tavimo_http_requests_total', { method: 'GET', route: '/addons/minergame/api/receive_redpacks', status: '200' })).toBe(outcomes.length)
     expect(sample(text, 'tavimo_http_request_duration_seconds_count', { method: 'GET', route: '/addons/minergame/api/receive_redpacks' })).toBe(outcomes.length)
     expect(sample(text, 'tavimo_ready')).toBe(1)
+    expect(sample(text, 'tavimo_sms_total', { result: 'sent', purpose: 'mobilelogin' })).toBe(1)
     expect(text).toContain('nodejs_eventloop_lag_seconds')
     expect(sample(text, 'tavimo_db_statement_duration_seconds_count', { engine: 'sqlite' })).toBeGreaterThan(0)
     if (workers > 1) expect(sample(text, 'tavimo_write_relay_batch_writes_count')).toBeGreaterThan(0)
     expect(sample(text, 'tavimo_books_reconciled_timestamp_seconds')).toBeGreaterThan(0)
     expect(sample(text, 'tavimo_books_difference_fen')).toBe(0)
+
+    // a packet nobody grabs expires and gives its fen back, counted in the process that keeps the clock
+    const lonely = await api(server.origin, '/addons/minergame/api/send_redpacks', { token: sender!.token, server_id: room, amount: '15', bomb: '5' })
+    expect(lonely.code).toBe(1)
+    const scrape = async () => (await fetch(server!.metricsUrl!)).text()
+    const deadline = Date.now() + 15_000
+    while (sample(await scrape(), 'tavimo_packets_expired_total') === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 250))
+    const expired = await scrape()
+    expect([sample(expired, 'tavimo_packets_expired_total'), sample(expired, 'tavimo_packet_refunds_total'), sample(expired, 'tavimo_packet_refund_fen_total')]).toEqual([1, 1, 1500])
 
     // a fen that appears from nowhere puts the books off by it at the next reconciliation
     await store.db.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', 1) })).where('id', '=', sender!.id).execute()
