@@ -163,10 +163,15 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   const close = async (): Promise<void> => {
     if (closing) return
     closing = true
-    await Promise.all([...workers].map((worker) => new Promise<void>((done) => {
-      worker.once('exit', () => done())
-      worker.process.kill('SIGTERM')
-    })))
+    const stopped = (group: Worker[]) =>
+      Promise.all(group.map((worker) => new Promise<void>((done) => {
+        if (worker.isDead()) return done()
+        worker.once('exit', () => done())
+        worker.process.kill('SIGTERM')
+      })))
+    // the HTTP workers finish what is in flight first; then the rooms tell their sockets to reconnect elsewhere
+    await stopped([...workers].filter((worker) => worker !== rooms))
+    await stopped([...workers])
     await server.close()
   }
 

@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { createSession } from '../src/auth.js'
 import { openDatabase } from '../src/db.js'
 import { changeBalance } from '../src/ledger.js'
@@ -146,6 +147,12 @@ describe.each([1, 2])('a SIGTERM in the middle of a grab storm, %i HTTP worker(s
       packets.push((reply.data as { id: number }).id)
     }
     const before = await moneyBook(store.db)
+    // a player watching the room: told to reconnect (1012, service restart) once the node goes
+    const watcher = new WebSocket(`ws://127.0.0.1:${server.wsPort}`)
+    await new Promise((resolve, reject) => watcher.once('open', resolve).once('error', reject))
+    watcher.send(JSON.stringify({ server_id: room, token: grabbers[0]!.token }))
+    await new Promise((resolve) => watcher.once('message', resolve))
+    const closed = new Promise<number>((resolve) => watcher.once('close', (code) => resolve(code)))
 
     const grabs = packets.flatMap((packet, p) => grabbers.map((grabber, g) => ({ packet, grabber, order: (p * 7919 + g * 104729) % 10007 })))
     grabs.sort((a, b) => a.order - b.order)
@@ -175,6 +182,7 @@ describe.each([1, 2])('a SIGTERM in the middle of a grab storm, %i HTTP worker(s
     }
     await Promise.all(Array.from({ length: 24 }, worker))
     expect(await exited).toBe(0)
+    expect(await closed).toBe(1012)
     // what was in flight at the signal was finished and answered, not cut off
     expect(answeredAfterSignal).toBeGreaterThan(0)
 
@@ -188,14 +196,21 @@ describe.each([1, 2])('a SIGTERM in the middle of a grab storm, %i HTTP worker(s
   }, 90_000)
 })
 
-function freePort(): Promise<number> {
+function isFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
+    probe.once('error', () => resolve(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
   })
+}
+
+/** A port whose next `count - 1` ports are free too: the cluster puts node i on PORT + i. */
+async function freeRun(count: number): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 40_000)
+    const free = await Promise.all(Array.from({ length: count }, (_, i) => isFree(base + i)))
+    if (free.every(Boolean)) return base
+  }
 }
 
 describe('a request id through the cluster proxy', () => {
@@ -203,7 +218,7 @@ describe('a request id through the cluster proxy', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
   it('is returned to the client and written on the node\'s log lines of that request, with the client address', async () => {
-    const [port, wsPort] = [await freePort(), await freePort()]
+    const [port, wsPort] = [await freeRun(3), await freeRun(3)]
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/nodes/main.ts', '--nodes', '2'], {
       cwd: serverRoot,
       env: {
@@ -242,8 +257,10 @@ describe('a request id through the cluster proxy', () => {
         for (const line of mine) expect(line.ip).toBe('127.0.0.1')
       }
     } finally {
-      child.kill('SIGTERM')
-      await new Promise((resolve) => child.once('exit', resolve))
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((resolve) => child.once('exit', resolve))
+      }
     }
   }, 60_000)
 })

@@ -2,6 +2,8 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { redisReconnects } from '../src/metrics.js'
+import { connectRedis } from '../src/redis.js'
 import { signatureHeaders, webhookSender } from '../src/sms/sender.js'
 import { testServer, type TestServer } from './helpers.js'
 
@@ -184,5 +186,26 @@ describe('the signed SMS webhook', () => {
     // without a secret nothing is signed
     await webhookSender(url, 2000, log).send({ mobile: '13912345678', code: '246810', purpose: 'mobilelogin' })
     expect(received.splice(0)[0]?.headers[signatureHeaders.signature]).toBeUndefined()
+  })
+})
+
+describe.skipIf(!process.env.TEST_REDIS_URL)('the Redis reconnect count', () => {
+  it('counts a connection opened again after Redis dropped it', async () => {
+    const name = `tavimo-reconnect-${process.pid}`
+    const client = connectRedis(process.env.TEST_REDIS_URL ?? '', name)
+    const other = connectRedis(process.env.TEST_REDIS_URL ?? '', `${name}-killer`)
+    try {
+      const id = String(await client.call('CLIENT', 'ID'))
+      const before = (await redisReconnects.get()).values.find((value) => value.labels.connection === name)?.value ?? 0
+      // this connection alone: other suites share the Redis
+      await other.call('CLIENT', 'KILL', 'ID', id)
+      // a command after the drop waits for the connection to come back
+      expect(await client.ping()).toBe('PONG')
+      const after = (await redisReconnects.get()).values.find((value) => value.labels.connection === name)?.value ?? 0
+      expect(after - before).toBeGreaterThanOrEqual(1)
+    } finally {
+      client.disconnect()
+      other.disconnect()
+    }
   })
 })
