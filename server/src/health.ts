@@ -44,16 +44,30 @@ async function answers(probe: () => Promise<unknown>): Promise<string> {
   }
 }
 
+/**
+ * The probe of one part, shared by the checks that come while it is still out: a database that hangs (a network cut,
+ * not a refusal) keeps at most one connection of the pool waiting for it, however often the balancer asks.
+ */
+function sharedProbe(probe: () => Promise<unknown>): () => Promise<unknown> {
+  let out: Promise<unknown> | null = null
+  return () =>
+    (out ??= probe().finally(() => {
+      out = null
+    }))
+}
+
 /** The readiness of one server: its database, its Redis when it has one, and whether it is shutting down. */
 export function serverHealth(store: Store, settings: Settings): Health {
   let draining = false
   // a connection of its own: a probe must not queue behind the pushes' or the limits' commands
   let redis: Redis | null = null
   const redisOf = (): Redis => (redis ??= connectRedis(settings.redisUrl, 'tavimo-health'))
+  const databaseProbe = sharedProbe(() => sql`SELECT 1`.execute(store.db))
+  const redisProbe = sharedProbe(() => redisOf().ping())
   const check = async (): Promise<Readiness> => {
     const [database, redisAnswer] = await Promise.all([
-      answers(() => sql`SELECT 1`.execute(store.db)),
-      settings.redisUrl === '' ? Promise.resolve(null) : answers(() => redisOf().ping()),
+      answers(databaseProbe),
+      settings.redisUrl === '' ? Promise.resolve(null) : answers(redisProbe),
     ])
     const checks: Readiness['checks'] = { database }
     if (redisAnswer !== null) checks.redis = redisAnswer
