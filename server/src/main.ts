@@ -30,6 +30,14 @@ function loadOrExplain(): Settings {
 
 const settings = loadOrExplain()
 
+// in production even a crash is one JSON line, not a stack trace the log stream cannot parse
+if (settings.mode === 'production') {
+  process.on('uncaughtException', (error) => {
+    processLine('production', 'error', `Tavimo stopped on an unexpected error: ${error.message}`, { err: { type: error.name, message: error.message, stack: error.stack } })
+    process.exit(1)
+  })
+}
+
 /** One process, or the primary of several. */
 async function start(): Promise<ClusterServer & { single: boolean }> {
   try {
