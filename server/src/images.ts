@@ -21,8 +21,8 @@ export const previewSide = 720
 // the formats the upload takes, by the name the decoder gives them, and the name the stored file gets
 const accepted: Readonly<Record<string, ImageExtension>> = { jpeg: 'jpg', png: 'png', gif: 'gif', webp: 'webp' }
 
-// a claimed size beyond this is refused before anything is decoded: far larger than any camera takes
-const maxInputPixels = 268_402_689
+// a claimed size beyond this is refused before anything is decoded: larger than any camera takes (10 000 × 10 000)
+const maxInputPixels = 100_000_000
 
 /** The picture encoded in its own format again; no metadata is carried over (sharp writes none unless asked). */
 function encode(image: Sharp, type: ImageExtension): Promise<Buffer> {
@@ -51,7 +51,8 @@ export async function cleanPicture(bytes: Buffer, maxPixels: number): Promise<Cl
   try {
     const meta = await sharp(bytes, { limitInputPixels: maxInputPixels }).metadata()
     type = accepted[meta.format]
-    animated = (meta.pages ?? 1) > 1 && (type === 'gif' || type === 'webp')
+    // every frame is decoded at once: an animation whose frames hold more pixels than one picture may keeps its first
+    animated = (meta.pages ?? 1) > 1 && (type === 'gif' || type === 'webp') && meta.width * (meta.pageHeight ?? meta.height) * (meta.pages ?? 1) <= maxPixels
     // the upright size: orientations 5 to 8 turn the picture a quarter
     const turned = (meta.orientation ?? 1) >= 5
     width = turned ? meta.height : meta.width

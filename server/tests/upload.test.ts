@@ -162,3 +162,35 @@ describe('common/upload', () => {
     expect(await reply.text()).not.toContain('SQLite format')
   })
 })
+
+describe('animated uploads', () => {
+  let small: TestServer
+  let origin: string
+  let smallToken: string
+  beforeAll(async () => {
+    small = testServer({ uploadMaxPixels: 64 * 64 * 4 })
+    origin = `http://127.0.0.1:${(await small.listen()).httpPort}`
+    smallToken = await small.login()
+  })
+  afterAll(() => small.close())
+
+  /** An animated GIF of 64 × 64 frames, each its own colour. */
+  const animation = async (frames: number): Promise<Buffer> => {
+    const each = await Promise.all(
+      Array.from({ length: frames }, (_, i) => sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 30 * i, g: 90, b: 200 - 20 * i } } }).png().toBuffer()),
+    )
+    return sharp(each, { join: { animated: true } }).gif({ loop: 0 }).toBuffer()
+  }
+
+  it.each([
+    ['stays animated while its frames fit the pixel limit', 3, 3],
+    ['keeps its first frame only when its frames together hold more', 8, 1],
+  ])('a GIF %s', async (_case, frames, kept) => {
+    const form = new FormData()
+    form.append('token', smallToken)
+    form.append('file', new Blob([await animation(frames)]), 'a.gif')
+    const reply = (await (await fetch(`${origin}/api/common/upload`, { method: 'POST', body: form })).json()) as { data: { url: string } }
+    const served = Buffer.from(await (await fetch(`${origin}${reply.data.url}`)).arrayBuffer())
+    expect((await sharp(served).metadata()).pages ?? 1).toBe(kept)
+  })
+})
