@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import fastifyUnderPressure from '@fastify/under-pressure'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,9 +12,15 @@ import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
+import { ownWriter, writeGameThrough } from './game/writer.js'
+import { countExpiries, meteredWriter } from './gameMetrics.js'
+import { healthRoutes, serverHealth, type Health } from './health.js'
 import { redactUrl } from './logging.js'
-import { QuietPollLog } from './requestLog.js'
 import { escapeHtml } from './html.js'
+import { QuietPollLog, requestIdOf, requestLogger } from './requestLog.js'
+import { requestFaults } from './metrics.js'
+import { measureRequests } from './requestMetrics.js'
+import { pageHeaders } from './pageHeaders.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -79,12 +86,18 @@ export interface Server {
   db: Db | null
   store: Store
   settings: Settings
+  /** its readiness: `/readyz` answers 503 once it is draining */
+  health: Health
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
   listen(): Promise<{ httpPort: number; wsPort: number }>
   /** Starts HTTP alone (a worker of several); resolves to the port bound. */
   listenHttp(): Promise<number>
   /** Starts the game socket and the room clocks alone (the process that owns the rooms); resolves to its port. */
   startRooms(): Promise<number>
+  /**
+   * Turns /readyz to 503, lets the requests in flight finish (within SHUTDOWN_GRACE_SECONDS, then cuts them off),
+   * tells the room sockets to reconnect elsewhere (1012), then closes the store.
+   */
   close(): Promise<void>
 }
 
@@ -129,6 +142,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
     logController: new QuietPollLog(),
+    // an id per request, taken from the trusted proxy or made here, on every line it logs and in its reply
+    genReqId: requestIdOf(settings.trustProxy),
+    requestIdHeader: false,
+    childLoggerFactory: requestLogger(settings.trustProxy),
     bodyLimit: settings.bodyMaxBytes,
     // handed over as a function: Fastify reads a bare count of proxies as trusting none
     trustProxy: settings.trustProxy === false ? false : trustedHop(settings.trustProxy),
@@ -155,6 +172,24 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
   })
+  http.addHook('onSend', async (request, reply) => {
+    void reply.header('x-request-id', request.id)
+  })
+  measureRequests(http)
+  // counted where they commit: this process writes its own sends and grabs unless a worker hands them on
+  writeGameThrough(store, meteredWriter(ownWriter(store)))
+  const uncountExpiries = countExpiries(store)
+  const health = serverHealth(store, settings)
+  // a drowning event loop answers 503 at once instead of making every player wait for it
+  http.register(fastifyUnderPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    retryAfter: 5,
+    pressureHandler: (_request, reply) => {
+      void reply.code(503).header('retry-after', '5').send(fail(messages.serverBusy))
+    },
+  })
+  healthRoutes(http, health)
+  pageHeaders(http, settings)
 
   const missingPictures = installSeedPictures(settings)
   if (missingPictures.length > 0) {
@@ -186,7 +221,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   mkdirSync(settings.uploadDir, { recursive: true })
-  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false })
+  // a picture still being written has a hidden name: never served
+  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false, dotfiles: 'ignore' })
 
   const clientIndex = join(settings.clientDir, 'index.html')
   // the reply is not returned: sendFile streams on, and fastify would wait on it again
@@ -213,7 +249,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     const status = typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : undefined
     const clientFault = typeof status === 'number' && status >= 400 && status < 500
     if (clientFault) request.log.info({ err: error }, 'request refused')
-    else request.log.error({ err: error }, 'request failed')
+    else {
+      request.log.error({ err: error }, 'request failed')
+      requestFaults.inc({ route: request.routeOptions.url ?? 'unmatched' })
+    }
     // the client reads the envelope, never a status page or a stack trace
     return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
   })
@@ -238,6 +277,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     db,
     store,
     settings,
+    health,
     async listen() {
       const httpPort = await listenHttp()
       return { httpPort, wsPort: await startRooms() }
@@ -247,16 +287,35 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     async close() {
       if (closed) return
       closed = true
+      health.drain()
+      await closeWithin(http, settings.shutdownGraceMs)
       stopHearing?.()
       stopAnnouncing?.()
       await game?.close()
-      await http.close()
+      health.close()
+      uncountExpiries()
       // a store handed in is its owner's to close
       if (db !== null) {
         await store.close()
         db.close()
       }
     },
+  }
+}
+
+/**
+ * Stops taking connections and waits for the requests in flight; those still running after `graceMs` are cut off
+ * (their transactions roll back whole), so a stuck client never holds the shutdown for ever.
+ */
+async function closeWithin(http: FastifyInstance, graceMs: number): Promise<void> {
+  const late = setTimeout(() => {
+    http.log.warn(`requests still in flight after ${graceMs / 1000} s: cut off`)
+    http.server.closeAllConnections()
+  }, graceMs)
+  try {
+    await http.close()
+  } finally {
+    clearTimeout(late)
   }
 }
 

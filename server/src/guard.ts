@@ -3,6 +3,7 @@ import { userFromToken } from './auth.js'
 import { fail } from './envelope.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
+import { logAsPlayer } from './requestLog.js'
 import type { Store } from './store/store.js'
 import { accountFrozen, findUser, type UserRow } from './users.js'
 
@@ -55,6 +56,7 @@ export function sessionGuard(store: Store) {
         // a frozen account's sessions were ended; one opened as it was frozen still does nothing
         if (user ? user.status === 'frozen' : await accountFrozen(store.db, userId)) return reply.send(frozen)
         request.signed = { userId, user }
+        logAsPlayer(request, reply, userId)
       },
       handler: async (request, reply) => {
         if (request.signed === null) throw new Error('session guard did not run')
