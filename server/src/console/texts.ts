@@ -1,0 +1,21 @@
+// What the console's pages show of the server's answers; the operators read Chinese, as the players do.
+export const texts = {
+  badRequest: '请求格式有误',
+  serverFault: '服务器出错，请稍后再试',
+  signInFirst: '请先登录控制台',
+  csrfMissing: '请求缺少有效的安全令牌，请刷新页面后重试',
+  enrolFirst: '请先绑定动态验证码',
+  notYourRole: '当前角色无权执行此操作',
+  wrongCredentials: '账号、密码或动态验证码错误',
+  codeNeeded: '请输入动态验证码',
+  wait: (seconds: number) => `尝试次数过多，请 ${seconds} 秒后再试`,
+  wrongEnrolCode: '动态验证码不正确，请核对手机上的时间后重试',
+  noPendingEnrol: '请先获取绑定二维码',
+  alreadyEnrolled: '已绑定动态验证码；如需更换，请管理员重置',
+  notFound: '找不到该记录',
+  reasonNeeded: '请填写原因',
+  nameTaken: '该名称已被使用',
+  badName: '名称格式不正确',
+  badRole: '角色不正确',
+  notSelf: '不能对自己的账号执行此操作',
+}
