@@ -4,7 +4,7 @@ import { fail } from './envelope.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
 import type { Store } from './store/store.js'
-import { findUser, type UserRow } from './users.js'
+import { accountFrozen, findUser, type UserRow } from './users.js'
 
 /** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
 interface Signed {
@@ -30,6 +30,7 @@ export function sessionUser(store: Store, query: unknown): Promise<number | null
 }
 
 const needLogin = fail(messages.needLogin)
+const frozen = fail(messages.accountFrozen)
 
 type Handler<Who> = (request: FastifyRequest, who: Who, reply: FastifyReply) => Promise<unknown>
 
@@ -51,6 +52,8 @@ export function sessionGuard(store: Store) {
         const userId = await userFromToken(store, param(request.query, 'token'))
         const user = userId !== null && options.account ? await findUser(store.db, userId) : null
         if (userId === null || (options.account && user === null)) return reply.send(refusal)
+        // a frozen account's sessions were ended; one opened as it was frozen still does nothing
+        if (user ? user.status === 'frozen' : await accountFrozen(store.db, userId)) return reply.send(frozen)
         request.signed = { userId, user }
       },
       handler: async (request, reply) => {

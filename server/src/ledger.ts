@@ -7,6 +7,7 @@ export type Account = 'money' | 'income'
 /** Why money moved; later modules add their own kinds. */
 export type MoneyKind = 'opening' | 'transfer' | 'recharge' | 'withdraw' | 'withdraw_fee' | 'signin_reward' | 'commission'
   | 'packet_send' | 'packet_grab' | 'mine_penalty' | 'mine_reward' | 'packet_refund'
+  | 'withdraw_refund' | 'withdraw_fee_refund' | 'correction'
 
 /** Thrown inside a transaction when a change would take an account below zero; the transaction rolls back. */
 export class InsufficientFunds extends Error {

@@ -129,6 +129,18 @@ export const messages = {
   withdrawOk: (fee: string): string => `提现申请已提交，手续费${fee}元，请等待到账`,
   memoWithdraw: (to: string): string => `提现到${to}`,
   memoWithdrawFee: '提现手续费',
+  withdrawDailyLimit: (limit: string, left: string): string => `已超出每日提现额度：每日最多 ${limit} 元，今日还可提现 ${left} 元`,
+  memoWithdrawRefund: '提现退回',
+  memoWithdrawFeeRefund: '提现手续费退回',
+  memoCorrection: '运营调整',
+  // the withdrawal's row in 提现记录 says where the money goes and how far it got
+  withdrawNote: (to: string, state: string): string => `提现至 ${to} · ${state}`,
+  withdrawStatePending: '审核中',
+  bankCardWord: '银行卡',
+  withdrawStatePaid: '已打款',
+  withdrawStateRefused: (reason: string): string => `已退回：${reason}`,
+  // a frozen account keeps its money but can neither sign in nor act
+  accountFrozen: '账号已冻结，请联系客服',
   accountListOk: '获取成功',
   accountCaptchaWrong: '验证码错误或已过期',
   accountTooLong: (label: string, max: number): string => `${label}不能超过${max}个字`,

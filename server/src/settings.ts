@@ -58,6 +58,10 @@ export interface Settings {
   /** referral commission of the sender's inviter and of that inviter's inviter, in basis points of a packet's amount */
   commissionLevel1Bp: number
   commissionLevel2Bp: number
+  /** the most one player may withdraw per calendar day of APP_TIME_ZONE, refused payouts not counted, in fen */
+  withdrawDailyLimitFen: number
+  /** a payout above this needs a second operator's approval before it is paid, in fen */
+  withdrawReviewFen: number
   /** the customer-service page the app opens; empty: the server's own support page */
   supportUrl: string
   /** browser origins allowed by CORS besides the server's own */
@@ -328,6 +332,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signinTimeZone: timeZone(env, 'SIGNIN_TIME_ZONE', appTimeZone),
     commissionLevel1Bp: integer(env, 'COMMISSION_LEVEL1_BP', 100, 0, 10_000),
     commissionLevel2Bp: integer(env, 'COMMISSION_LEVEL2_BP', 50, 0, 10_000),
+    withdrawDailyLimitFen: integer(env, 'WITHDRAW_DAILY_LIMIT_YUAN', 50_000, 20, 1_000_000_000) * 100,
+    withdrawReviewFen: integer(env, 'WITHDRAW_REVIEW_YUAN', 5_000, 0, 1_000_000_000) * 100,
     supportUrl: webAddress(env, 'SUPPORT_URL'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
     publicUrl,

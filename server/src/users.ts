@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { prepared } from './store/prepared.js'
 import type { Executor } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -22,6 +23,8 @@ export interface UserRow {
   mobile_proven: number
   /** the last number this account proved, while it holds an unproven one */
   previous_mobile: string | null
+  /** 'frozen': the account keeps its money but can neither sign in nor act */
+  status: 'active' | 'frozen'
 }
 
 export const findUser = (db: Executor, id: number): Promise<UserRow | null> =>
@@ -29,6 +32,12 @@ export const findUser = (db: Executor, id: number): Promise<UserRow | null> =>
 
 export const findUserByMobile = (db: Executor, mobile: string): Promise<UserRow | null> =>
   db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst().then((row) => row ?? null)
+
+// every signed-in request asks this: written out, so that it pays for no query builder
+const frozenStatement = prepared<{ status: string }>('SELECT status FROM users WHERE id = ?')
+
+/** Whether the account is frozen: it keeps its money but can neither sign in nor act. */
+export const accountFrozen = async (db: Executor, id: number): Promise<boolean> => (await frozenStatement(db, id)).rows[0]?.status === 'frozen'
 
 /** Whether a player has this invite code. */
 export const inviteCodeTaken = async (db: Executor, code: string): Promise<boolean> =>

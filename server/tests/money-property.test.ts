@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { expireDuePackets } from '../src/game/expiry.js'
 import { writesGivenUp } from '../src/game/writes.js'
@@ -8,6 +9,9 @@ import { testServerOn, type TestServer } from './helpers.js'
 import { moneyBook, type MoneyBook } from './money-ledger.js'
 import { kinds, moneyFaults, moneyPlayers, moneySeen, runMoneyOperations, type MoneyPlayer } from './money-run.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
+import { addOperator } from '../src/operators/operators.js'
+import { approvePayout, listPayouts, payPayout, refusePayout } from '../src/wallet/payouts.js'
+import { reconcile } from '../src/wallet/reconcile.js'
 
 const seed = 20261223
 const operations = 10_000
@@ -66,5 +70,43 @@ describe.each(engines)('money on $name', (engine) => {
         expect({ deadlocks: (await deadlocksIn(db)) - deadlocksBefore, givenUp: writesGivenUp(local.store) }).toEqual({ deadlocks: 0, givenUp: 0 })
       }
     }, 120_000)
+
+    it('reconciles to the fen after the run and after its payouts are settled; a planted fen makes it fail', async () => {
+      const store = local.store
+      const first = await reconcile(store)
+      expect([first.differenceFen, first.unknownKinds]).toEqual([0, []])
+      expect(first.held.find((term) => term.name === 'pending payouts with fees')?.fen).toBeGreaterThan(0)
+      const [mei, zhao] = [(await addOperator(store.db, 'mei', 'finance'))!, (await addOperator(store.db, 'zhao', 'finance'))!]
+      // the review amount of one fen: every payout takes an approval first, so the approvals settle too
+      const rules = { reviewFen: 1 }
+      const pending = await listPayouts(store.db, rules)
+      await Promise.all(
+        pending.map(async (payout, i) => {
+          if (i % 2 === 0) return refusePayout(store, mei, payout.id, '信息有误', rules)
+          await approvePayout(store, mei, payout.id, rules)
+          return payPayout(store, zhao, payout.id, `B${payout.id}`, rules)
+        }),
+      )
+      const settled = await reconcile(store)
+      expect(settled.differenceFen).toBe(0)
+      expect(settled.held.find((term) => term.name === 'pending payouts with fees')?.fen).toBe(0)
+      expect(settled.moneyOut[0]?.fen).toBeGreaterThan(0)
+
+      const database = await databaseAddress(engine, store)
+      const command = () =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/reconcileMain.ts'], {
+          env: { ...process.env, ...(engine.name === 'postgres' ? { DATABASE_URL: database } : { DATABASE_URL: '', DB_PATH: database }) },
+          encoding: 'utf8',
+        })
+      expect(command()).toMatchObject({ status: 0, stdout: expect.stringContaining('in - out - held = 0.00 yuan: the books agree') })
+      const someone = players[0]?.id ?? 0
+      await store.db.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', 1) })).where('id', '=', someone).execute()
+      expect((await reconcile(store)).differenceFen).toBe(-1)
+      const planted = command()
+      expect(planted.status).toBe(1)
+      expect(planted.stdout).toContain('in - out - held = -0.01 yuan: THE BOOKS DIFFER')
+      expect(planted.stdout).toMatch(/wallets\s+\d+\.\d\d/)
+      await store.db.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '-', 1) })).where('id', '=', someone).execute()
+    }, 60_000)
   })
 })

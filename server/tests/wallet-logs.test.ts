@@ -28,10 +28,15 @@ describe.each(engines)('the money logs on $name', (engine) => {
     createtime_text: string
   }
 
+  // a note ends with its row's time, to the minute, the year only when it is not this one
+  const timed = / · (\d{4}-)?\d\d-\d\d \d\d:\d\d$/
+
   async function log(name: (typeof LOGS)[number], mobile = A): Promise<Entry[]> {
     const { body } = await server.get(`/api/balance/${name}`, { token: tokens[mobile] ?? '' })
     expect(body.code).toBe(1)
-    return body.data as Entry[]
+    const entries = body.data as Entry[]
+    for (const entry of entries) expect(entry.note).toMatch(timed)
+    return entries.map((entry) => ({ ...entry, note: entry.note.replace(timed, '') }))
   }
 
   async function recharge(mobile: string, amount: string): Promise<void> {
@@ -71,7 +76,7 @@ describe.each(engines)('the money logs on $name', (engine) => {
       ])
       expect((await log('withdraw_log')).map((e) => [e.kind, e.amount, e.note])).toEqual([
         ['withdraw_fee', '-0.30', '提现手续费'],
-        ['withdraw', '-30.00', `提现到支付宝(${A})`],
+        ['withdraw', '-30.00', `提现至 支付宝 •••• ${A.slice(-4)} · 审核中`],
       ])
       expect((await log('system_log')).map((e) => [e.kind, e.amount, e.note])).toEqual([
         ['opening', '12.50', '系统赠送（收益）'],

@@ -2,6 +2,7 @@
 import { loadSettings, type Settings } from '../settings.js'
 import { openStore } from '../store/open.js'
 import type { Store } from '../store/store.js'
+import type { MoneyEventLog } from '../moneyEvents.js'
 import { activeOperator, type Operator } from '../operators/operators.js'
 
 /** A command's misuse or refusal: printed as one line, the command exits 1. */
@@ -72,4 +73,9 @@ export async function runMain(name: string, run: (args: readonly string[], setti
     console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`)
     process.exitCode = 1
   }
+}
+
+/** The money events of a command, one JSON line each on standard error, beside what it prints. */
+export const commandLog: MoneyEventLog = {
+  info: (record, message) => console.error(JSON.stringify({ time: new Date().toISOString(), msg: message, ...record })),
 }

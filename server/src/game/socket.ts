@@ -12,6 +12,7 @@ import { pushedUpTo, startPushing } from './pushes.js'
 import { historyFrame, recentRecords } from './records.js'
 import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
+import { accountFrozen } from '../users.js'
 
 export interface GameSocket {
   port: number
@@ -87,6 +88,8 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
     const [exists, userId] = await Promise.all([roomExists(store.db, frame.roomId), userFromToken(store, frame.token)])
     if (conn.closing) return
     if (!exists) return shut(conn, policyViolation, messages.roomNotFound)
+    if (userId !== null && (await accountFrozen(store.db, userId))) return shut(conn, policyViolation, messages.accountFrozen)
+    if (conn.closing) return
     if (userId !== null) makeRoomFor(frame.token)
     conn.token = userId === null ? null : frame.token
     conn.tokenHash = userId === null ? null : hashToken(frame.token)

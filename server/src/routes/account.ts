@@ -28,9 +28,10 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     const newHash = (await findUserByMobile(store.db, mobile))?.mobile_proven === 1 ? null : await hashPassword(unknownPassword())
     // a number given on an invite page within the last day joins that inviter's line
     const inviterId = await invitedBy(store.db, mobile)
-    const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | null> => {
+    const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | 'frozen' | null> => {
       if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null
       let user = await accountOfProvenNumber(trx, mobile, request.log)
+      if (user?.status === 'frozen') return 'frozen'
       if (!user) {
         const id = await createUser(trx, {
           mobile,
@@ -44,6 +45,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
       return { user, token: await createSession(store, user.id, trx) }
     })
     if (!result) return fail(messages.captchaWrong)
+    if (result === 'frozen') return fail(messages.accountFrozen)
     return ok(messages.loginOk, { userinfo: sessionRecord(result.user, result.token) })
   })
 

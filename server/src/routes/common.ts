@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { RouteContext } from '../context.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { sessionUser } from '../guard.js'
+import { accountFrozen } from '../users.js'
 import { imageTypeOf } from '../images.js'
 import { messages } from '../messages.js'
 
@@ -43,6 +44,7 @@ export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
       return fail(messages.uploadFailed)
     }
     if (userId === null) return fail(messages.needLogin)
+    if (await accountFrozen(store.db, userId)) return fail(messages.accountFrozen)
     if (file === undefined || file.length === 0) return fail(messages.uploadNoFile)
     const extension = imageTypeOf(file)
     if (extension === null) return fail(messages.uploadBadType)

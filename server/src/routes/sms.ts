@@ -26,6 +26,7 @@ export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, 
       const userId = await sessionUser(store, request.query)
       const user = userId === null ? null : await findUser(store.db, userId)
       if (!user) return fail(messages.needLogin)
+      if (user.status === 'frozen') return fail(messages.accountFrozen)
       if (user.mobile !== mobile) return fail(messages.smsNotYourNumber)
     }
     let code: string

@@ -35,6 +35,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
       return fail(messages.loginWrong)
     }
     await clearLoginFailures(store.db, account, request.ip)
+    if (user.status === 'frozen') return fail(messages.accountFrozen)
     const token = await createSession(store, user.id)
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })

@@ -63,8 +63,9 @@ const accountKinds: readonly AccountKind[] = [
 ]
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
-export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
+export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
+  const withdrawRules = { dailyLimitFen: settings.withdrawDailyLimitFen, timeZone: settings.appTimeZone }
 
   app.get(
     '/withdraw',
@@ -76,7 +77,7 @@ export const walletRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
       if (amountFen < withdrawMinFen) return fail(messages.withdrawBelowMinimum)
       const method = param(request.query, 'method')
       if (method !== 'alipay' && method !== 'bank') return fail(messages.withdrawMethodBad)
-      const outcome = await withdraw(store, { userId, source, amountFen, method, methodId: idParam(request.query, 'method_id') })
+      const outcome = await withdraw(store, { userId, source, amountFen, method, methodId: idParam(request.query, 'method_id') }, withdrawRules, request.log)
       return 'refusal' in outcome ? fail(outcome.refusal) : ok(messages.withdrawOk(formatFen(outcome.feeFen)), null)
     }),
   )

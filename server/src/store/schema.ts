@@ -22,7 +22,14 @@ export interface UsersTable {
   mobile_proven: Generated<0 | 1>
   /** the last number the account proved, while it holds an unproven one */
   previous_mobile: string | null
+  /** a frozen account keeps its money but can do nothing; who froze it, when and why */
+  status: Generated<AccountStatus>
+  frozen_reason: string | null
+  frozen_by: number | null
+  frozen_at: number | null
 }
+
+export type AccountStatus = 'active' | 'frozen'
 
 export interface SessionsTable {
   token_hash: string
@@ -182,6 +189,19 @@ export interface WithdrawalsTable {
   account_no: string
   status: Generated<'pending' | 'paid' | 'rejected'>
   created_at: number
+  /** the receiving account's bank, or 支付宝 */
+  account_bank: Generated<string>
+  /** the money-log row of the amount, whose note says the payout's state */
+  log_id: number | null
+  /** above the review amount, the operator who approved it before another pays it */
+  approved_by: number | null
+  approved_at: number | null
+  /** who paid or refused it, and when */
+  settled_by: number | null
+  settled_at: number | null
+  /** the bank's reference of the payment */
+  payout_ref: string | null
+  refusal_reason: string | null
 }
 
 export interface SigninsTable {

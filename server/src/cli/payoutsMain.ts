@@ -1,0 +1,4 @@
+import { commandLog, runMain } from './command.js'
+import { runPayoutsCommand } from './payouts.js'
+
+await runMain('payouts', (args, settings) => runPayoutsCommand(args, settings, commandLog))
