@@ -60,7 +60,7 @@ export interface World {
 }
 
 /** A real server with a fresh seeded database, the client built for its address, and Chromium. */
-export async function startWorld(options: { demoSender?: boolean } = {}): Promise<World> {
+export async function startWorld(options: { demoSender?: boolean; gateway?: { checkoutUrl: string; secret: string } } = {}): Promise<World> {
   const [httpPort, wsPort] = [await freePort(), await freePort()]
   const work = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
   const origin = `http://127.0.0.1:${httpPort}`
@@ -80,6 +80,8 @@ export async function startWorld(options: { demoSender?: boolean } = {}): Promis
     mode: 'test',
     demoPassword: DEMO_PASSWORD,
     ...(options.demoSender === undefined ? {} : { demoSender: options.demoSender }),
+    // recharges paid at a hosted checkout, as in production, instead of on the sandbox page
+    ...(options.gateway === undefined ? {} : { paymentProvider: 'gateway', paymentGatewayUrl: options.gateway.checkoutUrl, paymentSecret: options.gateway.secret }),
   })
   const { db } = server
   if (db === null) throw new Error('the browser world runs on a SQLite file of its own')

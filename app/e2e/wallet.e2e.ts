@@ -2,16 +2,24 @@ import { join } from 'node:path'
 import { mkdirSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startFakeGateway, type FakeGateway } from '../../server/src/cli/fakeGateway'
 import { sentSms } from '../../server/src/sms/outbox'
 import { front, logIn, openApp, PLAYER_A, PLAYER_B, screensDir, startWorld, type World } from './support'
 
 let world: World
+let gateway: FakeGateway
 
 beforeAll(async () => {
-  world = await startWorld()
+  // the recharge is paid where production pays it: a hosted checkout, whose signed notification credits the wallet
+  const secret = 'journey-gateway-key'
+  gateway = await startFakeGateway({ secret })
+  world = await startWorld({ gateway: { checkoutUrl: gateway.checkoutUrl, secret } })
   mkdirSync(screensDir, { recursive: true })
 })
-afterAll(async () => world?.stop())
+afterAll(async () => {
+  await world?.stop()
+  await gateway?.close()
+})
 
 /** The newest code the server texted to the number for the purpose, read from its outbox. */
 async function textedCode(mobile: string, event: string): Promise<string> {
@@ -31,7 +39,7 @@ async function logRows(page: Page): Promise<string[]> {
 }
 
 describe('wallet journeys', () => {
-  it('recharges through the payment page, binds a card with an SMS code, withdraws, and sees every row under its tab', async () => {
+  it('recharges through the payment gateway, binds a card with an SMS code, withdraws, and sees every row under its tab', async () => {
     const { page } = await world.phone()
     await openApp(page, world.origin)
     await logIn(page, PLAYER_A.mobile)
@@ -39,7 +47,7 @@ describe('wallet journeys', () => {
     const money = me.locator('[data-figure="money"]')
     await expect.poll(() => money.textContent()).toBe('200.00')
 
-    // recharge 50 on the server's own payment page, shown in the in-app browser
+    // recharge 50 at the gateway's checkout, shown in the in-app browser, and back on the server's page of the order
     await me.getByRole('button', { name: '充值' }).click()
     const pay = front(page, 'pages/app/index/pay')
     expect(await pay.getByPlaceholder('请输入充值金额').inputValue()).toBe('50')
@@ -49,8 +57,9 @@ describe('wallet journeys', () => {
     const payment = page.frameLocator('.inapp-browser iframe')
     await expect.poll(() => payment.locator('.amount').textContent()).toBe('¥50.00')
     await page.screenshot({ path: join(screensDir, 'payment.png') })
-    await payment.getByRole('button', { name: '确认支付' }).click()
+    await payment.getByRole('button', { name: '支付', exact: true }).click()
     await expect.poll(() => payment.locator('[data-status="paid"]').textContent()).toBe('支付成功，金额已充入钱包')
+    expect(gateway.sent.map((notice) => notice.answers)).toEqual([['success']])
     await panel.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => panel.count()).toBe(0)
     expect(await pay.isVisible()).toBe(true)

@@ -27,6 +27,7 @@ import { userRoutes } from './routes/user.js'
 import { balanceRoutes } from './routes/balance.js'
 import { paymentRoutes } from './routes/payment.js'
 import { rechargeRoutes } from './routes/recharge.js'
+import { notifyRoutes } from './routes/notify.js'
 import { walletRoutes } from './routes/wallet.js'
 import { incomeRoutes } from './routes/income.js'
 import { profileRoutes } from './routes/profile.js'
@@ -36,7 +37,7 @@ import { consoleServer, mountConsole } from './console/mount.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedWorld, type Seeded } from './seed.js'
-import { loadSettings, productionProblem, type Settings } from './settings.js'
+import { loadSettings, paymentProblem, productionProblem, type Settings } from './settings.js'
 import { installSmsSender } from './sms/sender.js'
 import { openStore } from './store/open.js'
 import { sqliteStore } from './store/sqlite.js'
@@ -58,6 +59,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/recharge', plugin: rechargeRoutes },
   { prefix: '/api/balance', plugin: balanceRoutes },
   { prefix: '/pay', plugin: paymentRoutes },
+  { prefix: '/api/pay', plugin: notifyRoutes },
   { prefix: '/api/user', plugin: profileRoutes },
   { prefix: '/api/income', plugin: incomeRoutes },
   { prefix: '/api/index', plugin: supportRoutes },
@@ -108,7 +110,7 @@ function storeOf(settings: Settings, parts: ServerParts): { store: Store; handle
 /** Builds the operator server over the given settings (the rest from the environment). */
 export function buildServer(overrides: Partial<Settings> = {}, parts: ServerParts = {}): Server {
   const settings: Settings = { ...loadSettings(), ...overrides }
-  const problem = productionProblem(settings)
+  const problem = productionProblem(settings) ?? paymentProblem(settings)
   if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
   const { store, handle: db } = storeOf(settings, parts)

@@ -68,6 +68,19 @@ export interface Settings {
   corsOrigins: string[]
   /** the address players reach this server at, for the payment pages it links to; empty: the address it is bound to */
   publicUrl: string
+  // recharges
+  /** who proves a recharge was paid; empty (production's default): none chosen, and production refuses to start */
+  paymentProvider: PaymentProviderName | ''
+  /** production may run the sandbox's payment page, which takes no money, only when this is set */
+  paymentSandbox: boolean
+  /** the hosted checkout the gateway provider sends players to */
+  paymentGatewayUrl: string
+  /** the key the gateway and this server sign with; a secret: never logged or shown */
+  paymentSecret: string
+  /** the payee details the manual provider's page shows (bank account, collection code) */
+  paymentManualText: string
+  /** a pending recharge order can be paid for this long */
+  rechargeOrderTtlMinutes: number
   // the red-packet game
   /** a demo player sends a packet into every room now and then, so one person alone sees a living room */
   demoSender: boolean
@@ -141,6 +154,12 @@ export const defaultCorsOrigins: readonly string[] = [
 ]
 
 type Env = Record<string, string | undefined>
+
+export const paymentProviders = ['sandbox', 'gateway', 'manual'] as const
+export type PaymentProviderName = (typeof paymentProviders)[number]
+
+/** The signing key development and tests share with the fake gateway; production refuses it. */
+export const developmentPaymentSecret = 'tavimo-development-gateway-secret'
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]
@@ -282,6 +301,53 @@ function guardSettings(env: Env): GuardSettings {
   }
 }
 
+function paymentProvider(env: Env, mode: Mode): PaymentProviderName | '' {
+  // development and tests pay on the sandbox page unless told otherwise; production has no default
+  const raw = text(env, 'PAYMENT_PROVIDER', mode === 'production' ? '' : 'sandbox')
+  if (raw === '') return ''
+  const known = paymentProviders.find((p) => p === raw)
+  if (known === undefined) throw new Error(`PAYMENT_PROVIDER must be one of ${paymentProviders.join(', ')}, got "${raw}"`)
+  return known
+}
+
+type PaymentSettings = Pick<Settings, 'paymentProvider' | 'paymentSandbox' | 'paymentGatewayUrl' | 'paymentSecret' | 'paymentManualText' | 'rechargeOrderTtlMinutes'>
+
+/** How recharges are paid; the secret is read as it is and never written into a message. */
+function paymentSettings(env: Env, mode: Mode): PaymentSettings {
+  return {
+    paymentProvider: paymentProvider(env, mode),
+    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', false),
+    paymentGatewayUrl: webAddress(env, 'PAYMENT_GATEWAY_URL'),
+    paymentSecret: text(env, 'PAYMENT_SECRET', mode === 'production' ? '' : developmentPaymentSecret),
+    paymentManualText: text(env, 'PAYMENT_MANUAL_TEXT', ''),
+    rechargeOrderTtlMinutes: integer(env, 'RECHARGE_ORDER_TTL_MINUTES', 30, 1, 7 * 24 * 60),
+  }
+}
+
+/**
+ * What the chosen payment provider lacks, in one line, or null. Production takes money only through a provider
+ * that proves it: the sandbox, which credits whatever is confirmed, runs there only when asked for by name.
+ */
+export function paymentProblem(settings: Pick<Settings, 'mode' | PaymentSettingName>): string | null {
+  const production = settings.mode === 'production'
+  // notifications are checked with this key whatever the provider, so a key everyone can read never guards money
+  if (production && settings.paymentSecret === developmentPaymentSecret) return 'PAYMENT_SECRET is the development key: production needs the gateway\'s own'
+  switch (settings.paymentProvider) {
+    case '':
+      return 'production mode needs PAYMENT_PROVIDER (gateway or manual; sandbox takes no money and also needs PAYMENT_SANDBOX=1)'
+    case 'sandbox':
+      return production && !settings.paymentSandbox ? 'PAYMENT_PROVIDER=sandbox takes no money: production runs it only with PAYMENT_SANDBOX=1' : null
+    case 'gateway':
+      if (settings.paymentGatewayUrl === '') return 'PAYMENT_PROVIDER=gateway needs PAYMENT_GATEWAY_URL, the hosted checkout players are sent to'
+      if (settings.paymentSecret === '') return 'PAYMENT_PROVIDER=gateway needs PAYMENT_SECRET, the key the gateway signs its notifications with'
+      return null
+    case 'manual':
+      return settings.paymentManualText === '' ? 'PAYMENT_PROVIDER=manual needs PAYMENT_MANUAL_TEXT, the payee details players transfer to' : null
+  }
+}
+
+type PaymentSettingName = 'paymentProvider' | 'paymentSandbox' | 'paymentGatewayUrl' | 'paymentSecret' | 'paymentManualText'
+
 /**
  * What production mode lacks to serve real people, in one line, or null: it cannot guess the address phones reach it
  * at, and a code that goes nowhere locks everyone out of SMS login.
@@ -337,6 +403,7 @@ export function loadSettings(env: Env = process.env): Settings {
     supportUrl: webAddress(env, 'SUPPORT_URL'),
     corsOrigins: list(env, 'CORS_ORIGINS', defaultCorsOrigins),
     publicUrl,
+    ...paymentSettings(env, mode),
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
     ...guardSettings(env),

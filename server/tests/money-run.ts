@@ -108,11 +108,17 @@ export async function runMoneyOperations(run: MoneyRun): Promise<MoneyRunResult>
     return answer
   }
   const pay = async (orderNo: string, action: 'confirm' | 'cancel', token: string): Promise<void> => {
-    requests += 1
-    const reply = await fetch(`${rng.pick(run.origins)}/pay/${orderNo}/${action}`, {
+    // as the app opens the page: with the session token, traded for a ticket that the page's form posts
+    requests += 2
+    const origin = rng.pick(run.origins)
+    const page = await fetch(`${origin}/pay/${orderNo}?token=${encodeURIComponent(token)}`, { redirect: 'manual' })
+    await page.body?.cancel()
+    const ticket = new URL(page.headers.get('location') ?? '', origin).searchParams.get('ticket') ?? ''
+    if (page.status !== 303 || ticket === '') failures.push(`page ${orderNo}: HTTP ${page.status}`)
+    const reply = await fetch(`${origin}/pay/${orderNo}/${action}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `token=${encodeURIComponent(token)}`,
+      body: `ticket=${encodeURIComponent(ticket)}`,
       redirect: 'manual',
     })
     if (reply.status !== 303) failures.push(`${action} ${orderNo}: HTTP ${reply.status}`)

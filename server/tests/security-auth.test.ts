@@ -140,6 +140,8 @@ describe('the tables above cover every route the server has', () => {
     'GET /pay/:orderNo',
     'POST /pay/:orderNo/confirm',
     'POST /pay/:orderNo/cancel',
+    // the payment gateway's notification: no session, its signature is checked instead
+    'POST /api/pay/notify',
   ])
 
   it('every route is in the endpoint table, a special row above, or the public list', async () => {

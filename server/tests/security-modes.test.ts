@@ -71,7 +71,14 @@ describe('production mode, running', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavimo-production-'))
     sms = await gateway(200)
     await runRoomsCommand(['add', '一号房'], join(dir, 'app.sqlite'))
-    server = await startServerProcess(dir, { NODE_ENV: 'production', PUBLIC_URL: 'https://play.example', SMS_WEBHOOK_URL: sms.url, SEED_DEMO: '' })
+    server = await startServerProcess(dir, {
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://play.example',
+      SMS_WEBHOOK_URL: sms.url,
+      SEED_DEMO: '',
+      PAYMENT_PROVIDER: 'manual',
+      PAYMENT_MANUAL_TEXT: '工商银行 6222 0000 0000 0000 · 收款人 某某',
+    })
   }, 30_000)
   afterAll(async () => {
     await server.stop()

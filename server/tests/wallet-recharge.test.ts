@@ -29,13 +29,20 @@ describe.each(engines)('recharges on $name', (engine) => {
     expect(location).not.toContain(as)
     return server.http.inject({ method: 'GET', url: location })
   }
-  const post = (orderNo: string, action: 'confirm' | 'cancel', as: string = token) =>
+  /** The ticket the page trades the owner's session token for; '' when it refuses the session. */
+  const ticketOf = async (orderNo: string, as: string = token): Promise<string> => {
+    const first = await server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token: as } })
+    return first.statusCode === 303 ? (new URL(String(first.headers.location), 'http://x').searchParams.get('ticket') ?? '') : ''
+  }
+  /** Posts one of the page's two forms, with the fields given (the page's own carry its ticket). */
+  const post = (orderNo: string, action: 'confirm' | 'cancel', fields: Record<string, string>) =>
     server.http.inject({
       method: 'POST',
       url: `/pay/${orderNo}/${action}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token: as }).toString(),
+      payload: new URLSearchParams(fields).toString(),
     })
+  const press = async (orderNo: string, action: 'confirm' | 'cancel', as: string = token) => post(orderNo, action, { ticket: await ticketOf(orderNo, as) })
 
   describe('recharge/order', () => {
     it('creates a pending order and answers the address of its payment page on this server', async () => {
@@ -115,25 +122,28 @@ describe.each(engines)('recharges on $name', (engine) => {
 
     it('confirming credits the wallet exactly once, however often it is posted', async () => {
       const { orderNo } = await order('50')
-      const first = await post(orderNo, 'confirm')
+      const ticket = await ticketOf(orderNo)
+      const first = await post(orderNo, 'confirm', { ticket })
       expect(first.statusCode).toBe(303)
       expect(first.headers.location).toMatch(new RegExp(`^/pay/${orderNo}\\?ticket=[\\w-]+$`))
-      await post(orderNo, 'confirm')
-      await Promise.all(Array.from({ length: 5 }, () => post(orderNo, 'confirm')))
+      await post(orderNo, 'confirm', { ticket })
+      // pages opened apart, each with a ticket of its own, confirmed at once
+      const tickets = await Promise.all(Array.from({ length: 5 }, () => ticketOf(orderNo)))
+      await Promise.all(tickets.map((each) => post(orderNo, 'confirm', { ticket: each })))
       expect(await moneyFen()).toBe(25000)
       expect(await rechargeRows()).toEqual([{ account: 'money', change_fen: 5000, after_fen: 25000, memo: '支付宝充值' }])
       const page = await view(orderNo)
       expect(page.body).toContain('支付成功，金额已充入钱包')
       expect(page.body).not.toContain('>确认支付</button>')
       // a paid order can no longer be cancelled
-      await post(orderNo, 'cancel')
+      await press(orderNo, 'cancel')
       expect(await server.value('SELECT status FROM recharge_orders WHERE order_no = ?', orderNo)).toBe('paid')
     })
 
     it('cancelling leaves the order unpaid for good', async () => {
       const { orderNo } = await order('50')
-      expect((await post(orderNo, 'cancel')).statusCode).toBe(303)
-      await post(orderNo, 'confirm')
+      expect((await press(orderNo, 'cancel')).statusCode).toBe(303)
+      await press(orderNo, 'confirm')
       expect(await moneyFen()).toBe(20000)
       expect(await rechargeRows()).toEqual([])
       expect((await view(orderNo)).body).toContain('订单已取消，未扣款')
@@ -142,17 +152,76 @@ describe.each(engines)('recharges on $name', (engine) => {
     it('another player cannot confirm or cancel the order', async () => {
       const { orderNo } = await order('50')
       const stranger = await server.login('13800000002')
-      expect((await post(orderNo, 'confirm', stranger)).statusCode).toBe(404)
-      expect((await post(orderNo, 'cancel', stranger)).statusCode).toBe(404)
+      expect(await ticketOf(orderNo, stranger)).toBe('')
+      for (const action of ['confirm', 'cancel'] as const) {
+        // neither without a ticket, nor with a session in the form, as the page once posted
+        expect((await post(orderNo, action, { ticket: '' })).statusCode).toBe(404)
+        expect((await post(orderNo, action, { token: stranger })).statusCode).toBe(404)
+        expect((await post(orderNo, action, { token })).statusCode).toBe(404)
+      }
       expect([await moneyFen(), await moneyFen('13800000002')]).toEqual([20000, 15000])
       expect(await server.value('SELECT status FROM recharge_orders WHERE order_no = ?', orderNo)).toBe('pending')
+    })
+
+    it('an order is payable for RECHARGE_ORDER_TTL_MINUTES; past it the page no longer pays it', async () => {
+      const { orderNo } = await order('50')
+      const [times] = await server.rows<{ created_at: number; expires_at: number }>('SELECT created_at, expires_at FROM recharge_orders WHERE order_no = ?', orderNo)
+      expect(Number(times?.expires_at) - Number(times?.created_at)).toBe(30 * 60)
+      const ticket = await ticketOf(orderNo)
+      await server.rows('UPDATE recharge_orders SET expires_at = ? WHERE order_no = ?', Math.floor(Date.now() / 1000), orderNo)
+      expect((await post(orderNo, 'confirm', { ticket })).statusCode).toBe(303)
+      expect(await moneyFen()).toBe(20000)
+      const page = await view(orderNo)
+      expect(page.body).toContain('订单已超时未支付，请重新下单')
+      expect(page.body).not.toContain('>确认支付</button>')
     })
 
     it('a closed session can no longer pay its orders', async () => {
       const { orderNo } = await order('50')
       await server.get('/api/user/logout', { token })
-      expect((await post(orderNo, 'confirm')).statusCode).toBe(404)
+      expect(await ticketOf(orderNo)).toBe('')
+      expect((await post(orderNo, 'confirm', { token })).statusCode).toBe(404)
       expect(await moneyFen()).toBe(20000)
     })
+  })
+})
+
+describe.each(engines)('the payment page of each provider on $name', (engine) => {
+  const pageFor = async (settings: Parameters<typeof testServerOn>[1]): Promise<{ body: string; confirm: number }> => {
+    const server = await testServerOn(engine, settings)
+    try {
+      const token = await server.login()
+      const { body } = await server.get('/api/recharge/order', { code: 'alipay', amount: '66', token })
+      const orderNo = (body.data as { order_no: string }).order_no
+      const first = await server.http.inject({ method: 'GET', url: `/pay/${orderNo}`, query: { token } })
+      const page = await server.http.inject({ method: 'GET', url: String(first.headers.location) })
+      const ticket = new URL(String(first.headers.location), 'http://x').searchParams.get('ticket') ?? ''
+      const confirm = await server.http.inject({
+        method: 'POST',
+        url: `/pay/${orderNo}/confirm`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ticket }).toString(),
+      })
+      expect(await server.value("SELECT money_fen FROM users WHERE mobile = '13800000001'")).toBe(confirm.statusCode === 303 ? 26600 : 20000)
+      return { body: page.body, confirm: confirm.statusCode }
+    } finally {
+      await server.close()
+    }
+  }
+
+  it('a transfer: the payee details and the order’s reference, and nothing the player can press to be credited', async () => {
+    const { body, confirm } = await pageFor({ paymentProvider: 'manual', paymentManualText: '工商银行 6222 0200 1234 5678\n户名：<深圳某某>' })
+    expect(body).toContain('工商银行 6222 0200 1234 5678\n户名：&lt;深圳某某&gt;')
+    expect(body).toMatch(/<div class="reference" data-reference>[A-HJKMNP-Z2-9]{8}<\/div>/)
+    expect(body).not.toContain('>确认支付</button>')
+    expect(confirm).toBe(404)
+  })
+
+  it('the sandbox in production says on the page that it takes no money', async () => {
+    const production = { mode: 'production', logLevel: 'silent', publicUrl: 'https://play.example', smsWebhookUrl: 'https://sms.example/send', paymentSecret: '' } as const
+    const { body, confirm } = await pageFor({ ...production, paymentProvider: 'sandbox', paymentSandbox: true })
+    expect(body).toContain('<div class="band" data-test-band>测试支付，不会收款</div>')
+    expect(confirm).toBe(303)
+    expect((await pageFor({ paymentProvider: 'sandbox' })).body).not.toContain('测试支付')
   })
 })

@@ -6,11 +6,16 @@ import { messages } from '../messages.js'
 import { parseYuan } from '../money.js'
 import { param } from '../params.js'
 import { publicAddress } from '../publicAddress.js'
+import { paymentProviderOf } from '../wallet/providers/index.js'
 import { createOrder, isChannel, rechargeMaxFen, rechargeMinFen } from '../wallet/recharge.js'
 
-/** Recharge orders: each is paid, or not, on this server's own payment page. */
+/**
+ * Recharge orders. The answer is the order's page on this server, which the app opens with the session token: the
+ * page trades it for a ticket before sending the player on to a gateway, so no third party ever sees a session.
+ */
 export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
+  const provider = paymentProviderOf(settings)
 
   app.get(
     '/order',
@@ -20,8 +25,8 @@ export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { st
       const amount = parseYuan(param(request.query, 'amount'))
       if (amount === null) return fail(messages.rechargeAmountMalformed)
       if (amount < rechargeMinFen || amount > rechargeMaxFen) return fail(messages.rechargeAmountRange)
-      const orderNo = await createOrder(store.db, userId, amount, channel)
-      return ok(messages.rechargeOrderOk, { url: `${publicAddress(app.server, settings)}/pay/${orderNo}`, order_no: orderNo })
+      const order = await createOrder(store, { userId, amountFen: amount, channel, provider: provider.name, ttlSeconds: settings.rechargeOrderTtlMinutes * 60 })
+      return ok(messages.rechargeOrderOk, { url: `${publicAddress(app.server, settings)}/pay/${order.order_no}`, order_no: order.order_no })
     }),
   )
 }

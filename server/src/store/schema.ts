@@ -159,6 +159,23 @@ export interface RechargeOrdersTable {
   status: Generated<'pending' | 'paid' | 'cancelled'>
   created_at: number
   settled_at: number | null
+  provider: Generated<'sandbox' | 'gateway' | 'manual'>
+  expires_at: Generated<number>
+  reference: string | null
+  paid_reference: string | null
+}
+
+export interface PaymentNoticesTable {
+  id: Generated<number>
+  provider: string
+  transaction_id: string
+  order_no: string
+  order_id: number | null
+  amount_fen: number
+  notified_at: number
+  received_at: number
+  outcome: 'credited' | 'flagged'
+  flag: 'unknown_order' | 'amount_mismatch' | 'order_expired' | 'order_cancelled' | 'order_paid' | null
 }
 
 export interface BankCardsTable {
@@ -325,6 +342,7 @@ export interface Database {
   invite_visits: InviteVisitsTable
   login_failures: LoginFailuresTable
   payment_tickets: PaymentTicketsTable
+  payment_notices: PaymentNoticesTable
   operators: OperatorsTable
   audit_log: AuditLogTable
   console_sessions: ConsoleSessionsTable

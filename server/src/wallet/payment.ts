@@ -1,10 +1,12 @@
 import { userFromToken } from '../auth.js'
 import { changeBalance } from '../ledger.js'
 import { messages } from '../messages.js'
+import { moneyEvent, type MoneyEventLog } from '../moneyEvents.js'
+import type { PaymentProviderName } from '../settings.js'
 import { touched } from '../store/idioms.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
+import { findOrder, type RechargeOrder } from './recharge.js'
 
 const memoOf = { alipay: messages.memoRechargeAlipay, wechat: messages.memoRechargeWechat } as const
 
@@ -16,18 +18,51 @@ export async function ownOrder(store: Store, orderNo: unknown, token: unknown): 
   return order !== null && order.user_id === userId ? order : null
 }
 
+/** What proved a payment: the provider, and what it named the payment by (a transaction id, a transfer's reference). */
+export interface PaymentProof {
+  provider: PaymentProviderName
+  reference: string | null
+  /** a transfer an operator saw arrive is credited even after the order's time to pay ran out */
+  evenExpired?: boolean
+}
+
 /**
- * Settles a pending order as paid or cancelled, as a step of the caller's transaction; any other state is left as
- * it is, so a repeat does nothing: the status changes only from pending, and only that change credits the money.
+ * Marks a pending order paid and credits the wallet, as a step of the caller's transaction; answers whether this
+ * call did it. Exactly once: the status changes only from pending (and, unless the proof says otherwise, before
+ * the order expired), and only that change credits the money, so a repeat or a concurrent second call does nothing.
  */
-export async function settleOrder(trx: StoreTransaction, order: RechargeOrder, to: Exclude<OrderStatus, 'pending'>): Promise<void> {
+export async function creditOrder(trx: StoreTransaction, order: RechargeOrder, proof: PaymentProof): Promise<boolean> {
+  const now = nowSeconds()
+  let update = trx
+    .updateTable('recharge_orders')
+    .set({ status: 'paid', settled_at: now, paid_reference: proof.reference })
+    .where('id', '=', order.id)
+    .where('status', '=', 'pending')
+  if (proof.evenExpired !== true) update = update.where('expires_at', '>', now)
+  if (touched(await update.executeTakeFirst()) !== 1) return false
+  await changeBalance(trx, { userId: order.user_id, account: 'money', changeFen: order.amount_fen, kind: 'recharge', memo: memoOf[order.channel] })
+  return true
+}
+
+/** Cancels a pending order for good, as a step of the caller's transaction; a paid one stays paid. */
+export async function cancelOrder(trx: StoreTransaction, order: RechargeOrder): Promise<boolean> {
   const changed = await trx
     .updateTable('recharge_orders')
-    .set({ status: to, settled_at: nowSeconds() })
+    .set({ status: 'cancelled', settled_at: nowSeconds() })
     .where('id', '=', order.id)
     .where('status', '=', 'pending')
     .executeTakeFirst()
-  if (touched(changed) === 1 && to === 'paid') {
-    await changeBalance(trx, { userId: order.user_id, account: 'money', changeFen: order.amount_fen, kind: 'recharge', memo: memoOf[order.channel] })
-  }
+  return touched(changed) === 1
+}
+
+/** The money event of a credit; written by the caller once the credit's transaction committed. */
+export function logCredit(log: MoneyEventLog, order: RechargeOrder, proof: PaymentProof): void {
+  moneyEvent(log, {
+    event: 'recharge_credited',
+    orderNo: order.order_no,
+    userId: order.user_id,
+    fen: order.amount_fen,
+    provider: proof.provider,
+    ...(proof.reference === null ? {} : { reference: proof.reference }),
+  })
 }

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { touched } from '../store/idioms.js'
 import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { settleOrder } from './payment.js'
-import { findOrder, type OrderStatus, type RechargeOrder } from './recharge.js'
+import { cancelOrder, creditOrder } from './payment.js'
+import { findOrder, type RechargeOrder } from './recharge.js'
 
 // long enough to pay, short enough that an address left in a history or shared is soon worth nothing
 const ticketSeconds = 30 * 60
@@ -52,10 +52,21 @@ export async function ticketOrder(db: Executor, orderNo: unknown, ticket: unknow
   return order !== null && (await checkPaymentTicket(db, order.id, ticket)) ? order : null
 }
 
-/** Settles the order with the ticket's one action; a spent ticket settles nothing. */
-export function settleWithTicket(store: Store, order: RechargeOrder, ticket: string, to: Exclude<OrderStatus, 'pending'>): Promise<void> {
+export type PageAction = 'confirm' | 'cancel'
+
+/**
+ * Settles the order with the ticket's one action on the sandbox page: confirm credits it, cancel leaves it unpaid
+ * for good; a spent ticket, an order no longer pending or one past its time settles nothing. Answers whether the
+ * wallet was credited.
+ */
+export function settleWithTicket(store: Store, order: RechargeOrder, ticket: string, action: PageAction): Promise<boolean> {
   // spent together with the settling, so a crash between them loses neither
   return store.transaction(async (trx) => {
-    if (await spendPaymentTicket(trx, order.id, ticket)) await settleOrder(trx, order, to)
+    if (!(await spendPaymentTicket(trx, order.id, ticket))) return false
+    if (action === 'cancel') {
+      await cancelOrder(trx, order)
+      return false
+    }
+    return creditOrder(trx, order, { provider: 'sandbox', reference: null })
   })
 }
