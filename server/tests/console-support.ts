@@ -74,3 +74,19 @@ export class ConsoleClient {
     return this
   }
 }
+
+/** Binds a bank card for the player through the app's own API and files a withdrawal of the amount; answers its id. */
+export async function fileWithdrawal(server: TestServer, mobile: string, amount: string): Promise<number> {
+  const { defaultSmsPolicy, issueSmsCode } = await import('../src/sms/codes.js')
+  const token = await server.login(mobile)
+  let cards = await server.get('/api/user/banklist', { token })
+  if ((cards.body.data as unknown[]).length === 0) {
+    const captcha = await issueSmsCode(server.store, mobile, 'addbank', { ...defaultSmsPolicy, resendSeconds: 0 })
+    await server.get('/api/user/addbank', { truename: '王杰', bank_num: '6222021234567890128', bank_opening: '工商银行', captcha, token })
+    cards = await server.get('/api/user/banklist', { token })
+  }
+  const card = String((cards.body.data as Array<{ id: number }>)[0]?.id)
+  const filed = await server.get('/api/user/withdraw', { type: 'balance', amount, method: 'bank', method_id: card, token })
+  if (filed.body.code !== 1) throw new Error(`withdrawal refused: ${String(filed.body.msg)}`)
+  return Number(await server.value('SELECT MAX(id) FROM withdrawals'))
+}

@@ -48,8 +48,6 @@ export const access = {
   'POST /announcements': people,
   'POST /announcements/:id': people,
   'POST /announcements/:id/remove': people,
-  'GET /support-page': everyone,
-  'POST /support-page': people,
 } as const satisfies Record<string, 'signed' | readonly OperatorRole[]>
 
 export type Endpoint = keyof typeof access

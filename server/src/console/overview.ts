@@ -47,10 +47,10 @@ export async function overview(db: Executor, timeZone: string, now = nowSeconds(
       .execute(),
     db
       .selectFrom('withdrawals')
-      .select([sql<number>`created_at / 3600`.as('hour'), (eb) => eb.fn.sum<number>('amount_fen').as('value')])
+      .select([sql<number>`settled_at / 3600`.as('hour'), (eb) => eb.fn.sum<number>('amount_fen').as('value')])
       .where('status', '=', 'paid')
-      .where('created_at', '>=', since)
-      .groupBy(sql`created_at / 3600`)
+      .where('settled_at', '>=', since)
+      .groupBy(sql`settled_at / 3600`)
       .execute(),
     db
       .selectFrom('withdrawals')

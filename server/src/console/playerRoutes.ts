@@ -1,3 +1,4 @@
+import { reconcile } from '../wallet/reconcile.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { idOf, pageOf, reasonOf, textOf } from './input.js'
 import { overview } from './overview.js'
@@ -8,7 +9,10 @@ import { texts } from './texts.js'
 export function playerRoutes(api: ConsoleApi): void {
   const { store, settings } = api.context
 
-  api.route('GET /overview', async () => overview(store.db, settings.appTimeZone))
+  api.route('GET /overview', async () => {
+    const [figures, books] = await Promise.all([overview(store.db, settings.appTimeZone), reconcile(store)])
+    return { ...figures, reconciliation: { differenceFen: books.differenceFen, totalInFen: books.totalIn, totalOutFen: books.totalOut, totalHeldFen: books.totalHeld } }
+  })
 
   api.route('GET /players', async (request) => searchPlayers(store, textOf(request.query, 'q', 40), pageOf(request.query)))
 

@@ -18,4 +18,10 @@ export const texts = {
   badName: '名称格式不正确',
   badRole: '角色不正确',
   notSelf: '不能对自己的账号执行此操作',
+  weakPassword: '密码需为 10 到 200 个字符',
+  roomNameTaken: '已有同名房间',
+  badRoomName: '房间名称为 1 到 30 个字符',
+  roomHasPackets: '该房间已有红包记录，不能删除',
+  badAnnouncement: '标题为 1 到 60 个字符，正文为 1 到 20000 个字符',
+  badAmount: '金额格式不正确（元，最多两位小数）',
 }

@@ -18,7 +18,6 @@ CREATE INDEX users_nickname ON users (nickname);
 CREATE INDEX users_created ON users (created_at);
 CREATE INDEX money_logs_user_page ON money_logs (user_id, id);
 CREATE INDEX money_logs_created ON money_logs (created_at);
-CREATE INDEX withdrawals_queue ON withdrawals (status, id);
 CREATE INDEX recharge_orders_queue ON recharge_orders (status, id);
 CREATE INDEX red_packets_created ON red_packets (created_at);
 CREATE INDEX packet_shares_grabbed ON packet_shares (grabbed_at) WHERE grabber_id IS NOT NULL;
