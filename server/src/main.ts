@@ -47,6 +47,8 @@ if (cluster.isWorker) {
   console.log(`  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`)
   console.log(`  open:         http://${shownHost}:${httpPort}/`)
   console.log(`  game socket:  ws://${shownHost}:${wsPort}`)
+  // in production the console has a listener of its own, meant to be reached through a VPN or an SSH tunnel
+  console.log(`  console:      http://${settings.mode === 'production' ? `${settings.adminHost}:${settings.adminPort}` : `${shownHost}:${httpPort}`}/admin/`)
   if (seeded.length > 0) {
     console.log(`  demo accounts (password ${settings.demoPassword}):`)
     for (const player of seeded) console.log(`    ${player.mobile}  ${player.nickname}`)

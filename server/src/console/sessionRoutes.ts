@@ -37,6 +37,7 @@ export function sessionRoutes(api: ConsoleApi): void {
     stage: session.stage,
     csrf: session.csrf,
     idleSeconds,
+    timeZone: settings.appTimeZone,
     totpRequired: policy === 'required',
     allowed: Object.fromEntries((Object.keys(access) as Endpoint[]).map((endpoint) => [endpoint, mayCall(session.operator.role, endpoint)])),
   }))
