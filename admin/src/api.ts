@@ -30,13 +30,14 @@ export const whenSignedOut = (listener: () => void): void => {
   onSignedOut = listener
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown, quiet = false): Promise<T> {
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json'
   if (method === 'POST' && session.me) headers['x-csrf-token'] = session.me.csrf
   const reply = await fetch(`/admin/api${path}`, { method, headers, credentials: 'same-origin', ...(body === undefined ? {} : { body: JSON.stringify(body) }) })
   const data = (await reply.json().catch(() => ({}))) as { error?: string }
-  if (reply.status === 401 && path !== '/session') {
+  // a page's call that finds the session over sends the operator to sign in again; asking who is signed in does not
+  if (reply.status === 401 && !quiet && path !== '/session') {
     session.me = null
     onSignedOut()
   }
@@ -57,7 +58,7 @@ export const may = (endpoint: string): boolean => session.me?.allowed[endpoint] 
 
 export async function loadMe(): Promise<Me | null> {
   try {
-    session.me = await call<Me>('GET', '/me')
+    session.me = await call<Me>('GET', '/me', undefined, true)
   } catch {
     session.me = null
   }

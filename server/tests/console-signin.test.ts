@@ -91,7 +91,14 @@ describe('enrolling the second factor', () => {
   it('in production limits a password-only session to enrolling, then opens everything its role allows', async () => {
     const [engine] = engines
     if (engine === undefined) throw new Error('no engine')
-    const server = await testServerOn(engine, { mode: 'production', publicUrl: 'https://example.test', smsWebhookUrl: 'https://example.test/sms' })
+    const server = await testServerOn(engine, {
+      mode: 'production',
+      publicUrl: 'https://example.test',
+      smsWebhookUrl: 'https://example.test/sms',
+      paymentProvider: 'manual',
+      paymentManualText: '工商银行 6222 0000 0000 0000',
+      paymentSecret: 'console-test-payment-key',
+    })
     try {
       const frank = await addTestOperator(server, 'frank', 'viewer', false)
       // the players' port has no console at all in production

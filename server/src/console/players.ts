@@ -30,7 +30,7 @@ const toListing = (row: { id: number; mobile: string; nickname: string; invite_c
 
 /** A nickname prefix as each engine's indexed pattern: GLOB on SQLite (case-sensitive, so its index serves it), LIKE on PostgreSQL. */
 function nicknamePrefix(engine: Store['engine'], text: string): Expression<SqlBool> {
-  if (engine === 'sqlite') return sql<SqlBool>`nickname GLOB ${text.replace(/[*?[]/g, (c) => `[${c}]`)}${'*'}`
+  if (engine === 'sqlite') return sql<SqlBool>`nickname GLOB ${`${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`}`
   return sql<SqlBool>`nickname LIKE ${`${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`
 }
 
