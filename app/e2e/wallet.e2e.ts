@@ -35,7 +35,9 @@ const toast = (page: Page) => page.locator('.van-toast')
 /** The rows of the money log's active tab, "amount note". */
 async function logRows(page: Page): Promise<string[]> {
   const rows = front(page, 'pages/app/center/moneylog').locator('.moneylog__row')
-  return rows.evaluateAll((elements) => elements.map((row) => [...row.children].map((part) => part.textContent?.trim()).join(' ')))
+  const shown = await rows.evaluateAll((elements) => elements.map((row) => [...row.children].map((part) => part.textContent?.trim()).join(' ')))
+  // every note ends with its row's time, which the journey cannot know to the minute
+  return shown.map((row) => row.replace(/ · (\d{4}-)?\d\d-\d\d \d\d:\d\d$/, ''))
 }
 
 describe('wallet journeys', () => {
@@ -102,7 +104,7 @@ describe('wallet journeys', () => {
     await expect.poll(() => log.locator('[data-figure="money"]').textContent()).toBe('219.70')
     await expect.poll(() => logRows(page)).toEqual(['50.00元 支付宝充值'])
     await log.getByRole('tab', { name: '提现记录' }).click()
-    await expect.poll(() => logRows(page)).toEqual(['-0.30元 提现手续费', '-30.00元 提现到银行卡(0128)'])
+    await expect.poll(() => logRows(page)).toEqual(['-0.30元 提现手续费', '-30.00元 提现至 招商银行深圳分行 •••• 0128 · 审核中'])
     await toast(page).waitFor({ state: 'hidden' })
     await page.screenshot({ path: join(screensDir, 'moneylog.png') })
     await log.getByRole('tab', { name: '转账记录' }).click()

@@ -100,3 +100,55 @@ describe('npm run operators', () => {
     }
   })
 })
+
+describe('npm run payouts and npm run players', () => {
+  it('settle payouts, export them and freeze, unfreeze and correct players, as a named operator', async () => {
+    const { readFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { testServer } = await import('./helpers.js')
+    const { runOperatorsCommand } = await import('../src/cli/operators.js')
+    const { runPayoutsCommand } = await import('../src/cli/payouts.js')
+    const { runPlayersCommand } = await import('../src/cli/players.js')
+    const server = testServer()
+    try {
+      await server.http.ready()
+      const settings = { databaseUrl: '', dbPath: server.settings.dbPath, withdrawReviewFen: 100_00 }
+      for (const [name, role] of [['lin', 'admin'], ['mei', 'finance'], ['kan', 'viewer']]) await runOperatorsCommand(['add', name ?? '', '--role', role ?? ''], settings)
+      const token = await server.login('13800000001')
+      const alipay = { truename: '王杰', ali_account: 'jie@example.com' }
+      const { issueSmsCode, defaultSmsPolicy } = await import('../src/sms/codes.js')
+      const captcha = await issueSmsCode(server.store, '13800000001', 'addalipay', { ...defaultSmsPolicy, resendSeconds: 0 })
+      expect((await server.get('/api/user/add_alipay', { ...alipay, captcha, token })).body.code).toBe(1)
+      const [account] = (await server.get('/api/user/alipay_list', { token })).body.data as Array<{ id: number }>
+      for (const amount of ['30', '40']) {
+        expect((await server.get('/api/user/withdraw', { type: 'balance', amount, method: 'alipay', method_id: String(account?.id), token })).body.code).toBe(1)
+      }
+      const payouts = (...args: string[]) => runPayoutsCommand(args, settings)
+      const players = (...args: string[]) => runPlayersCommand(args, settings)
+
+      expect((await payouts('list', '--as', 'kan')).split('\n')).toHaveLength(2)
+      await expect(payouts('list')).rejects.toThrow(/--as is required/)
+      await expect(payouts('list', '--as', 'nobody')).rejects.toThrow(/no active operator nobody/)
+      await expect(payouts('pay', '1', '--ref', 'R', '--as', 'kan')).rejects.toThrow(/kan \(viewer\) may not pay payouts/)
+      expect(await payouts('pay', '1', '--ref', 'ICBC-1', '--as', 'mei')).toMatch(/^paid 1\t.*\tpaid\tref ICBC-1 by mei$/)
+      expect(await payouts('refuse', '2', '--reason', '账户异常', '--as', 'mei')).toMatch(/refused 2\t.*; 40.40 yuan returned$/)
+      expect(await payouts('list', '--status', 'all', '--as', 'mei')).toMatch(/\tpaid\t[^\n]*\n2\t.*\trefused\t"账户异常" by mei$/)
+      const file = join(server.dir, 'payouts.csv')
+      expect(await payouts('export', file, '--as', 'mei')).toBe(`wrote 0 payouts of 0.00 yuan to ${file}`)
+      expect(readFileSync(file, 'utf8')).toBe('\ufeff编号,收款人,收款账号,开户行,金额(元),用途\r\n')
+      await expect(payouts('export', file, '--as', 'mei')).rejects.toThrow(/cannot create/)
+
+      await expect(players('freeze', '13800000001', '--as', 'mei')).rejects.toThrow(/--reason is required/)
+      expect(await players('freeze', '13800000001', '--reason', '盗号', '--as', 'mei')).toMatch(/^froze \d+\t13800000001\t阿杰\tbalance 169.70\tincome 12.50\tfrozen .* by mei: 盗号$/)
+      expect((await server.get('/api/user/getprofile', { token })).body.msg).toBe('请先登录')
+      expect(await players('unfreeze', '13800000001', '--as', 'mei')).toMatch(/\tactive$/)
+      await expect(players('correct', '13800000001', '--fen', '100', '--account', 'balance', '--reason', '补', '--as', 'mei')).rejects.toThrow(/may not correct/)
+      await expect(players('correct', '13800000001', '--fen', '1.5', '--account', 'balance', '--reason', '补', '--as', 'lin')).rejects.toThrow(/whole number of fen/)
+      expect(await players('correct', '13800000001', '--fen', '-970', '--account', 'balance', '--reason', '核减', '--as', 'lin')).toMatch(/balance 160.00\t/)
+      await expect(players('show', '13900000000', '--as', 'kan')).rejects.toThrow(/no player 13900000000/)
+      expect(Number(await server.value('SELECT COUNT(*) FROM audit_log'))).toBe(6)
+    } finally {
+      await server.close()
+    }
+  })
+})

@@ -151,6 +151,17 @@ describe.each(engines)('payouts on $name', (engine) => {
     expect(await server.value('SELECT COUNT(*) FROM audit_log')).toBe(0)
   })
 
+  it('holds the payouts of a frozen account: not paid, not exported, refused back into the account', async () => {
+    const { freezeAccount } = await import('../src/operators/accounts.js')
+    const id = await filed('20')
+    await freezeAccount(server.store, ops.an, await userId(A), '核查中')
+    await expect(payPayout(server.store, ops.mei, id, 'R', rules)).rejects.toThrow(/frozen account 13800000001/)
+    expect((await exportPayouts(server.store, ops.mei, rules)).count).toBe(0)
+    await refusePayout(server.store, ops.mei, id, '账号冻结', rules)
+    expect((await balances())?.money_fen).toBe(200_00)
+    expect(await books()).toBe(0)
+  })
+
   describe('the daily limit', () => {
     it('counts what the player filed today and was not refused', async () => {
       await credit(A, 2000_00)

@@ -2,6 +2,7 @@
 import { loadSettings, type Settings } from '../settings.js'
 import { openStore } from '../store/open.js'
 import type { Store } from '../store/store.js'
+import { useDisplayTimeZone } from '../time.js'
 import type { MoneyEventLog } from '../moneyEvents.js'
 import { activeOperator, type Operator } from '../operators/operators.js'
 
@@ -68,7 +69,10 @@ export async function withStore<T>(settings: CommandSettings, work: (store: Stor
 /** A command's main: prints what it answers, or its refusal as one line with exit code 1. */
 export async function runMain(name: string, run: (args: readonly string[], settings: Settings) => Promise<string>): Promise<void> {
   try {
-    console.log(await run(process.argv.slice(2), loadSettings()))
+    const settings = loadSettings()
+    // the times a command prints read as the players' own
+    useDisplayTimeZone(settings.appTimeZone)
+    console.log(await run(process.argv.slice(2), settings))
   } catch (error) {
     console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`)
     process.exitCode = 1

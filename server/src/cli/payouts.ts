@@ -24,6 +24,7 @@ function line(payout: Payout): string {
     payout.source === 'money' ? 'wallet' : 'income',
     `${payout.accountBank} ${payout.accountNo} ${payout.accountName}`,
     payout.status,
+    payout.playerFrozen ? 'account frozen' : '',
     review,
     settled,
   ]

@@ -24,6 +24,8 @@ export interface Payout {
   accountNo: string
   accountBank: string
   status: PayoutStatus
+  /** the player's account is frozen: the payout waits, or is refused, until it is looked into */
+  playerFrozen: boolean
   createdAt: number
   /** above the review amount: approved by a second operator before it may be paid */
   needsApproval: boolean
@@ -53,6 +55,7 @@ function payoutQuery(db: Executor) {
       'w.user_id',
       'u.mobile',
       'u.nickname',
+      'u.status as user_status',
       'w.source',
       'w.amount_fen',
       'w.fee_fen',
@@ -86,6 +89,7 @@ const payoutOf = (row: PayoutRow, rules: PayoutRules): Payout => ({
   accountNo: row.account_no,
   accountBank: row.account_bank,
   status: statusOf[row.status],
+  playerFrozen: row.user_status === 'frozen',
   createdAt: row.created_at,
   needsApproval: row.amount_fen > rules.reviewFen,
   approvedBy: row.approver_name,
@@ -108,8 +112,9 @@ export async function findPayout(db: Executor, rules: PayoutRules, id: number): 
   return row ? payoutOf(row, rules) : null
 }
 
-/** Why the operator may not pay a pending payout yet: it needs approval, or they approved it themselves. */
+/** Why the operator may not pay a pending payout yet: its account is frozen, it needs approval, or they approved it themselves. */
 function payRefusal(payout: Payout, operator: Operator): string | null {
+  if (payout.playerFrozen) return `payout ${payout.id} is of the frozen account ${payout.mobile}: unfreeze it first, or refuse the payout`
   if (!payout.needsApproval) return null
   if (payout.approverId === null) return `payout ${payout.id} of ${formatFen(payout.amountFen)} yuan needs a second operator's approval first`
   if (payout.approverId === operator.id) return `payout ${payout.id} was approved by ${operator.name}: another operator pays it`
@@ -238,13 +243,14 @@ export function csvCell(value: string): string {
 const csvHeadings = ['编号', '收款人', '收款账号', '开户行', '金额(元)', '用途']
 
 /**
- * The payouts ready to pay (pending, approved where they need it) as CSV for a bank's batch upload, with its audit
+ * The payouts this operator may pay now (pending, of an account not frozen, approved by someone else where they
+ * need it) as CSV for a bank's batch upload, with its audit
  * entry: the file carries every receiving account in it. A byte-order mark first, so spreadsheets read it as UTF-8.
  */
 export async function exportPayouts(store: Store, operator: Operator, rules: PayoutRules): Promise<{ csv: string; count: number; totalFen: number }> {
   requireRole(operator, 'export payouts', ['finance'])
   return store.transaction(async (trx) => {
-    const ready = (await listPayouts(trx, rules, 'pending', 100_000)).filter((payout) => !payout.needsApproval || payout.approvedBy !== null)
+    const ready = (await listPayouts(trx, rules, 'pending', 100_000)).filter((payout) => payRefusal(payout, operator) === null)
     const lines = [csvHeadings, ...ready.map((p) => [String(p.id), p.accountName, p.accountNo, p.accountBank, formatFen(p.amountFen), `提现#${p.id}`])]
     const totalFen = ready.reduce((sum, payout) => sum + payout.amountFen, 0)
     await recordAudit(trx, {
