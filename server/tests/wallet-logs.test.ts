@@ -42,11 +42,14 @@ describe.each(engines)('the money logs on $name', (engine) => {
   async function recharge(mobile: string, amount: string): Promise<void> {
     const { body } = await server.get('/api/recharge/order', { code: 'alipay', amount, token: tokens[mobile] ?? '' })
     const url = new URL((body.data as { url: string }).url)
+    // the page the app opens trades the session for a ticket, which its confirm form posts
+    const page = await server.http.inject({ method: 'GET', url: url.pathname, query: { token: tokens[mobile] ?? '' } })
+    const ticket = new URL(String(page.headers.location), url).searchParams.get('ticket') ?? ''
     const reply = await server.http.inject({
       method: 'POST',
       url: `${url.pathname}/confirm`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `token=${tokens[mobile]}`,
+      payload: new URLSearchParams({ ticket }).toString(),
     })
     expect(reply.statusCode).toBe(303)
   }

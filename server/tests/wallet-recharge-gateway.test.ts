@@ -144,7 +144,7 @@ describe.each(engines)('recharges through a payment gateway on $name', (engine) 
         await server.rows('UPDATE recharge_orders SET expires_at = created_at WHERE order_no = ?', orderNo)
         return notice({ order_no: orderNo, amount: '2000' })
       }, kept, 'order_expired'],
-    ])('%s: answered %o, flagged %s', async (_case, make, answer, flag) => {
+    ])('%s', async (_case, make, answer, flag) => {
       const orderNo = await openOrder(server, token, '20')
       const fields = await make(orderNo)
       const before = await moneyFen()

@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
@@ -134,10 +137,11 @@ describe('choosing a payment provider', () => {
   })
 
   /** Runs the server as `npm start` does until it listens or exits; what it printed. */
-  function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+  async function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+    const dir = mkdtempSync(join(tmpdir(), 'tavimo-payment-start-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, NODE_ENV: 'production', PORT: '0', WS_PORT: '0', DB_PATH: ':memory:', WORKERS: '1', PUBLIC_URL: 'https://play.example', SMS_WEBHOOK_URL: 'https://sms.example/send', ...env },
+      env: { ...process.env, NODE_ENV: 'production', PORT: '0', WS_PORT: '0', DB_PATH: join(dir, 'app.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), WORKERS: '1', PUBLIC_URL: 'https://play.example', SMS_WEBHOOK_URL: 'https://sms.example/send', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -147,7 +151,9 @@ describe('choosing a payment provider', () => {
       if (out.includes('game socket:')) child.kill('SIGTERM')
     })
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')))
-    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out, err })))
+    const exited = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.once('exit', (code) => resolve({ code, out, err })))
+    rmSync(dir, { recursive: true, force: true })
+    return exited
   }
 
   it('says in one line why production does not start without a provider', async () => {

@@ -66,7 +66,8 @@ export type NoticeOutcome =
  * many arrive at once, find it taken; then the order is marked paid and the wallet credited in the same
  * transaction. A notification no live pending order of that amount waits for is kept and flagged instead.
  */
-export function takeNotice(store: Store, notice: GatewayNotice, provider = 'gateway'): Promise<NoticeOutcome> {
+export function takeNotice(store: Store, notice: GatewayNotice): Promise<NoticeOutcome> {
+  const provider = 'gateway'
   return store.transaction(async (trx): Promise<NoticeOutcome> => {
     const order = await findOrder(trx, notice.orderNo)
     const claimed = await unlessDuplicate(trx, () =>
@@ -101,7 +102,7 @@ export function takeNotice(store: Store, notice: GatewayNotice, provider = 'gate
     }
     if (order === null) return flagged('unknown_order')
     if (order.amount_fen !== notice.amountFen) return flagged('amount_mismatch')
-    if (await creditOrder(trx, order, { provider: 'gateway', reference: notice.transactionId })) return { kind: 'credited', order }
+    if (await creditOrder(trx, order, { provider, reference: notice.transactionId })) return { kind: 'credited', order }
     return flagged(deadOrderFlag(orderState((await findOrder(trx, notice.orderNo)) ?? order)))
   })
 }
