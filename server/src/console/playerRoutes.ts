@@ -3,15 +3,19 @@ import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { idOf, pageOf, reasonOf, textOf } from './input.js'
 import { overview } from './overview.js'
 import { endPlayerSessions, ledgerPage, playerDetail, searchPlayers } from './players.js'
+import { roomConnectionsReader } from './roomConnections.js'
 import { texts } from './texts.js'
 
 /** The overview and the players' pages. */
 export function playerRoutes(api: ConsoleApi): void {
   const { store, settings } = api.context
 
+  const connections = roomConnectionsReader(settings.redisUrl)
+  api.app.addHook('onClose', async () => connections.close())
+
   api.route('GET /overview', async () => {
-    const [figures, books] = await Promise.all([overview(store.db, settings.appTimeZone), reconcile(store)])
-    return { ...figures, reconciliation: { differenceFen: books.differenceFen, totalInFen: books.totalIn, totalOutFen: books.totalOut, totalHeldFen: books.totalHeld } }
+    const [figures, books, roomConnections] = await Promise.all([overview(store.db, settings.appTimeZone), reconcile(store), connections.now()])
+    return { ...figures, roomConnections, reconciliation: { differenceFen: books.differenceFen, totalInFen: books.totalIn, totalOutFen: books.totalOut, totalHeldFen: books.totalHeld } }
   })
 
   api.route('GET /players', async (request) => searchPlayers(store, textOf(request.query, 'q', 40), pageOf(request.query)))
