@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit, signIn, startConsoleWorld, type ConsoleWorld, type Finding } from './support'
@@ -114,6 +116,9 @@ const describeFinding = (finding: Finding): string => `${finding.impact} ${findi
 describe('accessibility of the console', () => {
   let page: Page
   beforeAll(async () => {
+    // the queue holds a payout waiting and one waiting for its second approval, so their rows and buttons are checked too
+    await world.fileWithdrawal(A, '25')
+    await world.fileWithdrawal(A, '60')
     const authenticator = await world.operator('kan', 'admin')
     page = await world.desk({ inject: true })
     await page.goto(`${world.origin}/admin/`)
@@ -123,7 +128,11 @@ describe('accessibility of the console', () => {
     await signIn(page, world.origin, 'kan', authenticator.code())
   })
 
-  it.each(['概览', '玩家', '提现', '充值', '房间', '公告', '操作日志', '操作员'])('%s has no serious or critical axe violation', async (title) => {
+  // with TAVIMO_SCREENS=1 each page is also pictured for the README, after the journeys above gave it something to show
+  const screens = process.env.TAVIMO_SCREENS === '1' ? join(import.meta.dirname, '..', '..', 'docs', 'screens') : null
+  const slugs: Record<string, string> = { 概览: 'overview', 玩家: 'players', 提现: 'withdrawals', 充值: 'recharges', 房间: 'rooms', 公告: 'content', 操作日志: 'audit', 操作员: 'operators' }
+
+  it.each(Object.keys(slugs))('%s has no serious or critical axe violation', async (title) => {
     await page.getByRole('menuitem', { name: title }).click()
     await page.getByRole('heading', { name: title, level: 1 }).waitFor()
     await page.waitForLoadState('networkidle')
@@ -131,5 +140,9 @@ describe('accessibility of the console', () => {
     const lesser = findings.filter((finding) => finding.impact === 'minor' || finding.impact === 'moderate')
     if (lesser.length > 0) console.info(`${title}:\n  ${lesser.map(describeFinding).join('\n  ')}`)
     expect(findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical').map(describeFinding)).toEqual([])
+    if (screens !== null) {
+      mkdirSync(screens, { recursive: true })
+      await page.screenshot({ path: join(screens, `admin-${slugs[title] ?? title}.png`), animations: 'disabled', caret: 'hide' })
+    }
   })
 })

@@ -49,7 +49,7 @@ export async function startConsoleWorld(): Promise<ConsoleWorld> {
     demoSender: false,
     mode: 'test',
     demoPassword: DEMO_PASSWORD,
-    withdrawReviewFen: 1000_00,
+    withdrawReviewFen: 50_00,
   })
   const { httpPort } = await server.listen()
   const origin = `http://127.0.0.1:${httpPort}`

@@ -40,7 +40,15 @@ export async function mountConsole(http: FastifyInstance, context: RouteContext)
  * operator says otherwise), so that it is reached only through a VPN or an SSH tunnel.
  */
 export function consoleServer(context: RouteContext, logger: FastifyInstance['log']): FastifyInstance {
-  const http = Fastify({ loggerInstance: logger, trustProxy: context.settings.trustProxy, bodyLimit: context.settings.bodyMaxBytes })
+  const { settings } = context
+  const http = Fastify({
+    loggerInstance: logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.bodyMaxBytes,
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+  })
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
   })

@@ -24,6 +24,11 @@ export async function openConsoleSession(db: Executor, operatorId: number, stage
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const now = nowSeconds()
+  // sessions over by now go with the next sign-in, so the table holds only live ones and a few stragglers
+  await db
+    .deleteFrom('console_sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<=', now - idleSeconds), eb('created_at', '<=', now - longestSeconds)]))
+    .execute()
   await db
     .insertInto('console_sessions')
     .values({ token_hash: hashToken(token), operator_id: operatorId, csrf_token: csrf, stage, created_at: now, last_seen_at: now })
