@@ -48,6 +48,7 @@ describe.each(engines)('console actions on $name', (engine) => {
     { name: 'close the room', action: 'room.close', by: 'root', target: () => `room:${room.id}`, run: async () => admin.post(`/rooms/${room.id}/close`, { reason: '合并房间' }) },
     { name: 'post an announcement', action: 'announcement.post', by: 'root', target: () => `announcement:${notice.id}`, run: async () => { const reply = await admin.post('/announcements', { title: '春节活动', content: '<p>红包雨</p>' }); notice.id = Number(reply.body.id); return reply } },
     { name: 'edit it', action: 'announcement.edit', by: 'root', target: () => `announcement:${notice.id}`, run: async () => admin.post(`/announcements/${notice.id}`, { title: '春节活动', content: '<p>红包雨 20:00</p>' }) },
+    { name: 'set the customer-service page', action: 'content.support-page', by: 'root', target: () => 'support-page', run: async () => admin.post('/support-page', { hours: '客服时间：每天 10:00 - 22:00', contact: '<b>请留言</b>，我们会尽快回复。' }) },
     { name: 'remove it', action: 'announcement.remove', by: 'root', target: () => `announcement:${notice.id}`, run: async () => admin.post(`/announcements/${notice.id}/remove`) },
   ]
   const withdrawals = { small: 0, refused: 0, large: 0 }
@@ -82,6 +83,14 @@ describe.each(engines)('console actions on $name', (engine) => {
     const again = await finance.post(`/withdrawals/${withdrawals.small}/pay`, { reference: 'BANK-001' })
     expect(again.status).toBe(409)
     expect((await trail()).length).toBe(before)
+  })
+
+  it('shows the customer-service page with the operators\' hours and contact line, escaped, and the server\'s own again once cleared', async () => {
+    const page = () => server.http.inject({ method: 'GET', url: '/api/index/service' }).then((reply) => reply.body)
+    expect(await page()).toContain('客服时间：每天 10:00 - 22:00')
+    expect(await page()).toContain('&lt;b&gt;请留言&lt;/b&gt;')
+    expect((await admin.post('/support-page', { hours: '', contact: '' })).status).toBe(200)
+    expect(await page()).toContain('在线客服服务时间：每天 09:00 - 23:00')
   })
 
   it('shows the phone 已打款 and 已退回 in 提现记录, with the refused money back', async () => {

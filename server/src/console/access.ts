@@ -48,6 +48,8 @@ export const access = {
   'POST /announcements': people,
   'POST /announcements/:id': people,
   'POST /announcements/:id/remove': people,
+  'GET /support-page': everyone,
+  'POST /support-page': people,
 } as const satisfies Record<string, 'signed' | readonly OperatorRole[]>
 
 export type Endpoint = keyof typeof access

@@ -1,6 +1,8 @@
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { idOf, reasonOf, textOf } from './input.js'
 import { addConsoleRoom, announcementRows, closeRoom, editAnnouncement, postAnnouncement, removeAnnouncement, renameRoom, roomList, type RoomChange } from './content.js'
+import { messages } from '../messages.js'
+import { setSupportTexts, supportTexts } from './supportTexts.js'
 import { texts } from './texts.js'
 
 const roomAnswer = (change: RoomChange) => {
@@ -39,6 +41,12 @@ export function contentRoutes(api: ConsoleApi): void {
   })
   api.route('POST /announcements/:id/remove', async (request, session) => {
     if (!(await removeAnnouncement(store, session.operator, idOf(request.params)))) throw new ConsoleRefusal(404, texts.notFound)
+    return { changed: true }
+  })
+
+  api.route('GET /support-page', async () => ({ ...(await supportTexts(store.db)), defaults: { hours: messages.supportHours, contact: messages.supportContact } }))
+  api.route('POST /support-page', async (request, session) => {
+    await setSupportTexts(store, session.operator, { hours: textOf(request.body, 'hours', 100), contact: textOf(request.body, 'contact', 300) })
     return { changed: true }
   })
 }

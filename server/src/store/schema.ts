@@ -287,6 +287,13 @@ export interface OperatorsTable {
   totp_last_step: Generated<number>
 }
 
+/** a text an operator set from the console, by name */
+export interface ConsoleTextsTable {
+  name: string
+  value: string
+  updated_at: number
+}
+
 /** a console sign-in: the token's SHA-256, its CSRF token, and whether it may yet do more than enrol a second factor */
 export interface ConsoleSessionsTable {
   token_hash: string
@@ -346,5 +353,6 @@ export interface Database {
   operators: OperatorsTable
   audit_log: AuditLogTable
   console_sessions: ConsoleSessionsTable
+  console_texts: ConsoleTextsTable
   schema_migrations: SchemaMigrationsTable
 }
