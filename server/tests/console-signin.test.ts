@@ -93,6 +93,7 @@ describe('enrolling the second factor', () => {
     if (engine === undefined) throw new Error('no engine')
     const server = await testServerOn(engine, {
       mode: 'production',
+      logLevel: 'silent',
       publicUrl: 'https://example.test',
       smsWebhookUrl: 'https://example.test/sms',
       paymentProvider: 'manual',

@@ -25,7 +25,7 @@ export async function mountConsole(http: FastifyInstance, context: RouteContext)
       await scope.register(async (api) => consoleRoutes(api, context), { prefix: '/api' })
       const { adminDir } = context.settings
       const built = existsSync(`${adminDir}/index.html`)
-      if (built) await scope.register(fastifyStatic, { root: adminDir, prefix: '/', index: false, decorateReply: false, wildcard: false })
+      if (built) await scope.register(fastifyStatic, { root: adminDir, prefix: '/', index: false, decorateReply: false })
       scope.get('/', async (_request, reply) => {
         if (!built) return reply.type('text/html; charset=utf-8').send(consolePage)
         return reply.type('text/html; charset=utf-8').send(await readFile(`${adminDir}/index.html`))
