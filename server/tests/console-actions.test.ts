@@ -79,9 +79,9 @@ describe.each(engines)('console actions on $name', (engine) => {
     expect((await second.post(`/withdrawals/${large}/approve`)).status).toBe(200)
     const before = (await trail()).length
     const own = await second.post(`/withdrawals/${large}/pay`, { reference: 'X' })
-    expect(own.status).toBe(409)
+    expect(own).toMatchObject({ status: 409, body: { error: `提现 #${large} 由 zhao 复核，须由另一位操作员打款` } })
     const again = await finance.post(`/withdrawals/${withdrawals.small}/pay`, { reference: 'BANK-001' })
-    expect(again.status).toBe(409)
+    expect(again).toMatchObject({ status: 409, body: { error: `提现 #${withdrawals.small} 已处理（已打款）` } })
     expect((await trail()).length).toBe(before)
   })
 

@@ -8,6 +8,7 @@ import { nowSeconds } from '../time.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { dateOf, idOf, pageOf, reasonOf, textOf } from './input.js'
 import { rechargePage, withdrawalPage, type OrderFilter, type WithdrawalFilter } from './queues.js'
+import { refusalText } from './refusals.js'
 import { texts } from './texts.js'
 
 /** Runs an operator action; its refusal (a payout settled meanwhile, a frozen account frozen again) is the page's to show. */
@@ -15,7 +16,7 @@ async function refusedAs409<T>(action: () => Promise<T>): Promise<T> {
   try {
     return await action()
   } catch (error) {
-    if (error instanceof OperatorRefused) throw new ConsoleRefusal(409, error.message)
+    if (error instanceof OperatorRefused) throw new ConsoleRefusal(409, refusalText(error.message))
     throw error
   }
 }
