@@ -146,3 +146,16 @@ describe('accessibility of the console', () => {
     }
   })
 })
+
+describe('the books on the overview', () => {
+  it('turn red with the difference after one fen appears from nowhere', async () => {
+    const authenticator = await world.operator('lu', 'viewer')
+    const page = await world.desk()
+    await signIn(page, world.origin, 'lu', authenticator.code())
+    await page.getByText('账目平衡').waitFor()
+    await world.server.store.db.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', 1) })).where('mobile', '=', B).execute()
+    await page.reload()
+    await page.getByText('差额 -0.01 元').or(page.getByText('差额 0.01 元')).waitFor()
+    await page.context().close()
+  })
+})
