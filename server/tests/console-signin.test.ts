@@ -79,6 +79,20 @@ describe.each(engines)('console sign-in on $name', (engine) => {
     expect((await two.get('/me')).status).toBe(401)
   })
 
+  it('changes the own password only with the current one, ending the other sessions and keeping this one', async () => {
+    // without an authenticator (allowed outside production), so that the passwords alone decide the sign-ins below
+    const gao = await addTestOperator(server, 'gao', 'support', false)
+    const here = await new ConsoleClient(server).signIn(gao)
+    const there = await new ConsoleClient(server).signIn(gao)
+    expect((await here.post('/password', { current: 'not-it', next: 'a-brand-new-password' })).status).toBe(400)
+    expect((await here.post('/password', { current: OPERATOR_PASSWORD, next: 'short' })).status).toBe(400)
+    expect((await here.post('/password', { current: OPERATOR_PASSWORD, next: 'a-brand-new-password' })).status).toBe(200)
+    expect((await here.get('/me')).status).toBe(200)
+    expect((await there.get('/me')).status).toBe(401)
+    expect((await new ConsoleClient(server).post('/session', { name: 'gao', password: OPERATOR_PASSWORD })).status).toBe(401)
+    expect((await new ConsoleClient(server).post('/session', { name: 'gao', password: 'a-brand-new-password' })).status).toBe(200)
+  })
+
   it('ends a session idle for 30 minutes', async () => {
     const erin = await addTestOperator(server, 'erin', 'viewer')
     const client = await new ConsoleClient(server).signIn(erin)

@@ -17,6 +17,7 @@ export const access = {
   'POST /session/end-all': 'signed',
   'GET /totp/enrol': 'signed',
   'POST /totp/enrol': 'signed',
+  'POST /password': everyone,
   'GET /overview': everyone,
   'GET /players': everyone,
   'GET /players/:id': everyone,

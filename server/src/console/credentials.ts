@@ -8,6 +8,24 @@ export async function setOperatorPassword(db: Executor, name: string, passwordHa
   return rows.length > 0
 }
 
+/**
+ * Changes an operator's own password (already hashed) and ends their other console sessions, with its audit entry;
+ * the session it was changed from stays.
+ */
+export function changeOwnPassword(store: Store, operator: Operator, passwordHash: string, keepTokenHash: string): Promise<void> {
+  return store.transaction(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', operator.id).execute()
+    await trx.deleteFrom('console_sessions').where('operator_id', '=', operator.id).where('token_hash', '!=', keepTokenHash).execute()
+    await recordAudit(trx, { operator, action: 'operator.password', target: `operator:${operator.id}`, before: null, after: null })
+  })
+}
+
+/** The operator's password hash, to check the current password against before a change. */
+export async function passwordHashOf(db: Executor, operatorId: number): Promise<string | null> {
+  const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operatorId).executeTakeFirst()
+  return row?.password_hash ?? null
+}
+
 /** Keeps a proven second factor (the step its proof used is spent with it), unless one was enrolled meanwhile. */
 export function enrolTotp(store: Store, operator: Operator, secret: string, step: number): Promise<boolean> {
   return store.transaction(async (trx) => {

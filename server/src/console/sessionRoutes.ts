@@ -1,10 +1,13 @@
 import QRCode from 'qrcode'
 import { access, mayCall, type Endpoint } from './access.js'
-import { enrolTotp } from './credentials.js'
+import { decoyHash, hashPassword, verifyPassword } from '../auth.js'
+import { passwordProblem } from '../cli/console.js'
+import { loginWait, recordLoginFailure } from '../limits/login.js'
+import { changeOwnPassword, enrolTotp, passwordHashOf } from './credentials.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { textOf } from './input.js'
 import { endConsoleSession, endOperatorSessions, idleSeconds, promoteSession, setPendingTotp } from './sessions.js'
-import { signIn, type TotpPolicy } from './signin.js'
+import { accountKey, signIn, type TotpPolicy } from './signin.js'
 import { texts } from './texts.js'
 import { acceptedStep, newTotpSecret, totpOf } from './totp.js'
 
@@ -52,6 +55,23 @@ export function sessionRoutes(api: ConsoleApi): void {
     const ended = await endOperatorSessions(store.db, session.operator.id)
     api.clearCookie(reply)
     return { ended }
+  })
+
+  // the current password first: a console left open is not enough to take the account over
+  api.route('POST /password', async (request, session) => {
+    const current = typeof (request.body as { current?: unknown } | null)?.current === 'string' ? (request.body as { current: string }).current : ''
+    const next = typeof (request.body as { next?: unknown } | null)?.next === 'string' ? (request.body as { next: string }).next : ''
+    // wrong guesses count towards the sign-in's back-off: an open console must not become a password oracle
+    const key = accountKey(session.operator.name)
+    const wait = await loginWait(store.db, key, request.ip)
+    if (wait > 0) throw new ConsoleRefusal(429, texts.wait(wait))
+    if (!(await verifyPassword(current, (await passwordHashOf(store.db, session.operator.id)) ?? decoyHash))) {
+      await recordLoginFailure(store, key, request.ip, limits)
+      throw new ConsoleRefusal(400, texts.wrongPassword)
+    }
+    if (passwordProblem(next) !== null) throw new ConsoleRefusal(400, texts.weakPassword)
+    await changeOwnPassword(store, session.operator, await hashPassword(next), session.tokenHash)
+    return { changed: true }
   })
 
   // a new secret for this session to prove; it becomes the operator's only once a code from it is entered

@@ -19,7 +19,7 @@ export interface SignInAttempt {
 }
 
 // the back-off's account keys are the players' too: an operator's never meets a mobile number's
-const accountKey = (name: string): string => `operator:${name}`
+export const accountKey = (name: string): string => `operator:${name}`
 
 /** Whether a missing second factor limits the session to enrolling one: always in production. */
 export type TotpPolicy = 'required' | 'optional'

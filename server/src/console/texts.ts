@@ -18,6 +18,7 @@ export const texts = {
   badName: '名称格式不正确',
   badRole: '角色不正确',
   notSelf: '不能对自己的账号执行此操作',
+  wrongPassword: '当前密码不正确',
   weakPassword: '密码需为 10 到 200 个字符',
   roomNameTaken: '已有同名房间',
   badRoomName: '房间名称为 1 到 30 个字符',
