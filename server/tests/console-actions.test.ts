@@ -93,6 +93,20 @@ describe.each(engines)('console actions on $name', (engine) => {
     expect(await page()).toContain('在线客服服务时间：每天 09:00 - 23:00')
   })
 
+  it('finds the entries by operator, action and target, and exports what the filter finds', async () => {
+    const byMei = await admin.get('/audit?operator=mei&limit=100')
+    const actions = (byMei.body.rows as Array<{ action: string }>).map((row) => row.action)
+    expect(new Set(actions)).toEqual(new Set(['payout.pay', 'payout.refuse', 'payout.export', 'recharge.confirm']))
+    const one = await admin.get(`/audit?action=room.rename&target=room:${room.id}`)
+    expect(one.body).toMatchObject({ total: 1 })
+    const csv = await admin.get('/audit/export?operator=zhao')
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/)
+    const lines = String(csv.body.text).replace(/^\ufeff/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('编号,时间,操作员,操作,对象,之前,之后,原因')
+    expect(lines.slice(1).every((line) => line.includes(',zhao,payout.approve,'))).toBe(true)
+    expect(lines.length).toBeGreaterThan(1)
+  })
+
   it('shows the phone 已打款 and 已退回 in 提现记录, with the refused money back', async () => {
     const token = await server.login(A)
     const { body } = await server.get('/api/balance/withdraw_log', { token })
