@@ -12,6 +12,10 @@ interface Overview {
   reconciliation: { differenceFen: number }
 }
 
+interface Books {
+  differenceFen: number
+}
+
 describe.each(engines)('the console overview on $name', (engine) => {
   let server: TestServer
   let finance: ConsoleClient
@@ -21,7 +25,10 @@ describe.each(engines)('the console overview on $name', (engine) => {
   })
   afterAll(async () => server?.close())
 
-  const overview = async (): Promise<Overview> => (await finance.get('/overview')).body as unknown as Overview
+  const overview = async (): Promise<Overview> => {
+    const [figures, books] = await Promise.all([finance.get('/overview'), finance.get('/overview/books')])
+    return { ...(figures.body as unknown as Omit<Overview, 'reconciliation'>), reconciliation: books.body as unknown as Books }
+  }
 
   it('counts the queue and today\'s money out as payouts are filed and paid, the books equal throughout', async () => {
     const start = await overview()

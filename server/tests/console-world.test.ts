@@ -12,7 +12,7 @@ describe('npm run console-world', () => {
     const printed = await runConsoleWorld(['--sqlite', join(dir, 'world.sqlite'), '--players', '2000', '--ledger', '5000', '--withdrawals', '1000'])
     const lines = printed.split('\n')
     expect(lines[0]).toMatch(/^sqlite: 2000 players, 5000 ledger rows, 1000 withdrawals generated in/)
-    expect(lines.slice(1)).toHaveLength(9)
+    expect(lines.slice(1)).toHaveLength(11)
     for (const line of lines.slice(1)) expect(line).toMatch(/\tmedian \d+\.\d ms\tworst \d+\.\d ms$/)
   })
 

@@ -19,6 +19,7 @@ export const access = {
   'POST /totp/enrol': 'signed',
   'POST /password': everyone,
   'GET /overview': everyone,
+  'GET /overview/books': everyone,
   'GET /players': everyone,
   'GET /players/:id': everyone,
   'GET /players/:id/ledger': everyone,

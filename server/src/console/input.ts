@@ -14,6 +14,14 @@ export function textOf(source: unknown, name: string, max = 200): string {
   return trimmed
 }
 
+/** A password as typed: never trimmed (a space may be part of it), at most `max` characters; missing is ''. */
+export function secretOf(source: unknown, name: string, max = 200): string {
+  const value = field(source, name)
+  if (typeof value !== 'string') return ''
+  if (value.length > max) throw new ConsoleRefusal(400, texts.badRequest)
+  return value
+}
+
 /** A reason an action is taken for: required, up to 200 characters. */
 export function reasonOf(source: unknown): string {
   const reason = textOf(source, 'reason')

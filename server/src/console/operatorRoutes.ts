@@ -2,7 +2,7 @@ import { hashPassword } from '../auth.js'
 import { isOperatorName, isOperatorRole } from '../operators/operators.js'
 import { passwordProblem } from '../cli/console.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
-import { idOf, reasonOf, textOf } from './input.js'
+import { idOf, reasonOf, secretOf, textOf } from './input.js'
 import { addConsoleOperator, changeRole, disableConsoleOperator, operatorRows, resetTotp, type OperatorChange } from './operatorAdmin.js'
 import { texts } from './texts.js'
 
@@ -20,7 +20,7 @@ export function operatorRoutes(api: ConsoleApi): void {
   api.route('POST /operators', async (request, session) => {
     const name = textOf(request.body, 'name', 40)
     const role = textOf(request.body, 'role', 10)
-    const password = typeof (request.body as { password?: unknown } | null)?.password === 'string' ? (request.body as { password: string }).password : ''
+    const password = secretOf(request.body, 'password', 1000)
     if (!isOperatorName(name)) throw new ConsoleRefusal(400, texts.badName)
     if (!isOperatorRole(role)) throw new ConsoleRefusal(400, texts.badRole)
     const problem = passwordProblem(password)

@@ -14,8 +14,14 @@ export function playerRoutes(api: ConsoleApi): void {
   api.app.addHook('onClose', async () => connections.close())
 
   api.route('GET /overview', async () => {
-    const [figures, books, roomConnections] = await Promise.all([overview(store.db, settings.appTimeZone), reconcile(store), connections.now()])
-    return { ...figures, roomConnections, reconciliation: { differenceFen: books.differenceFen, totalInFen: books.totalIn, totalOutFen: books.totalOut, totalHeldFen: books.totalHeld } }
+    const [figures, roomConnections] = await Promise.all([overview(store.db, settings.appTimeZone), connections.now()])
+    return { ...figures, roomConnections }
+  })
+
+  // apart from the figures: the books sum every ledger row (seconds on ten million of them), the figures come at once
+  api.route('GET /overview/books', async () => {
+    const books = await reconcile(store)
+    return { differenceFen: books.differenceFen, totalInFen: books.totalIn, totalOutFen: books.totalOut, totalHeldFen: books.totalHeld }
   })
 
   api.route('GET /players', async (request) => searchPlayers(store, textOf(request.query, 'q', 40), pageOf(request.query)))

@@ -5,6 +5,8 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { openStore } from '../store/open.js'
 import type { Store } from '../store/store.js'
+import { reconcile } from '../wallet/reconcile.js'
+import { overview } from './overview.js'
 import { ledgerPage, searchPlayers } from './players.js'
 import { withdrawalPage } from './queues.js'
 
@@ -14,7 +16,7 @@ export interface WorldSize {
   withdrawals: number
 }
 
-/** Fills the empty store: players 13900000001…, ledger rows spread over them, withdrawals one in ten pending; one busy player of 10 000 rows. */
+/** Fills the empty store: players 13900000001…, ledger rows spread over them, withdrawals one in ten pending; one busy player of 10 000 rows, a session each. */
 async function generate(store: Store, size: WorldSize): Promise<void> {
   const { players, ledgerRows, withdrawals } = size
   const rows = (n: number) => (store.engine === 'sqlite' ? sql`(WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) SELECT i FROM s)` : sql`(SELECT generate_series(1, ${n}::bigint) AS i)`)
@@ -28,6 +30,9 @@ async function generate(store: Store, size: WorldSize): Promise<void> {
   await sql`INSERT INTO withdrawals (user_id, source, amount_fen, fee_fen, method, account_name, account_no, status, created_at)
     SELECT 1 + (g.i * 7 % ${players}), 'money', 2000 + g.i, 20, 'bank', '王', '6222', CASE WHEN g.i % 10 = 0 THEN 'pending' ELSE 'paid' END, 1700000000 + g.i
     FROM ${rows(withdrawals)} AS g`.execute(store.db)
+  // one session a player, used over the last day
+  const now = Math.floor(Date.now() / 1000)
+  await sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) SELECT 's' || g.i, g.i, ${now} - 86400, ${now} - (g.i % 86400) FROM ${rows(players)} AS g`.execute(store.db)
   await sql`ANALYZE`.execute(store.db)
 }
 
@@ -63,6 +68,8 @@ export async function measureConsole(store: Store, players: number): Promise<Mea
     ['player list: every player, newest first', () => searchPlayers(store, '', page)],
     ['ledger page', () => ledgerPage(store.db, Number(middle), page)],
     ['ledger page of a player with 10 000 rows, 50 pages deep', () => ledgerPage(store.db, 7, { limit: 20, offset: 1000 })],
+    ['overview figures (without the books)', () => overview(store.db, 'Asia/Shanghai')],
+    ['the books the overview shows (reconciliation)', () => reconcile(store)],
     ['withdrawal queue: pending, first page', () => withdrawalPage(store.db, { status: 'pending' }, page, 500_000, 'Asia/Shanghai')],
   ]
   const measured: Measured[] = []

@@ -5,7 +5,7 @@ import { passwordProblem } from '../cli/console.js'
 import { loginWait, recordLoginFailure } from '../limits/login.js'
 import { changeOwnPassword, enrolTotp, passwordHashOf } from './credentials.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
-import { textOf } from './input.js'
+import { secretOf, textOf } from './input.js'
 import { endConsoleSession, endOperatorSessions, idleSeconds, promoteSession, setPendingTotp } from './sessions.js'
 import { accountKey, signIn, type TotpPolicy } from './signin.js'
 import { texts } from './texts.js'
@@ -23,7 +23,7 @@ export function sessionRoutes(api: ConsoleApi): void {
 
   // the one endpoint without a session: nothing to forge a request for yet, and the cookie is SameSite=Strict
   app.post('/session', async (request, reply) => {
-    const attempt = { name: textOf(request.body, 'name', 40), password: textOf(request.body, 'password', 200), code: textOf(request.body, 'code', 10), address: request.ip }
+    const attempt = { name: textOf(request.body, 'name', 40), password: secretOf(request.body, 'password'), code: textOf(request.body, 'code', 10), address: request.ip }
     const result = await signIn(store, attempt, limits, policy)
     if (result.outcome === 'wait') throw new ConsoleRefusal(429, texts.wait(result.seconds))
     if (result.outcome === 'wrong') throw new ConsoleRefusal(401, texts.wrongCredentials)
@@ -59,8 +59,8 @@ export function sessionRoutes(api: ConsoleApi): void {
 
   // the current password first: a console left open is not enough to take the account over
   api.route('POST /password', async (request, session) => {
-    const current = typeof (request.body as { current?: unknown } | null)?.current === 'string' ? (request.body as { current: string }).current : ''
-    const next = typeof (request.body as { next?: unknown } | null)?.next === 'string' ? (request.body as { next: string }).next : ''
+    const current = secretOf(request.body, 'current')
+    const next = secretOf(request.body, 'next', 1000)
     // wrong guesses count towards the sign-in's back-off: an open console must not become a password oracle
     const key = accountKey(session.operator.name)
     const wait = await loginWait(store.db, key, request.ip)
