@@ -4,15 +4,15 @@ import { ok } from '../envelope.js'
 import { messages } from '../messages.js'
 import { publicOrigin } from '../rewards/origin.js'
 import { supportPage } from '../rewards/supportPage.js'
+import { supportTexts } from '../console/supportTexts.js'
 
 /** Customer service: where the app's service page points, and the server's own page; no session needed. */
-export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings }) => {
-  const page = supportPage()
-
+export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
   app.get('/get_service_url', async (request) => {
     const url = settings.supportUrl !== '' ? settings.supportUrl : `${publicOrigin(request, settings)}/api/index/service`
     return ok(messages.serviceUrlOk, { url })
   })
 
-  app.get('/service', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page))
+  // the hours and the contact line are the operators' own once they set them in the console
+  app.get('/service', async (_request, reply) => reply.type('text/html; charset=utf-8').send(supportPage(await supportTexts(store.db))))
 }
