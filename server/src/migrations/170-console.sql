@@ -13,8 +13,7 @@ CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
 -- the last time step a code was accepted for, so that one code never signs in twice
 ALTER TABLE operators ADD COLUMN totp_last_step INTEGER NOT NULL DEFAULT 0;
 
--- the console's searches and pages
-CREATE INDEX users_nickname ON users (nickname);
+-- the console's searches and pages (the nickname's index is the nickname check's)
 CREATE INDEX users_created ON users (created_at);
 CREATE INDEX money_logs_user_page ON money_logs (user_id, id);
 CREATE INDEX money_logs_created ON money_logs (created_at);

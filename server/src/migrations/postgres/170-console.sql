@@ -14,6 +14,8 @@ CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
 ALTER TABLE operators ADD COLUMN totp_last_step BIGINT NOT NULL DEFAULT 0;
 
 -- the console's searches and pages
+-- the nickname check's index, remade so that it also serves a search by the start of a nickname
+DROP INDEX users_nickname;
 CREATE INDEX users_nickname ON users (nickname text_pattern_ops);
 CREATE INDEX users_created ON users (created_at);
 CREATE INDEX money_logs_user_page ON money_logs (user_id, id);
