@@ -245,6 +245,8 @@ describe('a request id through the cluster proxy', () => {
       while (!out.includes('Tavimo cluster') && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 100))
       expect(out).toContain('Tavimo cluster')
       const origin = `http://127.0.0.1:${port}`
+      // on a busy machine the proxy may not have seen every node ready yet: it answers for them itself until then
+      while (Date.now() < end && (await fetch(`${origin}/readyz`).then((reply) => reply.status, () => 0)) !== 200) await new Promise((resolve) => setTimeout(resolve, 100))
       const given = await fetch(`${origin}/api/index/get_service_url`, { headers: { 'x-request-id': 'edge-4711-abc' } })
       expect(given.headers.get('x-request-id')).toBe('edge-4711-abc')
       const made = (await fetch(`${origin}/api/index/get_service_url`)).headers.get('x-request-id') ?? ''
