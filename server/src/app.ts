@@ -14,6 +14,8 @@ import { startGameSocket, type GameSocket } from './game/socket.js'
 import { redactUrl } from './logging.js'
 import { QuietPollLog } from './requestLog.js'
 import { escapeHtml } from './html.js'
+import { describeRoutes } from './http/openapi.js'
+import { answerError, shapeValidator } from './http/validation.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -195,26 +197,24 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (existsSync(settings.clientDir)) {
     http.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: false, decorateReply: false })
   }
-  http.get('/', (_request, reply) => {
+  http.get('/', { schema: { summary: 'The app’s own page', tags: ['pages'] } }, (_request, reply) => {
     sendClient(reply)
   })
 
   decorateSession(http)
-  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, store, settings })
+  describeRoutes(http, settings)
+  http.register(async (api) => {
+    // the routes' declared shapes are checked, never used to convert what the client sent
+    api.setValidatorCompiler(shapeValidator)
+    for (const { prefix, plugin } of routeModules) await api.register(plugin, { prefix, store, settings })
+  })
 
   http.setNotFoundHandler((request, reply) => {
     // a reload on one of the client's own routes gets the client
     if (request.method === 'GET' && request.url.startsWith('/pages/')) sendClient(reply)
     else void reply.code(404).send(fail(messages.notFound))
   })
-  http.setErrorHandler((error: unknown, request, reply) => {
-    const status = typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : undefined
-    const clientFault = typeof status === 'number' && status >= 400 && status < 500
-    if (clientFault) request.log.info({ err: error }, 'request refused')
-    else request.log.error({ err: error }, 'request failed')
-    // the client reads the envelope, never a status page or a stack trace
-    return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
-  })
+  http.setErrorHandler(answerError)
 
   // with several nodes, a session ended here closes its room connections on every node
   const warn = (message: string): void => http.log.warn(message)

@@ -1,18 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { ok } from '../envelope.js'
+import { queryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { publicOrigin } from '../rewards/origin.js'
 import { supportPage } from '../rewards/supportPage.js'
 
 /** Customer service: where the app's service page points, and the server's own page; no session needed. */
-export const supportRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings }) => {
+export const supportRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { settings }) => {
   const page = supportPage()
 
-  app.get('/get_service_url', async (request) => {
+  app.get('/get_service_url', { schema: { summary: 'Where the customer-service page is', tags: ['support'], querystring: queryOf({}) } }, async (request) => {
     const url = settings.supportUrl !== '' ? settings.supportUrl : `${publicOrigin(request, settings)}/api/index/service`
     return ok(messages.serviceUrlOk, { url })
   })
 
-  app.get('/service', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page))
+  app.get('/service', { schema: { summary: 'The customer-service page', tags: ['pages'], querystring: queryOf({}) } }, async (_request, reply) => reply.type('text/html; charset=utf-8').send(page))
 }

@@ -1,0 +1,34 @@
+import fastifySwagger from '@fastify/swagger'
+import type { FastifyInstance } from 'fastify'
+import { readFileSync } from 'node:fs'
+import type { Settings } from '../settings.js'
+
+const serverVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
+
+/** What the document says of itself; nothing in it depends on where or how the server runs, so the file is one. */
+const about = {
+  openapi: '3.1.0',
+  info: {
+    title: 'Tavimo server',
+    version: serverVersion,
+    description:
+      'The phone app’s API. Every answer of /api and /addons is the envelope { code, msg, data }: code 1 is success, ' +
+      'another code a refusal whose msg the player reads. Parameters are query text; amounts are yuan as typed. ' +
+      'A request outside an endpoint’s shape is answered { code: 0, msg: "请求格式不正确", data: null }.',
+  },
+}
+
+/**
+ * Collects the declared shapes of every route into an OpenAPI document (`http.swagger()`), and in development
+ * serves it: the browsable page at /docs, the document at /openapi.json. Registered before the routes.
+ */
+export function describeRoutes(http: FastifyInstance, settings: Settings): void {
+  void http.register(fastifySwagger, { openapi: about })
+  if (settings.mode !== 'development') return
+  void http.register(async (docs) => {
+    // loaded only where it is served
+    const { default: swaggerUi } = await import('@fastify/swagger-ui')
+    await docs.register(swaggerUi, { routePrefix: '/docs' })
+  })
+  http.get('/openapi.json', { schema: { hide: true } }, async () => http.swagger())
+}
