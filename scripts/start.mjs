@@ -1,4 +1,5 @@
-// npm start: builds the client for the address the server will listen on, then starts the server.
+// npm start: builds the client for the address the server will listen on (and, in production, compiles the server),
+// then starts the server.
 import { spawnSync } from 'node:child_process'
 
 const host = !process.env.HOST || process.env.HOST === '0.0.0.0' || process.env.HOST === '::' ? '127.0.0.1' : process.env.HOST
@@ -9,5 +10,10 @@ env.VITE_SOCKET_HOST ||= `ws://${new URL(env.VITE_PIC_HOST).hostname}:${process.
 
 const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', env })
 if (build.status !== 0) process.exit(build.status ?? 1)
+// in production the server runs compiled, without TypeScript at run time
+if (env.NODE_ENV === 'production') {
+  const compile = spawnSync('npm', ['run', 'build', '-w', 'server'], { stdio: 'inherit', env })
+  if (compile.status !== 0) process.exit(compile.status ?? 1)
+}
 const server = spawnSync('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit', env })
 process.exit(server.status ?? 0)

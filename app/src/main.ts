@@ -1,5 +1,6 @@
 import { createApp, createSSRApp } from 'vue'
 import App from './common/App.vue'
+import { arrive } from './common/arrival'
 import { replayEarlyTap, stageFirstScreen } from './common/firstScreen'
 import { navigationIdle, open, pages, pressBack, resolveUrl, switchTab } from './common/navigation'
 import { isTab } from './common/pages'
@@ -9,6 +10,7 @@ import { startPlatform } from './platform'
 
 async function boot(): Promise<void> {
   const platform = await startPlatform()
+  await arrive()
   await stageFirstScreen()
   const root = document.getElementById('app')!
   // the build draws the first screen into index.html; the app takes that markup over (the dev server has none)

@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import fastifyUnderPressure from '@fastify/under-pressure'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,11 +12,16 @@ import { openDatabase, type Db } from './db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from './game/socket.js'
+import { ownWriter, writeGameThrough } from './game/writer.js'
+import { countExpiries, meteredWriter } from './gameMetrics.js'
+import { healthRoutes, serverHealth, type Health } from './health.js'
 import { redactUrl } from './logging.js'
-import { QuietPollLog } from './requestLog.js'
 import { escapeHtml } from './html.js'
 import { describeRoutes } from './http/openapi.js'
 import { answerError, shapeValidator } from './http/validation.js'
+import { QuietPollLog, requestIdOf, requestLogger } from './requestLog.js'
+import { measureRequests } from './requestMetrics.js'
+import { pageHeaders } from './pageHeaders.js'
 import { messages } from './messages.js'
 import { accountRoutes } from './routes/account.js'
 import { announceRoutes } from './routes/announce.js'
@@ -24,6 +30,7 @@ import { contactRoutes } from './routes/contact.js'
 import { commonRoutes } from './routes/common.js'
 import { devRoutes } from './routes/dev.js'
 import { inviteRoutes } from './routes/invite.js'
+import { appLinkRoutes } from './routes/appLinks.js'
 import { downloadRoutes } from './routes/download.js'
 import { smsRoutes } from './routes/sms.js'
 import { upappRoutes } from './routes/upapp.js'
@@ -70,6 +77,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/index', plugin: rulesRoutes },
   { prefix: '/download', plugin: downloadRoutes },
   { prefix: '/invite', plugin: inviteRoutes },
+  { prefix: '/.well-known', plugin: appLinkRoutes },
   { prefix: '/addons/minergame/api', plugin: gameRoutes },
 ]
 
@@ -79,12 +87,18 @@ export interface Server {
   db: Db | null
   store: Store
   settings: Settings
+  /** its readiness: `/readyz` answers 503 once it is draining */
+  health: Health
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
   listen(): Promise<{ httpPort: number; wsPort: number }>
   /** Starts HTTP alone (a worker of several); resolves to the port bound. */
   listenHttp(): Promise<number>
   /** Starts the game socket and the room clocks alone (the process that owns the rooms); resolves to its port. */
   startRooms(): Promise<number>
+  /**
+   * Turns /readyz to 503, lets the requests in flight finish (within SHUTDOWN_GRACE_SECONDS, then cuts them off),
+   * tells the room sockets to reconnect elsewhere (1012), then closes the store.
+   */
   close(): Promise<void>
 }
 
@@ -129,6 +143,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }) },
           },
     logController: new QuietPollLog(),
+    // an id per request, taken from the trusted proxy or made here, on every line it logs and in its reply
+    genReqId: requestIdOf(settings.trustProxy),
+    requestIdHeader: false,
+    childLoggerFactory: requestLogger(settings.trustProxy),
     bodyLimit: settings.bodyMaxBytes,
     // handed over as a function: Fastify reads a bare count of proxies as trusting none
     trustProxy: settings.trustProxy === false ? false : trustedHop(settings.trustProxy),
@@ -150,11 +168,31 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   http.server.maxConnections = settings.maxConnections
+  // first, so that every route after it is in the document
+  describeRoutes(http, settings)
   installSmsSender(store, settings, http.log)
   // no reply, a picture least of all, is ever read as a type other than the one it is sent as
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
   })
+  http.addHook('onSend', async (request, reply) => {
+    void reply.header('x-request-id', request.id)
+  })
+  measureRequests(http)
+  // counted where they commit: this process writes its own sends and grabs unless a worker hands them on
+  writeGameThrough(store, meteredWriter(ownWriter(store)))
+  const uncountExpiries = countExpiries(store)
+  const health = serverHealth(store, settings)
+  // a drowning event loop answers 503 at once instead of making every player wait for it
+  http.register(fastifyUnderPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    retryAfter: 5,
+    pressureHandler: (_request, reply) => {
+      void reply.code(503).header('retry-after', '5').send(fail(messages.serverBusy))
+    },
+  })
+  healthRoutes(http, health)
+  pageHeaders(http, settings)
 
   const missingPictures = installSeedPictures(settings)
   if (missingPictures.length > 0) {
@@ -186,7 +224,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   mkdirSync(settings.uploadDir, { recursive: true })
-  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false })
+  // a picture still being written has a hidden name: never served
+  http.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', index: false, list: false, dotfiles: 'ignore' })
 
   const clientIndex = join(settings.clientDir, 'index.html')
   // the reply is not returned: sendFile streams on, and fastify would wait on it again
@@ -202,7 +241,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   decorateSession(http)
-  describeRoutes(http, settings)
   http.register(async (api) => {
     // the routes' declared shapes are checked, never used to convert what the client sent
     api.setValidatorCompiler(shapeValidator)
@@ -236,6 +274,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     db,
     store,
     settings,
+    health,
     async listen() {
       const httpPort = await listenHttp()
       return { httpPort, wsPort: await startRooms() }
@@ -245,16 +284,35 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     async close() {
       if (closed) return
       closed = true
+      health.drain()
+      await closeWithin(http, settings.shutdownGraceMs)
       stopHearing?.()
       stopAnnouncing?.()
       await game?.close()
-      await http.close()
+      health.close()
+      uncountExpiries()
       // a store handed in is its owner's to close
       if (db !== null) {
         await store.close()
         db.close()
       }
     },
+  }
+}
+
+/**
+ * Stops taking connections and waits for the requests in flight; those still running after `graceMs` are cut off
+ * (their transactions roll back whole), so a stuck client never holds the shutdown for ever.
+ */
+async function closeWithin(http: FastifyInstance, graceMs: number): Promise<void> {
+  const late = setTimeout(() => {
+    http.log.warn(`requests still in flight after ${graceMs / 1000} s: cut off`)
+    http.server.closeAllConnections()
+  }, graceMs)
+  try {
+    await http.close()
+  } finally {
+    clearTimeout(late)
   }
 }
 

@@ -1,10 +1,14 @@
 import cluster, { type Worker } from 'node:cluster'
 import { createServer } from 'node:net'
+import { AggregatorRegistry } from 'prom-client'
 import { openServer, type Server } from './app.js'
 import { onSessionsEnded, sessionsEnded } from './auth.js'
 import { forwardPushes, publish } from './game/pushes.js'
 import { ownWriter, writeGameThrough } from './game/writer.js'
 import { shareWriteLock } from './game/writes.js'
+import { meteredWriter } from './gameMetrics.js'
+import { processLine } from './logging.js'
+import { registry } from './metrics.js'
 import type { Settings } from './settings.js'
 import { closeOnSignals } from './signals.js'
 import { isLockNote, keeperLock, LockKeeper, workerLock, type LockNote } from './writeLock.js'
@@ -32,8 +36,13 @@ type ClusterNote =
   | { kind: 'room-push' }
   // sessions ended by an HTTP worker (a logout, a password reset): the rooms process closes their connections
   | { kind: 'sessions-ended'; tokenHashes: string[] }
+  // a scrape: the primary asks every process for its metrics and serves their sum
+  | { kind: 'metrics?'; id: number }
+  | { kind: 'metrics'; id: number; metrics: MetricsJson }
 
-const noteKinds: ReadonlySet<unknown> = new Set(['role?', 'role', 'listening', 'room-push', 'sessions-ended'])
+type MetricsJson = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>
+
+const noteKinds: ReadonlySet<unknown> = new Set(['role?', 'role', 'listening', 'room-push', 'sessions-ended', 'metrics?', 'metrics'])
 
 function isClusterNote(message: unknown): message is ClusterNote {
   return typeof message === 'object' && message !== null && 'kind' in message && noteKinds.has(message.kind)
@@ -43,8 +52,13 @@ export interface ClusterServer {
   server: Server
   httpPort: number
   wsPort: number
+  /** this process's metrics, with several processes those of all of them summed */
+  gatherMetrics: () => Promise<string>
   close(): Promise<void>
 }
+
+// a process too busy to answer a scrape within this is left out of that scrape
+const metricsWaitMs = 1000
 
 // a process that keeps dying right after its start is not started again in a tight loop
 const restartDelayMs = 1000
@@ -73,7 +87,9 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
   let rooms: Worker | null = null
   let closing = false
   // the sends and grabs the HTTP workers hand over are committed here, under the lock the rooms' expiry takes too
-  const writer = ownWriter(server.store)
+  const writer = meteredWriter(ownWriter(server.store))
+  let lastScrape = 0
+  const scrapes = new Map<number, (metrics: MetricsJson) => void>()
   shareWriteLock(server.store, keeperLock(keeper))
   forwardPushes(server.store, () => rooms?.send({ kind: 'room-push' } satisfies ClusterNote))
   // once bound, a replacement process takes the same port
@@ -103,6 +119,8 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
             rooms?.send(message)
           } else if (message.kind === 'role?') {
             worker.send({ kind: 'role', role } satisfies ClusterNote)
+          } else if (message.kind === 'metrics') {
+            scrapes.get(message.id)?.(message.metrics)
           }
         }
       })
@@ -119,20 +137,48 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
       })
     })
 
+  /** The metrics of every process, the primary's own (the relayed writes are counted here) included, summed. */
+  const gatherMetrics = async (): Promise<string> => {
+    const id = ++lastScrape
+    const answers: MetricsJson[] = [await registry.getMetricsAsJSON()]
+    const asked = [...workers].filter((worker) => worker.isConnected())
+    await new Promise<void>((resolve) => {
+      let waiting = asked.length
+      const done = (): void => {
+        scrapes.delete(id)
+        clearTimeout(late)
+        resolve()
+      }
+      const late = setTimeout(done, metricsWaitMs)
+      scrapes.set(id, (metrics) => {
+        answers.push(metrics)
+        if (--waiting === 0) done()
+      })
+      if (waiting === 0) done()
+      for (const worker of asked) worker.send({ kind: 'metrics?', id } satisfies ClusterNote)
+    })
+    return AggregatorRegistry.aggregate(answers).metrics()
+  }
+
   const close = async (): Promise<void> => {
     if (closing) return
     closing = true
-    await Promise.all([...workers].map((worker) => new Promise<void>((done) => {
-      worker.once('exit', () => done())
-      worker.process.kill('SIGTERM')
-    })))
+    const stopped = (group: Worker[]) =>
+      Promise.all(group.map((worker) => new Promise<void>((done) => {
+        if (worker.isDead()) return done()
+        worker.once('exit', () => done())
+        worker.process.kill('SIGTERM')
+      })))
+    // the HTTP workers finish what is in flight first; then the rooms tell their sockets to reconnect elsewhere
+    await stopped([...workers].filter((worker) => worker !== rooms))
+    await stopped([...workers])
     await server.close()
   }
 
   try {
     const wsPort = await fork('rooms')
     const httpPorts = await Promise.all(Array.from({ length: settings.workers }, () => fork('http')))
-    return { server, httpPort: httpPorts[0] ?? settings.port, wsPort, close }
+    return { server, httpPort: httpPorts[0] ?? settings.port, wsPort, gatherMetrics, close }
   } catch (error) {
     await close()
     throw error
@@ -170,6 +216,10 @@ export async function startWorker(settings: Settings): Promise<void> {
     process.once('disconnect', () => handing.abandon(new Error('the primary is gone: no process commits the game writes')))
   }
   let port: number
+  process.on('message', (message: unknown) => {
+    if (!isClusterNote(message) || message.kind !== 'metrics?') return
+    void registry.getMetricsAsJSON().then((metrics) => send({ kind: 'metrics', id: message.id, metrics }))
+  })
   if (role === 'rooms') {
     process.on('message', (message: unknown) => {
       if (!isClusterNote(message)) return
@@ -182,7 +232,7 @@ export async function startWorker(settings: Settings): Promise<void> {
     onSessionsEnded(server.store, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
     port = await server.listenHttp()
   }
-  const stop = closeOnSignals(() => server.close())
+  const stop = closeOnSignals(() => server.close(), (message) => processLine(settings.mode, 'error', message))
   // the primary is gone: nobody hands out the write lock any more, and the operator expects the whole server to stop
   process.off('disconnect', orphaned)
   process.once('disconnect', stop)

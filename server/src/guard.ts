@@ -4,6 +4,7 @@ import { fail } from './envelope.js'
 import type { ShapedReply, ShapedRequest, ShapedRoute } from './http/shapes.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
+import { logAsPlayer } from './requestLog.js'
 import type { Store } from './store/store.js'
 import { accountFrozen, findUser, type UserRow } from './users.js'
 
@@ -57,6 +58,7 @@ export function sessionGuard(store: Store) {
         // a frozen account's sessions were ended; one opened as it was frozen still does nothing
         if (user ? user.status === 'frozen' : await accountFrozen(store.db, userId)) return reply.send(frozen)
         request.signed = { userId, user }
+        logAsPlayer(request, reply, userId)
       },
       // no route declares the shape of its reply: what the handler returns is sent as it is
       handler: (async (request: ShapedRequest<Shape>, reply: ShapedReply<Shape>) => {

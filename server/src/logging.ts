@@ -22,3 +22,19 @@ export function redactUrl(url: string): string {
     })
   return `${url.slice(0, q)}?${pairs.join('&')}`
 }
+
+/**
+ * A line of the process itself (its start, a refusal to start, an unclean close): in production one JSON line like
+ * every request's, so that the log stream holds nothing else; otherwise the text as a person reads it.
+ */
+export function processLine(mode: string, level: 'info' | 'error', message: string, fields: Record<string, unknown> = {}): void {
+  if (mode === 'production') {
+    // pino's numbers and shape, as the request log writes them
+    const line = { level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, ...fields, msg: message }
+    ;(level === 'info' ? process.stdout : process.stderr).write(`${JSON.stringify(line)}\n`)
+  } else if (level === 'info') {
+    console.log(message)
+  } else {
+    console.error(message)
+  }
+}

@@ -1,14 +1,22 @@
 import cluster from 'node:cluster'
 import { openServer } from './app.js'
 import { startPrimary, startWorker, type ClusterServer } from './cluster.js'
+import { processLine } from './logging.js'
+import { reconcileEvery } from './booksMetrics.js'
+import { registry } from './metrics.js'
+import { markRunning } from './runningMark.js'
+import { startMetricsServer, type MetricsServer } from './metricsServer.js'
 import { demoPlayers } from './seed.js'
 import { loadSettings, type Settings } from './settings.js'
 import { closeOnSignals } from './signals.js'
 import { findUserByMobile } from './users.js'
 
+// before the settings are read, production is known from the environment alone
+const mode = process.env.NODE_ENV ?? 'development'
+
 /** An operator's mistake (a setting the server cannot run with, an edited migration) ends it with one line, not a stack trace. */
 function explainAndExit(error: unknown): never {
-  console.error(`Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
+  processLine(mode, 'error', `Tavimo cannot start: ${error instanceof Error ? error.message : String(error)}`)
   process.exit(1)
 }
 
@@ -22,14 +30,32 @@ function loadOrExplain(): Settings {
 
 const settings = loadOrExplain()
 
+// in production even a crash is one JSON line, not a stack trace the log stream cannot parse
+if (settings.mode === 'production') {
+  process.on('uncaughtException', (error) => {
+    processLine('production', 'error', `Tavimo stopped on an unexpected error: ${error.message}`, { err: { type: error.name, message: error.message, stack: error.stack } })
+    process.exit(1)
+  })
+}
+
 /** One process, or the primary of several. */
 async function start(): Promise<ClusterServer & { single: boolean }> {
   try {
     if (settings.workers > 1) return { ...(await startPrimary(settings)), single: false }
     const server = await openServer(settings)
-    return { server, ...(await server.listen()), close: () => server.close(), single: true }
+    return { server, ...(await server.listen()), gatherMetrics: () => registry.metrics(), close: () => server.close(), single: true }
   } catch (error) {
     explainAndExit(error)
+  }
+}
+
+/** The scrape address, when the settings ask for one; a port already taken stops the start like the public one would. */
+async function serveMetrics(gather: () => Promise<string>): Promise<MetricsServer | null> {
+  if (settings.metricsPort === null) return null
+  try {
+    return await startMetricsServer(settings.metricsHost, settings.metricsPort, gather)
+  } catch (error) {
+    explainAndExit(new Error(`metrics on ${settings.metricsHost}:${settings.metricsPort}: ${error instanceof Error ? error.message : String(error)}`))
   }
 }
 
@@ -38,20 +64,50 @@ if (cluster.isWorker) {
 } else {
   const started = await start()
   const { server, httpPort, wsPort } = started
+  const metrics = await serveMetrics(() => started.gatherMetrics())
+  // a restore refuses to write under a running server
+  const unmark = markRunning(settings)
+  // the books' difference for the metrics, reconciled by the process that serves them
+  const stopReconciling =
+    metrics !== null && settings.reconcileEveryMs > 0
+      ? reconcileEvery(server.store, settings.reconcileEveryMs, (error) => server.http.log.warn({ err: error }, 'reconciliation failed'))
+      : () => {}
 
   // a wildcard host is still opened through the loopback address
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
   const found = await Promise.all(demoPlayers.map((player) => findUserByMobile(server.store.db, player.mobile)))
   const seeded = demoPlayers.filter((_player, i) => found[i] !== null)
-  console.log('')
-  console.log(`  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`)
-  console.log(`  open:         http://${shownHost}:${httpPort}/`)
-  console.log(`  game socket:  ws://${shownHost}:${wsPort}`)
-  if (seeded.length > 0) {
-    console.log(`  demo accounts (password ${settings.demoPassword}):`)
-    for (const player of seeded) console.log(`    ${player.mobile}  ${player.nickname}`)
+  const open = `http://${shownHost}:${httpPort}/`
+  const gameSocket = `ws://${shownHost}:${wsPort}`
+  const metricsAt = metrics === null ? null : `http://${settings.metricsHost}:${metrics.port}/metrics`
+  if (settings.mode === 'production') {
+    processLine('production', 'info', 'Tavimo operator server listening', {
+      open,
+      gameSocket,
+      metrics: metricsAt,
+      workers: started.single ? 1 : settings.workers,
+      ...(seeded.length > 0 ? { demoAccounts: seeded.map((player) => player.mobile) } : {}),
+    })
+  } else {
+    const lines = [
+      '',
+      `  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`,
+      `  open:         ${open}`,
+      `  game socket:  ${gameSocket}`,
+      ...(metricsAt === null ? [] : [`  metrics:      ${metricsAt}`]),
+      ...(seeded.length > 0 ? [`  demo accounts (password ${settings.demoPassword}):`, ...seeded.map((player) => `    ${player.mobile}  ${player.nickname}`)] : []),
+      '',
+    ]
+    console.log(lines.join('\n'))
   }
-  console.log('')
 
-  closeOnSignals(() => started.close())
+  closeOnSignals(
+    async () => {
+      stopReconciling()
+      await started.close()
+      await metrics?.close()
+      unmark()
+    },
+    (message) => processLine(settings.mode, 'error', message),
+  )
 }

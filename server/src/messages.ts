@@ -222,7 +222,9 @@ export const messages = {
   inviteDownload: '下载 App',
   inviteUnknown: '邀请链接无效',
   inviteUnknownHint: '该邀请码不存在，您仍可以下载 App 直接注册。',
-  inviteVisitOk: '已记录',
+  inviteOpenWeb: '在浏览器中打开',
+  signinTicketOk: '获取成功',
+  signinTicketGone: '登录链接已失效，请重新登录',
 
   noClientBuild: '客户端尚未构建：请在项目根目录运行 npm run build，然后刷新本页。',
 
@@ -234,7 +236,19 @@ export const messages = {
   // the red-packet game: rooms, sending, grabbing, expiry, details and the receive log
   gameServersOk: '获取成功',
   rulesOk: '获取成功',
-  rulesMissing: '游戏规则暂未发布',
+  // the rules picture, drawn from the server's settings
+  rulesTitle: '扫雷红包游戏规则',
+  rulesShares: (shares: number, min: string, max: string, roomsDiffer: boolean): string =>
+    `每个红包固定分成${shares}份，金额${min}–${max}元${roomsDiffer ? '（各房间限额不同）' : ''}，由发包人设置一个雷号（0–9）。`,
+  rulesMine: (times: string): string => `抢到的金额最后一位（分）等于雷号即为中雷，中雷者赔付发包人红包金额的${times}倍。`,
+  rulesBalance: (times: string): string => `抢包前余额须足够支付可能的赔付（红包金额的${times}倍）。`,
+  rulesOnce: '每人每个红包限抢一份，不能抢自己发的红包。',
+  rulesExpiry: (duration: string): string => `红包${duration}内未抢完，剩余金额自动退回发包人。`,
+  rulesCommission: (level1: string, level2: string | null): string =>
+    `好友发的红包被抢后，直接推荐人得红包金额的${level1}%${level2 === null ? '' : `，间接推荐人得${level2}%`}，计入收益。`,
+  rulesDuration: (hours: number, minutes: number, seconds: number): string =>
+    `${hours > 0 ? `${hours}小时` : ''}${minutes > 0 ? `${minutes}分钟` : ''}${seconds > 0 ? `${seconds}秒` : ''}`,
+  rulesFooter: '祝您好运',
   roomNotFound: '游戏房间不存在',
   packetAmountMalformed: '红包金额格式不正确，最多两位小数',
   packetAmountRange: (min: string, max: string): string => `红包金额须在${min}至${max}元之间`,

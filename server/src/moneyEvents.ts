@@ -1,3 +1,5 @@
+import { moneyEvents, moneyFen } from './metrics.js'
+
 // Every movement of money an operator may have to find later is one structured log line, written after its
 // transaction commits: a line for a change that rolled back would send someone looking for money that never moved.
 
@@ -14,7 +16,26 @@ export interface MoneyEventLog {
   info(record: object, message?: string): void
 }
 
-/** Writes one money event as one line. */
+/** Which way an event moves money with respect to the installation: recharges come in, paid withdrawals go out. */
+function flowOf(event: MoneyEvent): { flow: 'in' | 'out' | 'held' | 'released'; fen: number } {
+  switch (event.event) {
+    case 'recharge_credited':
+      return { flow: 'in', fen: event.fen }
+    case 'withdrawal_paid':
+      return { flow: 'out', fen: event.fen }
+    case 'withdrawal_filed':
+      return { flow: 'held', fen: event.fen + event.feeFen }
+    case 'withdrawal_refused':
+      return { flow: 'released', fen: event.fen + event.feeFen }
+    case 'balance_corrected':
+      return { flow: event.fen >= 0 ? 'in' : 'out', fen: Math.abs(event.fen) }
+  }
+}
+
+/** Writes one money event as one line, and counts it with the fen it moved. */
 export function moneyEvent(log: MoneyEventLog, event: MoneyEvent): void {
   log.info({ money: event }, event.event)
+  const { flow, fen } = flowOf(event)
+  moneyEvents.inc({ event: event.event })
+  moneyFen.inc({ event: event.event, flow }, fen)
 }

@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis'
+import { redisReconnects } from './metrics.js'
 
 /**
  * A connection to the installation's Redis (REDIS_URL). A dropped connection is retried for good, a little slower
@@ -14,5 +15,6 @@ export function connectRedis(url: string, name: string): Redis {
   })
   // every failed attempt is reported here; the retry strategy above deals with it
   client.on('error', () => {})
+  client.on('reconnecting', () => redisReconnects.inc({ connection: name }))
   return client
 }

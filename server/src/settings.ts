@@ -45,6 +45,11 @@ export interface Settings {
   appDownloadDir: string
   /** the app's store page for iPhones, offered by the download page; empty: none */
   appIosUrl: string
+  /** the Android app whose installs open this server's invite addresses (App Links), and its signing certificates' SHA-256 fingerprints; no fingerprint: no App Links */
+  appLinkAndroidPackage: string
+  appLinkAndroidCerts: string[]
+  /** the iPhone apps ("TEAMID.bundle id") that open this server's invite addresses (associated domains); empty: none */
+  appLinkIosAppIds: string[]
   /** the IANA time zone every `_text` time is written in */
   appTimeZone: string
   /** the daily sign-in reward credited to the wallet, in fen */
@@ -141,6 +146,21 @@ export interface Settings {
   workers: number
   mode: Mode
   logLevel: LogLevel
+  // running it as a service
+  /** after SIGTERM, how long the requests in flight may take to finish before the process exits anyway */
+  shutdownGraceMs: number
+  /** the address the Prometheus metrics are served on, never the public port */
+  metricsHost: string
+  /** the metrics port; 0 picks a free one (tests), null serves none */
+  metricsPort: number | null
+  /** the key the SMS webhook's POSTs are signed with (HMAC-SHA256); empty: unsigned */
+  smsWebhookSecret: string
+  /** the most pixels an uploaded picture may have (width × height); a larger one is scaled down */
+  uploadMaxPixels: number
+  /** an event loop this late (ms) answers 503 until it catches up */
+  maxEventLoopDelayMs: number
+  /** how often the books are reconciled for the metrics; 0: never */
+  reconcileEveryMs: number
 }
 
 /** the server package folder; relative paths in settings are taken from here */
@@ -401,6 +421,9 @@ export function loadSettings(env: Env = process.env): Settings {
     appUpdateUrl: text(env, 'APP_UPDATE_URL', `${publicUrl === '' ? `http://127.0.0.1:${port}` : publicUrl}/download`),
     appDownloadDir: path(env, 'APP_DOWNLOAD_DIR', 'downloads'),
     appIosUrl: webAddress(env, 'APP_IOS_URL'),
+    appLinkAndroidPackage: text(env, 'APP_LINK_ANDROID_PACKAGE', 'app.tavimo.client'),
+    appLinkAndroidCerts: list(env, 'APP_LINK_ANDROID_CERTS', []),
+    appLinkIosAppIds: list(env, 'APP_LINK_IOS_APP_IDS', []),
     appTimeZone,
     signinRewardFen: integer(env, 'SIGNIN_REWARD_FEN', 50, 0, 100_000),
     // one zone for the days and the times a player reads, unless the sign-in days are set apart
@@ -417,9 +440,32 @@ export function loadSettings(env: Env = process.env): Settings {
     ...gameSettings(env, mode),
     roomMaxConnectionsPerToken: integer(env, 'ROOM_MAX_CONNECTIONS_PER_TOKEN', 5, 1, 100),
     ...guardSettings(env),
-    // development keeps one process: its SMS outbox behind /dev/sms lives in the memory of the process that sent the code
+    // development keeps one process: one log to read, one process to restart on a change
     workers: integer(env, 'WORKERS', mode === 'development' ? 1 : Math.min(availableParallelism(), 4), 1, 64),
     mode,
     logLevel: logLevel(env),
+    ...serviceSettings(env, mode),
+  }
+}
+
+type ServiceSettings = Pick<Settings, 'shutdownGraceMs' | 'metricsHost' | 'metricsPort' | 'smsWebhookSecret' | 'uploadMaxPixels' | 'maxEventLoopDelayMs' | 'reconcileEveryMs'>
+
+/** The metrics port: "off" serves none; unset, 9464 outside tests (where many servers run at once). */
+function metricsPort(env: Env, mode: Mode): number | null {
+  const raw = text(env, 'METRICS_PORT', '').toLowerCase()
+  if (raw === 'off' || (raw === '' && mode === 'test')) return null
+  return integer(env, 'METRICS_PORT', 9464, 0, 65535)
+}
+
+/** Health, shutdown, metrics and the other settings of a server run as a service. */
+function serviceSettings(env: Env, mode: Mode): ServiceSettings {
+  return {
+    shutdownGraceMs: seconds(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1, 3600),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    metricsPort: metricsPort(env, mode),
+    smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET', ''),
+    uploadMaxPixels: integer(env, 'UPLOAD_MAX_PIXELS', 24_000_000, 65_536, 268_402_689),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    reconcileEveryMs: seconds(env, 'RECONCILE_EVERY_SECONDS', mode === 'test' ? 0 : 300, 0, 86400),
   }
 }

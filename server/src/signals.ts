@@ -4,7 +4,7 @@
  * stopped as a whole, a worker hears the operator's signal and then its primary's, and the second must not cut the
  * close short (the requests in flight would get no reply).
  */
-export function closeOnSignals(close: () => Promise<void>): () => void {
+export function closeOnSignals(close: () => Promise<void>, report: (message: string) => void = console.error): () => void {
   let closing = false
   const stop = (): void => {
     if (closing) return
@@ -12,7 +12,7 @@ export function closeOnSignals(close: () => Promise<void>): () => void {
     close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`Tavimo did not close cleanly: ${error instanceof Error ? error.message : String(error)}`)
+        report(`Tavimo did not close cleanly: ${error instanceof Error ? error.message : String(error)}`)
         process.exit(1)
       },
     )

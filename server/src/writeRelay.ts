@@ -1,6 +1,7 @@
 import type { Grab, GrabOutcome, NewPacket, PacketForGrab } from './game/packets.js'
 import type { GameWriter } from './game/writer.js'
 import { InsufficientFunds, type Account } from './ledger.js'
+import { relayBatchWrites } from './metrics.js'
 
 /**
  * The players' sends and grabs of several HTTP workers sharing one SQLite file, settled by one process (the primary):
@@ -58,6 +59,7 @@ export function answeringWrites(writer: GameWriter, send: (note: WriteNote) => v
     answers = []
   }
   return (note) => {
+    relayBatchWrites.observe(note.writes.length)
     for (const { id, write } of note.writes) {
       void settle(writer, write).then((result) => {
         // a tick queued from a promise callback runs once every callback pending then has run

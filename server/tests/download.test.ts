@@ -73,7 +73,7 @@ describe('the app’s name on the server’s pages', () => {
     const download = (await get('/download')).body
     expect(download).toContain('<title>下载 星河</title>')
     expect(download).toContain('<h1>星河</h1>')
-    const invite = invitePage({ inviteCode: 'AJ7788', nickname: '阿杰', logo: '/uploads/app-logo.png', downloadUrl: '/download', appName: '星河' })
+    const invite = invitePage({ inviteCode: 'AJ7788', nickname: '阿杰', logo: '/uploads/app-logo.png', downloadUrl: '/download', appName: '星河', webApp: false })
     expect(invite).toContain('<h1>星河</h1>')
     expect(invite).toContain('阿杰 邀请您加入 星河')
     expect(`${download}${invite}`).not.toContain('Tavimo')

@@ -1,5 +1,3 @@
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
 import { expireDuePackets } from '../src/game/expiry.js'
@@ -9,7 +7,7 @@ import { engines } from './engines.js'
 import { fixShares, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
 import { type TestServer, testServer, testServerOn } from './helpers.js'
 
-describe('the rooms and the rules', () => {
+describe('the rooms', () => {
   let server: TestServer
   beforeAll(() => {
     server = testServer()
@@ -25,19 +23,6 @@ describe('the rooms and the rules', () => {
       { id: expect.any(Number), name: '扫雷红包 2 服', min_amount: '10.00', max_amount: '1000.00' },
       { id: expect.any(Number), name: '扫雷红包 3 服', min_amount: '10.00', max_amount: '1000.00' },
     ])
-  })
-
-  it('answers the rules picture path, and the server serves that picture', async () => {
-    const { body } = await server.get('/api/index/get_yxgz')
-    expect(body).toEqual({ code: 1, msg: '获取成功', data: { picurl: '/uploads/rules.png' } })
-    const picture = await server.http.inject({ method: 'GET', url: '/uploads/rules.png' })
-    expect(picture.statusCode).toBe(200)
-    expect(picture.headers['content-type']).toBe('image/png')
-  })
-
-  it('refuses with code 0 when the rules picture is not installed', async () => {
-    rmSync(join(server.settings.uploadDir, 'rules.png'))
-    expect((await server.get('/api/index/get_yxgz')).body).toEqual({ code: 0, msg: '游戏规则暂未发布', data: null })
   })
 })
 

@@ -101,3 +101,48 @@ describe('the cluster proxy', () => {
     proxy.setUp(c.port, false)
   })
 })
+
+describe('the cluster proxy and the nodes\' readiness', () => {
+  it('passes over a node whose /readyz does not answer 200, takes it back once it does, and retries a GET a stopped node refused', async () => {
+    let bReady = false
+    const make = (name: string, ready: () => boolean): Promise<Node> =>
+      new Promise((resolve) => {
+        const http = createServer((req, res) => {
+          if (req.url === '/readyz') res.writeHead(ready() ? 200 : 503).end()
+          else res.writeHead(200, { 'x-node': name }).end(name)
+        })
+        http.listen(0, '127.0.0.1', () => resolve({ name, http, port: (http.address() as AddressInfo).port }))
+      })
+    const a = await make('a', () => true)
+    const b = await make('b', () => bReady)
+    const proxy = await startProxy('127.0.0.1', 0, [a.port, b.port], { httpPortOf: (port) => port, intervalMs: 100 })
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 250))
+      const served = async (): Promise<Array<string | null>> => {
+        const names = []
+        for (let i = 0; i < 4; i++) names.push((await fetchText(proxy, '/')).node)
+        return names
+      }
+      expect(proxy.notReady()).toEqual([b.port])
+      expect(await served()).toEqual(['a', 'a', 'a', 'a'])
+      bReady = true
+      await new Promise((resolve) => setTimeout(resolve, 250))
+      expect(new Set(await served())).toEqual(new Set(['a', 'b']))
+      // b stops listening before any check could tell: a GET it refuses goes to a; a POST, whose body is gone, gets 502
+      b.http.closeAllConnections()
+      await new Promise((resolve) => b.http.close(resolve))
+      const unwatched = await startProxy('127.0.0.1', 0, [b.port, a.port])
+      const gets = []
+      for (let i = 0; i < 4; i++) gets.push((await fetchText(unwatched, '/')).node)
+      expect(gets).toEqual(['a', 'a', 'a', 'a'])
+      const posts = []
+      for (let i = 0; i < 2; i++) posts.push((await fetchText(unwatched, '/', { method: 'POST', body: 'x' })).status)
+      expect(posts.sort()).toEqual([200, 502])
+      await unwatched.close()
+    } finally {
+      await proxy.close()
+      a.http.closeAllConnections()
+      await new Promise((resolve) => a.http.close(resolve))
+    }
+  })
+})

@@ -23,7 +23,8 @@ describe.each(engines)('a NUL character in the input on $name', (engine) => {
     ['a login password', () => '/api/user/login', () => ({ account: '13800000001', password: '123456\u0000' })],
     ['a session token', () => '/api/user/getprofile', () => ({ token: `${token}\u0000` })],
     ['an invite page path', () => `/invite/${encodeURIComponent('AB\u0000CD')}`, () => ({})],
-    ['an invite visit path', () => `/invite/${encodeURIComponent('AB\u0000CD')}/visit`, () => ({ mobile: '13955550001' })],
+    ['a sign-in ticket', () => '/invite/signin', () => ({ ticket: 'ab\u0000cd' })],
+    ['the invite code of an SMS login', () => '/api/user/mobilelogin', () => ({ mobile: '13955550001', captcha: '123456', invite_code: 'AB\u0000CD' })],
   ])('refuses it in %s', async (_case, path, query) => {
     const before = await server.value('SELECT COUNT(*) FROM chat_messages')
     const reply = await server.http.inject({ method: 'GET', url: path(), query: query() })

@@ -1,4 +1,5 @@
 // Every GET endpoint of the API with a query that it accepts, for the authorisation and input tables.
+import { issueSigninTicket } from '../src/rewards/signinTickets.js'
 import { freshCode, type World } from './security-world.js'
 
 /** The hostile values every parameter is tried with. */
@@ -48,6 +49,7 @@ export const endpoints: readonly Endpoint[] = [
   { path: '/api/sms/send', session: false, query: (w) => ({ event: 'resetpwd', mobile: w.a.mobile }) },
   { path: '/api/announce/detail', session: false, query: (w) => ({ id: id(w.announcement) }), refusalStatus: 404 },
   { path: '/addons/minergame/api/get_redpack_detail', session: false, query: (w) => ({ game_id: id(w.packetB) }) },
+  { path: '/invite/signin', session: false, query: async (w) => ({ ticket: await issueSigninTicket(w.server.store.db, w.a.id) }) },
 
   // the account
   { path: '/api/user/getprofile', session: true, query: () => ({}) },
@@ -107,6 +109,7 @@ export const endpoints: readonly Endpoint[] = [
   { path: '/api/user/dailycheck_log', session: true, query: () => ({}) },
   { path: '/api/user/get_subordinate', session: true, query: () => ({}) },
   { path: '/api/user/invite', session: true, query: () => ({}) },
+  { path: '/invite/ticket', session: true, query: () => ({}) },
   { path: '/api/income/income_log', session: true, query: () => ({}) },
 
   // the game

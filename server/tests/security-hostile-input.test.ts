@@ -82,7 +82,6 @@ describe.each(engines)('hostile input on $name', (engine) => {
 
     it.each([
       ['a PNG signature followed by a page', Buffer.concat([png(1, 1).subarray(0, 8), page])],
-      ['a whole PNG followed by a page', Buffer.concat([png(1, 1), page])],
       ['a PNG whose header chunk fails its checksum', broken((b) => (b[20] = 9))],
       ['a PNG of width 0', broken((b) => b.writeUInt32BE(0, 16))],
       ['a JPEG start followed by a page', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), page])],
@@ -90,6 +89,13 @@ describe.each(engines)('hostile input on $name', (engine) => {
       ['a WebP header whose length lies', Buffer.concat([Buffer.from('RIFF\u00ff\u0000\u0000\u0000WEBPVP8L', 'latin1'), page])],
     ])('refuses %s', async (_case, file) => {
       expect(await upload(file)).toEqual({ code: 0, msg: '只能上传PNG、JPEG、GIF或WebP格式的图片', data: null })
+    })
+
+    it('stores a whole PNG followed by a page as its pixels alone', async () => {
+      const stored = await upload(Buffer.concat([png(1, 1), page]))
+      const served = Buffer.from(await (await fetch(`${base}${(stored.data as { url: string }).url}`)).arrayBuffer())
+      expect(served.subarray(1, 4).toString('latin1')).toBe('PNG')
+      expect(served.includes(Buffer.from('<script'))).toBe(false)
     })
 
     it('serves a stored picture with its type and no sniffing', async () => {

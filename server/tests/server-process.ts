@@ -9,6 +9,10 @@ export interface ServerProcess {
   child: ChildProcess
   origin: string
   wsPort: number
+  /** the metrics address, when the test asked for one with METRICS_PORT */
+  metricsUrl: string | null
+  /** everything it wrote to stdout so far */
+  output(): string
   /** SIGTERM, the way an operator stops it; resolves when it has exited */
   stop(): Promise<void>
   /** SIGKILL: no chance to close anything; resolves when it is gone */
@@ -35,6 +39,8 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
       SEED_DEMO: '0',
       // one process unless a test asks for workers
       WORKERS: '1',
+      // many servers run at once: none takes the metrics port unless its test asks
+      METRICS_PORT: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,12 +63,21 @@ export function startServerProcess(dir: string, env: Record<string, string> = {}
     child.once('exit', (code, signal) => reject(new Error(`the server exited before listening (${code ?? signal}): ${errors}`)))
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8')
-      // the start banner names both addresses it is bound to
-      const http = /open:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      const ws = /game socket:\s+ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)
+      // the start banner names both addresses it is bound to, as text or (production) as a JSON line
+      const http = /open"?:\s*"?(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      const ws = /game(?: s|S)ocket"?:\s*"?ws:\/\/127\.0\.0\.1:(\d+)/.exec(out)
       if (!http?.[1] || !ws?.[1]) return
+      const metrics = /metrics"?:\s*"?(http:\/\/[\d.]+:\d+\/metrics)/.exec(out)
       clearTimeout(startLimit)
-      resolve({ child, origin: http[1], wsPort: Number(ws[1]), stop: end('SIGTERM'), kill: end('SIGKILL') })
+      resolve({
+        child,
+        origin: http[1],
+        wsPort: Number(ws[1]),
+        metricsUrl: metrics?.[1] ?? null,
+        output: () => out,
+        stop: end('SIGTERM'),
+        kill: end('SIGKILL'),
+      })
     })
   })
 }

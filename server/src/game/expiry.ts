@@ -4,6 +4,7 @@ import { formatFen } from '../money.js'
 import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
+import { emitPacketsExpired } from './hooks.js'
 import { publish } from './pushes.js'
 import { addRoomMessage } from './records.js'
 import { queueWrite } from './writes.js'
@@ -97,6 +98,7 @@ async function expireDueIn(trx: StoreTransaction, store: Store, now: number): Pr
  */
 export async function expireBatch(store: Store, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
   const expired = await queueWrite(store, (trx) => expireDueIn(trx, store, now))
+  emitPacketsExpired(store, expired)
   if (expired.some((packet) => packet.refundFen > 0)) publish(store)
   return expired
 }

@@ -42,3 +42,23 @@ export async function emitShareGranted(store: Store, event: ShareGranted): Promi
   if (!listeners) return
   for (const listener of [...listeners]) await listener(event)
 }
+
+/** Packets the expiry clock closed in one committed batch, with the fen each gave back. */
+export type PacketsExpiredListener = (expired: ReadonlyArray<{ packetId: number; refundFen: number }>) => void
+
+const expiredListeners = new WeakMap<Store, Set<PacketsExpiredListener>>()
+
+/** Adds a listener called after each committed expiry batch that closed any packet; returns its removal. */
+export function onPacketsExpired(store: Store, listener: PacketsExpiredListener): () => void {
+  let listeners = expiredListeners.get(store)
+  if (!listeners) expiredListeners.set(store, (listeners = new Set()))
+  listeners.add(listener)
+  return () => {
+    listeners.delete(listener)
+  }
+}
+
+export function emitPacketsExpired(store: Store, expired: ReadonlyArray<{ packetId: number; refundFen: number }>): void {
+  if (expired.length === 0) return
+  for (const listener of expiredListeners.get(store) ?? []) listener(expired)
+}

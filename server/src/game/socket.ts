@@ -2,6 +2,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { endedAmong, hashToken, onSessionsEnded, userFromToken } from '../auth.js'
 import { clientAddressOf } from '../clientAddress.js'
 import { messages } from '../messages.js'
+import { countRoomConnections } from '../metrics.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
 import { startDemoSender, type DemoLog } from './demo.js'
@@ -27,7 +28,8 @@ export const historySize = 20
 const policyViolation = 1008
 const unsupportedData = 1003
 const tooBig = 1009
-const goingAway = 1001
+// the server is restarting: the app reconnects, through the load balancer to a node that is up
+const serviceRestart = 1012
 const tryAgainLater = 1013
 
 interface Connection {
@@ -234,6 +236,7 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
       nodes = shared
       const stopExpiry = startExpiryClock(store, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
       const stopDemo = settings.demoSender ? startDemoSender(store, settings, log) : () => undefined
+      const uncount = countRoomConnections(() => connections.size)
       const address = wss.address()
       resolve({
         port: typeof address === 'object' && address !== null ? address.port : settings.wsPort,
@@ -243,9 +246,10 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
             stopSessionWatch()
             stopExpiry()
             stopDemo()
+            uncount()
             stopPushing()
             const leaving = shared.stop()
-            for (const conn of connections) shut(conn, goingAway, messages.roomServerClosing)
+            for (const conn of connections) shut(conn, serviceRestart, messages.roomServerClosing)
             // a peer that does not answer the close frame soon is cut off
             const cutOff = setTimeout(() => {
               for (const conn of connections) conn.socket.terminate()

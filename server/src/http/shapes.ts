@@ -33,7 +33,7 @@ export function queryOf<const Names extends string>(described: Readonly<Record<N
 
 /** The query of a signed-in route: its own parameters and the token. */
 export function sessionQueryOf<const Names extends string>(described: Readonly<Record<Names, string>>): TObject<Record<Names | 'token', QueryText>> {
-  return queryOf<Names | 'token'>({ ...described, token: 'the session token the login answered' } as Record<Names | 'token', string>)
+  return queryOf<Names | 'token'>({ ...described, token: 'the session token the login answered' })
 }
 
 /** A path parameter: text, as the router cut it out; the route judges it, with its own answer (a page's is a 404). */

@@ -3,6 +3,7 @@ import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { fail } from '../envelope.js'
 import { messages } from '../messages.js'
+import { requestFaults } from '../metrics.js'
 
 /**
  * Checks a request part against its declared shape, and only checks: no value is converted, defaulted or removed,
@@ -27,6 +28,9 @@ export function answerError(error: unknown, request: FastifyRequest, reply: Fast
   const clientFault = typeof status === 'number' && status >= 400 && status < 500
   if (outsideShape(error)) request.log.info({ outside: error.validation.map((e) => `${error.validationContext ?? ''}${e.instancePath} ${e.message ?? ''}`) }, 'request outside its shape')
   else if (clientFault) request.log.info({ err: error }, 'request refused')
-  else request.log.error({ err: error }, 'request failed')
+  else {
+    request.log.error({ err: error }, 'request failed')
+    requestFaults.inc({ route: request.routeOptions.url ?? 'unmatched' })
+  }
   return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
 }

@@ -1,6 +1,7 @@
 // npm run cluster -- --nodes N: N server nodes behind round-robin proxies on the usual ports, for trying a cluster
 // on one machine. The proxies take PORT and WS_PORT; node i listens on PORT + i and WS_PORT + i.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { loadSettings, serverRoot } from '../settings.js'
 import { startProxy, trustBehindProxy } from './proxy.js'
@@ -14,14 +15,23 @@ if (!Number.isInteger(count) || count < 1 || count > 16) {
 
 const settings = loadSettings()
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-const nodes = Array.from({ length: count }, (_, i) => ({ name: `node ${i + 1}`, port: settings.port + i + 1, wsPort: settings.wsPort + i + 1 }))
+const nodes = Array.from({ length: count }, (_, i) => ({
+  name: `node ${i + 1}`,
+  port: settings.port + i + 1,
+  wsPort: settings.wsPort + i + 1,
+  // each node serves its own metrics beside the others'
+  metricsPort: settings.metricsPort === null || settings.metricsPort === 0 ? settings.metricsPort : settings.metricsPort + i + 1,
+}))
+
+// the nodes run as this command does: compiled (dist/) by Node alone, or the sources through tsx
+const entry = import.meta.url.endsWith('.js') ? [fileURLToPath(new URL('../main.js', import.meta.url))] : ['--import', 'tsx', 'src/main.ts']
 
 const children: ChildProcess[] = []
 let stopping = false
 
 /** Starts one node and resolves once it listens; its output is passed on with its name in front. */
 function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, entry, {
     cwd: serverRoot,
     // the payment pages a node links to are reached through the proxy
     env: {
@@ -29,6 +39,7 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
       HOST: '127.0.0.1',
       PORT: String(node.port),
       WS_PORT: String(node.wsPort),
+      METRICS_PORT: node.metricsPort === null ? 'off' : String(node.metricsPort),
       PUBLIC_URL: settings.publicUrl || `http://${shownHost}:${settings.port}`,
       // the client's address is the one the proxy below appended, not the proxy's own
       TRUST_PROXY: trustBehindProxy(settings.trustProxy),
@@ -49,7 +60,8 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       process.stdout.write(prefix(chunk))
-      if (chunk.toString('utf8').includes('open:')) resolve()
+      // the start banner, as text or (production) as a JSON line
+      if (/open"?:/.test(chunk.toString('utf8'))) resolve()
     })
     child.once('exit', (code, signal) => {
       if (!stopping) console.error(`[${node.name}] stopped (${code ?? signal}); the proxies pass it over`)
@@ -59,8 +71,13 @@ function startNode(node: (typeof nodes)[number], onExit: () => void): Promise<vo
   })
 }
 
-const http = await startProxy(settings.host, settings.port, nodes.map((node) => node.port))
-const ws = await startProxy(settings.host, settings.wsPort, nodes.map((node) => node.wsPort))
+// a node that is not ready (its database or Redis gone, or shutting down) is passed over by both proxies
+const readinessEveryMs = 1000
+const http = await startProxy(settings.host, settings.port, nodes.map((node) => node.port), { httpPortOf: (port) => port, intervalMs: readinessEveryMs })
+const ws = await startProxy(settings.host, settings.wsPort, nodes.map((node) => node.wsPort), {
+  httpPortOf: (wsPort) => nodes.find((node) => node.wsPort === wsPort)?.port ?? wsPort,
+  intervalMs: readinessEveryMs,
+})
 const out = (node: (typeof nodes)[number]) => (): void => {
   http.setUp(node.port, false)
   ws.setUp(node.wsPort, false)

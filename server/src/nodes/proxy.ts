@@ -7,6 +7,8 @@ export interface Proxy {
   port: number
   /** takes a node out of the rotation (it stopped) or puts it back */
   setUp(port: number, up: boolean): void
+  /** the nodes whose last readiness check failed, passed over until one passes */
+  notReady(): number[]
   close(): Promise<void>
 }
 
@@ -38,38 +40,79 @@ function requestHead(req: IncomingMessage): string {
   return `${lines.join('\r\n')}\r\n\r\n`
 }
 
+/** Where a node's readiness is asked: the HTTP port of the node behind `target` (the same port, for HTTP). */
+export interface ReadinessWatch {
+  httpPortOf(target: number): number
+  intervalMs: number
+}
+
+/** Asks each node's /readyz every interval: one answering anything but 200 within the interval is passed over. */
+function watchReadiness(targets: readonly number[], watch: ReadinessWatch, unready: Set<number>): () => void {
+  const ask = (target: number): void => {
+    const probe = request(
+      { host: '127.0.0.1', port: watch.httpPortOf(target), path: '/readyz', agent: false, timeout: watch.intervalMs },
+      (answer) => {
+        answer.resume()
+        if (answer.statusCode === 200) unready.delete(target)
+        else unready.add(target)
+      },
+    )
+    probe.on('timeout', () => probe.destroy(new Error('no answer')))
+    // not listening (yet, or any more): no player is sent there
+    probe.on('error', () => unready.add(target))
+    probe.end()
+  }
+  const timer = setInterval(() => targets.forEach(ask), watch.intervalMs)
+  timer.unref()
+  targets.forEach(ask)
+  return () => clearInterval(timer)
+}
+
 const badGateway = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
 
 /**
  * A round-robin proxy on 127.0.0.1 for nodes on loopback ports: each request, and each WebSocket upgrade, goes
  * to the next node that is up. For trying a cluster on one machine; a real installation has a load balancer.
  */
-export async function startProxy(host: string, port: number, targets: readonly number[]): Promise<Proxy> {
+export async function startProxy(host: string, port: number, targets: readonly number[], readiness?: ReadinessWatch): Promise<Proxy> {
   const up = new Set(targets)
+  const unready = new Set<number>()
+  const stopWatching = readiness ? watchReadiness(targets, readiness, unready) : () => {}
   let turn = 0
-  const next = (): number | null => {
-    const live = targets.filter((target) => up.has(target))
+  const next = (passedOver: ReadonlySet<number> = new Set()): number | null => {
+    const live = targets.filter((target) => up.has(target) && !unready.has(target) && !passedOver.has(target))
     if (live.length === 0) return null
     return live[turn++ % live.length] ?? null
   }
   const agent = new Agent({ keepAlive: true })
 
   const server = createServer((req, res) => {
-    const target = next()
-    if (target === null) {
-      res.writeHead(502).end()
-      return
-    }
     const headers = { ...req.headers, 'x-forwarded-for': forwardedFor(req) }
-    const upstream = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers, agent }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.rawHeaders)
-      answer.pipe(res)
-    })
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502)
-      res.end()
-    })
-    req.pipe(upstream)
+    // a request without a body that found a node not listening (it just stopped) is sent to the next one
+    const retries = req.method === 'GET' || req.method === 'HEAD' ? targets.length - 1 : 0
+    const tried = new Set<number>()
+    const forward = (target: number | null, retriesLeft: number): void => {
+      if (target === null) {
+        res.writeHead(502).end()
+        return
+      }
+      const upstream = request({ host: '127.0.0.1', port: target, method: req.method, path: req.url, headers, agent }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.rawHeaders)
+        answer.pipe(res)
+      })
+      upstream.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ECONNREFUSED' && retriesLeft > 0 && !res.headersSent) {
+          tried.add(target)
+          forward(next(tried), retriesLeft - 1)
+          return
+        }
+        if (!res.headersSent) res.writeHead(502)
+        res.end()
+      })
+      if (retriesLeft < retries) upstream.end()
+      else req.pipe(upstream)
+    }
+    forward(next(), retries)
   })
 
   // upgraded connections are no longer the HTTP server's: they are ended here on close
@@ -111,8 +154,10 @@ export async function startProxy(host: string, port: number, targets: readonly n
       if (isUp) up.add(target)
       else up.delete(target)
     },
+    notReady: () => [...unready],
     close: () =>
       new Promise<void>((resolve) => {
+        stopWatching()
         agent.destroy()
         for (const socket of tunnels) socket.destroy()
         server.closeAllConnections()

@@ -15,7 +15,9 @@ const style = `  main { max-width: 420px; margin: 0 auto; padding: 36px 22px; te
   .submit { width: 100%; background: #fe481e; color: #fff; }
   button:disabled { opacity: 0.6; }
   .status { min-height: 20px; margin: 12px 0 0; font-size: 14px; color: #fe481e; text-align: center; }
-  a.button { display: block; margin: 18px 0 0; line-height: 44px; background: #1f1f1f; color: #fff; text-decoration: none; }`
+  a.button { display: block; margin: 18px 0 0; line-height: 44px; background: #1f1f1f; color: #fff; text-decoration: none; }
+  a.button.web { margin: 12px 0 0; background: #fff; color: #fe481e; border: 1px solid #fe481e; }
+  a.button[hidden] { display: none; }`
 
 // the texts the page's script shows, handed over as JSON that cannot close the script element
 const scriptTexts = (): string =>
@@ -28,12 +30,15 @@ const scriptTexts = (): string =>
     noReply: messages.inviteNoReply,
   }).replace(/</g, '\\u003c')
 
-// the form asks the same endpoints as the app: the code through sms/send, the account through the SMS login
-const script = (visitPath: string): string => `
+// the form asks the same endpoints as the app: the code through sms/send, the account through the SMS login with
+// the invite code, whose SMS code proves both the number and the choice of this inviter
+const script = (inviteCode: string): string => `
 const texts = ${scriptTexts()}
+const inviteCode = ${JSON.stringify(inviteCode).replace(/</g, '\\u003c')}
 const form = document.querySelector('form')
 const status = document.querySelector('.status')
 const codeButton = document.querySelector('.code')
+const webLink = document.querySelector('a.web')
 const ask = async (path, query) => {
   try {
     const reply = await fetch(path + '?' + new URLSearchParams(query))
@@ -46,8 +51,7 @@ const mobile = () => form.mobile.value.trim()
 codeButton.addEventListener('click', async () => {
   if (!/^1\\d{10}$/.test(mobile())) return void (status.textContent = texts.mobileInvalid)
   codeButton.disabled = true
-  const visit = await ask(${JSON.stringify(visitPath)}, { mobile: mobile() })
-  const sent = visit.code === 1 ? await ask('/api/sms/send', { event: 'mobilelogin', mobile: mobile() }) : visit
+  const sent = await ask('/api/sms/send', { event: 'mobilelogin', mobile: mobile() })
   status.textContent = sent.msg
   if (sent.code !== 1) return void (codeButton.disabled = false)
   let left = 60
@@ -62,18 +66,20 @@ form.addEventListener('submit', async (event) => {
   event.preventDefault()
   if (!/^1\\d{10}$/.test(mobile())) return void (status.textContent = texts.mobileInvalid)
   if (form.captcha.value.trim() === '') return void (status.textContent = texts.captchaMissing)
-  const login = await ask('/api/user/mobilelogin', { mobile: mobile(), captcha: form.captcha.value.trim() })
+  const login = await ask('/api/user/mobilelogin', { mobile: mobile(), captcha: form.captcha.value.trim(), invite_code: inviteCode })
   if (login.code !== 1) return void (status.textContent = login.msg)
-  // the account is made; the session the login opened is not needed on this page
-  await ask('/api/user/logout', { token: login.data.userinfo.token })
+  const token = login.data.userinfo.token
+  // the web app gets a one-time ticket, never the token; the page's own session then ends
+  const ticket = webLink ? await ask('/invite/ticket', { token }) : null
+  await ask('/api/user/logout', { token })
   form.hidden = true
   status.textContent = texts.done
+  if (ticket && ticket.code === 1) Object.assign(webLink, { href: ticket.data.url, hidden: false })
 })
 `
 
-/** The page an invite poster's QR code opens: who invites, the download, and a form that opens the account. */
-export function invitePage(options: { inviteCode: string; nickname: string; logo: string; downloadUrl: string; appName: string }): string {
-  const visitPath = `/invite/${encodeURIComponent(options.inviteCode)}/visit`
+/** The page an invite poster's QR code opens: who invites, the download, a form that opens the account and, once it is open, the web app signed in. */
+export function invitePage(options: { inviteCode: string; nickname: string; logo: string; downloadUrl: string; appName: string; webApp: boolean }): string {
   return htmlPage(
     messages.inviteTitle(options.appName),
     style,
@@ -89,8 +95,9 @@ export function invitePage(options: { inviteCode: string; nickname: string; logo
 </form>
 <p class="status" role="status"></p>
 <a class="button" href="${escapeHtml(options.downloadUrl)}">${escapeHtml(messages.inviteDownload)}</a>
+${options.webApp ? `<a class="button web" href="/" hidden>${escapeHtml(messages.inviteOpenWeb)}</a>` : ''}
 </main>
-<script type="module">${script(visitPath)}</script>`,
+<script type="module">${script(options.inviteCode)}</script>`,
   )
 }
 

@@ -2,9 +2,6 @@ import { randomBytes } from 'node:crypto'
 import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
-/** How long after giving a number on an invite page a first login of that number keeps the inviter. */
-export const inviteVisitSeconds = 86_400
-
 export const isPosterKey = (value: string): boolean => /^[\w-]{32}$/.test(value)
 
 async function knownPosterKey(db: Executor, userId: number): Promise<string | undefined> {
@@ -45,23 +42,12 @@ export async function inviterByCode(db: Executor, inviteCode: string): Promise<{
   return row ?? null
 }
 
-/** Notes that the number was given on the inviter's page. */
-export async function recordInviteVisit(db: Executor, mobile: string, inviterId: number): Promise<void> {
-  const now = nowSeconds()
-  await db.deleteFrom('invite_visits').where('created_at', '<', now - inviteVisitSeconds).execute()
-  await db.insertInto('invite_visits').values({ mobile, inviter_id: inviterId, created_at: now }).execute()
-}
-
-/** The inviter of the page the number was last given on within the last day, or null. */
-export async function invitedBy(db: Executor, mobile: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('invite_visits')
-    .select('inviter_id')
-    .where('mobile', '=', mobile)
-    .where('created_at', '>=', nowSeconds() - inviteVisitSeconds)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.inviter_id ?? null
+/**
+ * The inviter whose code a number's SMS login carried, or null. The SMS code of that same request proves the
+ * number, so a stranger who knows a number can place it under nobody; only a new account takes the line.
+ */
+export async function invitedBy(db: Executor, inviteCode: string | undefined): Promise<number | null> {
+  if (inviteCode === undefined || !/^[0-9A-Za-z]{1,32}$/.test(inviteCode)) return null
+  // codes are printed in capitals but typed by hand
+  return (await inviterByCode(db, inviteCode.toUpperCase()))?.id ?? null
 }

@@ -22,7 +22,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
   const mobileLoginShape = {
     summary: 'SMS login: opens a session, and an account for a new number',
     tags: ['account'],
-    querystring: queryOf({ mobile: 'the mobile number', captcha: 'the code texted for "mobilelogin"' }),
+    querystring: queryOf({
+      mobile: 'the mobile number',
+      captcha: 'the code texted for "mobilelogin"',
+      invite_code: 'the inviter’s code, when the login came through an invite',
+    }),
   }
   app.get('/mobilelogin', { schema: mobileLoginShape }, async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
@@ -32,8 +36,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     // refused before the code is looked at: a guesser who must wait costs the server nothing and spends no code
     const wait = await loginWait(store.db, mobile, request.ip, 'sms')
     if (wait > 0) return fail(messages.smsLoginBlocked(messages.waitSeconds(wait)))
-    // a number given on an invite page within the last day joins that inviter's line
-    const inviterId = await invitedBy(store.db, mobile)
+    // a new account joins the line of the invite code its login carries (the invite page's, or the app's opened by an invite address)
+    const inviterId = await invitedBy(store.db, param(request.query, 'invite_code'))
     // nothing is hashed: a new account gets a password nobody knows, so a wrong code costs the same for every number
     const result = await store.transaction(async (trx): Promise<{ user: UserRow; token: string } | 'frozen' | null> => {
       if (!(await consumeSmsCode(trx, mobile, 'mobilelogin', captcha))) return null

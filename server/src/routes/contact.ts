@@ -7,6 +7,7 @@ import { messages } from '../messages.js'
 import { eventLimit } from '../limits/sharedWindow.js'
 import { idParam, param } from '../params.js'
 import { areFriends, friendsOf, removeFriendship } from '../social/friends.js'
+import { publicAddress } from '../publicAddress.js'
 import { publicUser, searchUser } from '../social/people.js'
 import { answerRequest, requestFriendship, requestStatus, requestsFor, type AnswerOutcome, type RequestOutcome } from '../social/requests.js'
 import { formatTime } from '../time.js'
@@ -46,7 +47,8 @@ export const contactRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     const content = (param(request.query, 'content') ?? '').trim()
     if (content === '') return fail(messages.searchEmpty)
     if (!(await searches.take(String(userId)))) return fail(messages.searchTooOften)
-    const found = await searchUser(store.db, content)
+    // the invite poster's QR code holds this server's invite address
+    const found = await searchUser(store.db, content, publicAddress(request.server.server, settings))
     if (found === null) return fail(messages.searchNotFound)
     return ok(messages.searchOk, { user_id: found })
   }))

@@ -42,7 +42,10 @@ export const notifyRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
 
   const notifyShape = { summary: 'The payment gateway’s notification; answered "success" or "fail"', tags: ['gateway'], body: noticeForm }
   // a notification outside its shape is refused as the gateway reads refusals
-  const errorHandler = (error: unknown, request: Parameters<typeof answerError>[1], reply: FastifyReply) => (outsideShape(error) ? refuse(reply) : answerError(error, request, reply))
+  const errorHandler = (error: unknown, request: Parameters<typeof answerError>[1], reply: FastifyReply): void => {
+    if (outsideShape(error)) void refuse(reply)
+    else void answerError(error, request, reply)
+  }
   app.post('/notify', { schema: notifyShape, errorHandler }, async (request, reply) => {
     const notice = readNotice(request.body, settings.paymentSecret)
     if (typeof notice === 'string') {

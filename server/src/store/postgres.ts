@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
 import pg from 'pg'
+import { dbPoolWaitSeconds, timeStatement } from '../metrics.js'
 import { preparedName } from './prepared.js'
 import type { Database } from './schema.js'
 import type { Store } from './store.js'
@@ -50,7 +51,9 @@ function namingStatements(pool: pg.Pool): PostgresPool {
   }
   return {
     async connect() {
+      const waited = dbPoolWaitSeconds.startTimer()
       const client = await pool.connect()
+      waited()
       let wrapped = clients.get(client)
       if (!wrapped) clients.set(client, (wrapped = wrap(client)))
       return wrapped
@@ -65,7 +68,7 @@ export function postgresStore(connectionString: string, options: PostgresOptions
     const pool = new pg.Pool({ connectionString, types, max })
     // an idle connection the server drops (a restart, a failover) must not take the process down with it
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log: timeStatement('postgres') })
   }
   const db = open(options.max ?? 10)
   // opened on its first query: a process that pushes nothing never connects it

@@ -248,11 +248,21 @@ export interface InvitePostersTable {
   created_at: number
 }
 
-export interface InviteVisitsTable {
+/** a one-time sign-in ticket an invite page hands to the web app */
+export interface SigninTicketsTable {
+  ticket_hash: string
+  user_id: number
+  expires_at: number
+}
+
+/** a text the development outbox holds, for every process of the installation */
+export interface SmsOutboxTable {
   id: Generated<number>
   mobile: string
-  inviter_id: number
-  created_at: number
+  event: string
+  code: string
+  sent_at: number
+  expires_at: number
 }
 
 /** wrong passwords in a row, keyed "account:…" or "address:…" */
@@ -325,7 +335,8 @@ export interface Database {
   signins: SigninsTable
   commissions: CommissionsTable
   invite_posters: InvitePostersTable
-  invite_visits: InviteVisitsTable
+  signin_tickets: SigninTicketsTable
+  sms_outbox: SmsOutboxTable
   login_failures: LoginFailuresTable
   payment_tickets: PaymentTicketsTable
   payment_notices: PaymentNoticesTable

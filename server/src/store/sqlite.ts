@@ -3,6 +3,7 @@ import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysel
 import type { Db } from '../db.js'
 import type { Database } from './schema.js'
 import type { Store } from './store.js'
+import { timeStatement } from '../metrics.js'
 
 /** A SQLite transaction whose work let other events run before it finished; it was rolled back. */
 export class TransactionYielded extends Error {
@@ -83,7 +84,7 @@ function keptStatements(db: Db): SqliteDatabase {
  * within one event too, or that code's statements would land inside it: one that yields is rolled back.
  */
 export function sqliteStore(handle: Db): Store {
-  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: keptStatements(handle) }, handle) })
+  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: keptStatements(handle) }, handle), log: timeStatement('sqlite') })
   return {
     engine: 'sqlite',
     db,

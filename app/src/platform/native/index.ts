@@ -5,6 +5,7 @@ import { nativeBrowser } from './browser'
 import { nativeDownloader } from './downloader'
 import { nativeHttp, nativeUploader } from './http'
 import { nativeNetwork } from './network'
+import { watchInviteLinks, withInviteCode } from './inviteLink'
 import { nativePicker } from './picker'
 import { nativeScanner } from './scanner'
 import { nativeStore } from './store'
@@ -13,10 +14,12 @@ import { nativeStore } from './store'
 export function nativePlatform(): Platform {
   const web = webPlatform()
   const app = nativeApp()
+  // an invite address of the app's own server opens the app at the SMS login, which then keeps the inviter
+  watchInviteLinks()
   return {
     ...web,
     store: nativeStore(),
-    http: nativeHttp(web.http),
+    http: withInviteCode(nativeHttp(web.http)),
     uploader: nativeUploader(web.uploader),
     picker: nativePicker(web.picker),
     downloader: nativeDownloader(web.downloader, () => app.osName()),
