@@ -191,7 +191,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
       void reply.code(503).header('retry-after', '5').send(fail(messages.serverBusy))
     },
   })
-  healthRoutes(http, health)
+  // in a plugin of their own, so that the document has them
+  http.register(async (scope) => healthRoutes(scope, health))
   pageHeaders(http, settings)
 
   const missingPictures = installSeedPictures(settings)
@@ -236,8 +237,10 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (existsSync(settings.clientDir)) {
     http.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: false, decorateReply: false })
   }
-  http.get('/', { schema: { summary: 'The app’s own page', tags: ['pages'] } }, (_request, reply) => {
-    sendClient(reply)
+  http.register(async (scope) => {
+    scope.get('/', { schema: { summary: 'The app’s own page', tags: ['pages'] } }, (_request, reply) => {
+      sendClient(reply)
+    })
   })
 
   decorateSession(http)

@@ -18,11 +18,23 @@ const about = {
   },
 }
 
+/** Thrown when a route is added without a declared shape: the server does not start with one. */
+export class RouteWithoutShape extends Error {
+  constructor(method: string | string[], url: string) {
+    super(`${String(method)} ${url} declares no schema: every route says what it accepts`)
+  }
+}
+
 /**
  * Collects the declared shapes of every route into an OpenAPI document (`http.swagger()`), and in development
- * serves it: the browsable page at /docs, the document at /openapi.json. Registered before the routes.
+ * serves it: the browsable page at /docs, the document at /openapi.json. Called before any route is added, and
+ * refuses from then on a route that declares no schema (the plugins' own routes declare a hidden one).
  */
 export function describeRoutes(http: FastifyInstance, settings: Settings): void {
+  http.addHook('onRoute', (route) => {
+    if (route.schema === undefined) throw new RouteWithoutShape(route.method, route.url)
+  })
+  // its own routes are collected once it has loaded: a route declared on the root before then is left out
   void http.register(fastifySwagger, { openapi: about })
   if (settings.mode !== 'development') return
   void http.register(async (docs) => {

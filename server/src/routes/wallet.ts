@@ -50,34 +50,34 @@ interface AccountKind<Form extends object = object> {
 }
 
 const bankCardKind: AccountKind<BankForm> = {
-    paths: { list: '/banklist', add: '/addbank', remove: '/delbank' },
-    name: 'bank card',
-    form: bankForm,
-    rows: bankCards,
-    bind: async (store, user, query) => {
-      // cards are often typed in groups of four
-      const form = { truename: text(query, 'truename'), bankNum: (param(query, 'bank_num') ?? '').replace(/ /g, ''), bankOpening: text(query, 'bank_opening') }
-      return bankCardRefusal(form) ?? bindBankCard(store, user, form, param(query, 'captcha') ?? '')
-    },
-    unbind: unbindBankCard,
-    added: messages.bankAddOk,
-    removed: messages.bankDelOk,
-    missing: messages.bankNotFound,
+  paths: { list: '/banklist', add: '/addbank', remove: '/delbank' },
+  name: 'bank card',
+  form: bankForm,
+  rows: bankCards,
+  bind: async (store, user, query) => {
+    // cards are often typed in groups of four
+    const form = { truename: text(query, 'truename'), bankNum: (param(query, 'bank_num') ?? '').replace(/ /g, ''), bankOpening: text(query, 'bank_opening') }
+    return bankCardRefusal(form) ?? bindBankCard(store, user, form, param(query, 'captcha') ?? '')
+  },
+  unbind: unbindBankCard,
+  added: messages.bankAddOk,
+  removed: messages.bankDelOk,
+  missing: messages.bankNotFound,
 }
 
 const alipayKind: AccountKind<AlipayForm> = {
-    paths: { list: '/alipay_list', add: '/add_alipay', remove: '/delalipay' },
-    name: 'Alipay account',
-    form: alipayForm,
-    rows: alipayAccounts,
-    bind: async (store, user, query) => {
-      const form = { truename: text(query, 'truename'), aliAccount: text(query, 'ali_account') }
-      return alipayRefusal(form) ?? bindAlipay(store, user, form, param(query, 'captcha') ?? '')
-    },
-    unbind: unbindAlipay,
-    added: messages.alipayAddOk,
-    removed: messages.alipayDelOk,
-    missing: messages.alipayNotFound,
+  paths: { list: '/alipay_list', add: '/add_alipay', remove: '/delalipay' },
+  name: 'Alipay account',
+  form: alipayForm,
+  rows: alipayAccounts,
+  bind: async (store, user, query) => {
+    const form = { truename: text(query, 'truename'), aliAccount: text(query, 'ali_account') }
+    return alipayRefusal(form) ?? bindAlipay(store, user, form, param(query, 'captcha') ?? '')
+  },
+  unbind: unbindAlipay,
+  added: messages.alipayAddOk,
+  removed: messages.alipayDelOk,
+  missing: messages.alipayNotFound,
 }
 
 // the form each kind reads is its own; the routes of the two are alike in everything else
