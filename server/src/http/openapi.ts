@@ -1,22 +1,21 @@
 import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import type { Settings } from '../settings.js'
-
-const serverVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version
+import { join } from 'node:path'
+import { serverRoot, type Settings } from '../settings.js'
 
 /** What the document says of itself; nothing in it depends on where or how the server runs, so the file is one. */
-const about = {
+const about = () => ({
   openapi: '3.1.0',
   info: {
     title: 'Tavimo server',
-    version: serverVersion,
+    version: (JSON.parse(readFileSync(join(serverRoot, 'package.json'), 'utf8')) as { version: string }).version,
     description:
       'The phone app’s API. Every answer of /api and /addons is the envelope { code, msg, data }: code 1 is success, ' +
       'another code a refusal whose msg the player reads. Parameters are query text; amounts are yuan as typed. ' +
       'A request outside an endpoint’s shape is answered { code: 0, msg: "请求格式不正确", data: null }.',
   },
-}
+})
 
 /** Thrown when a route is added without a declared shape: the server does not start with one. */
 export class RouteWithoutShape extends Error {
@@ -26,16 +25,17 @@ export class RouteWithoutShape extends Error {
 }
 
 /**
- * Collects the declared shapes of every route into an OpenAPI document (`http.swagger()`), and in development
- * serves it: the browsable page at /docs, the document at /openapi.json. Called before any route is added, and
- * refuses from then on a route that declares no schema (the plugins' own routes declare a hidden one).
+ * Refuses from now on a route that declares no schema (the plugins' own routes declare a hidden one); outside
+ * production, collects the declared shapes of every route into an OpenAPI document (`http.swagger()`), and in
+ * development serves it: the browsable page at /docs, the document at /openapi.json. Called before any route is added.
  */
 export function describeRoutes(http: FastifyInstance, settings: Settings): void {
   http.addHook('onRoute', (route) => {
     if (route.schema === undefined) throw new RouteWithoutShape(route.method, route.url)
   })
+  if (settings.mode === 'production') return
   // its own routes are collected once it has loaded: a route declared on the root before then is left out
-  void http.register(fastifySwagger, { openapi: about })
+  void http.register(fastifySwagger, { openapi: about() })
   if (settings.mode !== 'development') return
   void http.register(async (docs) => {
     // loaded only where it is served
