@@ -74,7 +74,7 @@ describe('messages and contacts journeys', () => {
     const chatOfC = front(c.page, 'pages/app/index/chat')
     await expect.poll(() => chatOfC.locator('.bubble--home').textContent(), { timeout: 3000 }).toBe('你好，老周！')
     await pickPicture(c.page, () => chatOfC.getByRole('button', { name: '图片' }).click(), 'photo.png', await QRCode.toBuffer('a photo', { width: 200 }))
-    await expect.poll(() => chatOfC.locator('.bubble--customer img[alt="图片"]').getAttribute('src')).toMatch(new RegExp(`^${world.origin}/uploads/[0-9a-f]{32}\\.png$`))
+    await expect.poll(() => chatOfC.locator('.bubble--customer img[alt="图片"]').getAttribute('src')).toMatch(new RegExp(`^${world.origin}/uploads/[0-9a-f]{32}-720\\.png$`))
 
     // the picture reaches 阿杰's open chat within about a second, loads, and opens in the viewer
     const pictureOfA = chatOfA.locator('.bubble--home img[alt="图片"]')
@@ -83,9 +83,11 @@ describe('messages and contacts journeys', () => {
     await a.page.waitForFunction(() => [...document.images].every((img) => img.complete))
     await a.page.locator('.van-toast').waitFor({ state: 'hidden' })
     await a.page.screenshot({ path: join(screensDir, 'chat.png') })
+    // the bubble's preview came from the server; the viewer shows the picture itself
+    expect(await pictureOfA.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await pictureOfA.click()
     const viewer = front(a.page, 'pages/app/index/viewpic')
-    expect(await viewer.locator('img').getAttribute('src')).toBe(src)
+    expect(await viewer.locator('img').getAttribute('src')).toBe(src?.replace(/-720\.png$/, '.png'))
     await a.page.goBack()
 
     // a reload at once keeps 阿杰's conversation: every message is stored as it arrives

@@ -108,6 +108,8 @@ describe('the README’s production blocks, run as written', () => {
       DB_PATH: join(work, 'app.sqlite'),
       UPLOAD_DIR: join(work, 'uploads'),
       APP_DOWNLOAD_DIR: join(work, 'downloads'),
+      // the metrics listener on a free port of its own, not the fixed one another server on this machine may hold
+      METRICS_PORT: '0',
       // a gateway nobody answers at: no test here sends a code
       SMS_WEBHOOK_URL: 'http://127.0.0.1:9/send',
     }
@@ -151,12 +153,12 @@ describe('the README’s production blocks, run as written', () => {
   }
 
   /** Waits until the server at the address lists the room the blocks added, then checks the client against it. */
-  async function checkServer(what: string, server: Running, origin: string, roomsUrl: string, banner = 'open:'): Promise<void> {
+  async function checkServer(what: string, server: Running, origin: string, roomsUrl: string, banner: RegExp = /open:|"open":/): Promise<void> {
     const deadline = Date.now() + 90_000
     for (;;) {
       const listed = await fetch(`${origin}/addons/minergame/api/get_game_servers`).then((reply) => reply.text(), () => '')
       // the start banner comes once the server listens, the cluster's once every node does
-      if (listed.includes('一号房') && server.output().includes(banner)) break
+      if (listed.includes('一号房') && banner.test(server.output())) break
       if (Date.now() > deadline || server.child.exitCode !== null) throw new Error(`${what} did not come up:\n${server.output()}`)
       await new Promise((resolve) => setTimeout(resolve, 300))
     }
@@ -221,7 +223,7 @@ describe('the README’s production blocks, run as written', () => {
       running.push(server)
       ledger.push(`  run: ${line}`)
       // the addresses the client was built for are the ones the servers answer at in this test
-      await checkServer(name, server, built?.pic ?? '', built?.socket ?? '', cluster ? 'Tavimo cluster:' : 'open:')
+      await checkServer(name, server, built?.pic ?? '', built?.socket ?? '', cluster ? /Tavimo cluster:/ : undefined)
       await server.stop()
     }
   }
@@ -229,12 +231,19 @@ describe('the README’s production blocks, run as written', () => {
   it('builds one client and every server the blocks start serves it, talking to its own addresses', async () => {
     const blocks = productionBlocks()
     // the shape this test knows; a new block has to be taught here
-    expect(blocks.map((block) => block.lang)).toEqual(['sh', 'sh', 'ini', 'sh', 'sh', 'nginx'])
-    const [sqlite, postgres, unit, cluster, nodes, nginx] = blocks as [Block, Block, Block, Block, Block, Block]
+    expect(blocks.map((block) => block.lang)).toEqual(['js', 'sh', 'sh', 'sh', 'ini', 'sh', 'sh', 'sh', 'sh', 'nginx'])
+    const [adapterCheck, sqlite, postgres, operators, unit, manualRecharges, fakeGateway, cluster, nodes, nginx] = blocks as [
+      Block, Block, Block, Block, Block, Block, Block, Block, Block, Block,
+    ]
+    ledger.push(`the SMS gateway adapter's check (${adapterCheck.lang}): not run, it is code for the gateway's side`)
 
     await runShellBlock(sqlite, 'the client and the rooms (SQLite)')
     expect(built).toEqual({ pic: `http://127.0.0.1:${port}`, socket: `ws://127.0.0.1:${wsPort}` })
     expect(existsSync(join(root, 'app', 'dist', 'index.html'))).toBe(true)
+
+    // the operator commands, on the database the SQLite block made; the export lands in the server's folder
+    await runShellBlock(operators, 'operators, payouts and the books (SQLite)')
+    rmSync(join(root, 'server', 'payouts.csv'), { force: true })
 
     if (database) await runShellBlock(postgres, 'one server on PostgreSQL')
     else ledger.push('one server on PostgreSQL: not run (no TEST_DATABASE_URL)')
@@ -246,17 +255,20 @@ describe('the README’s production blocks, run as written', () => {
     const folder = /^WorkingDirectory=.*\/(\w+)$/m.exec(unit.text)?.[1] ?? ''
     expect(values).toMatchObject({ NODE_ENV: 'production', PUBLIC_URL: expect.any(String), SMS_WEBHOOK_URL: expect.any(String) })
     const ours = base()
-    const unitEnv = { ...ours, ...values, PUBLIC_URL: ours.PUBLIC_URL, SMS_WEBHOOK_URL: ours.SMS_WEBHOOK_URL, DB_PATH: ours.DB_PATH, UPLOAD_DIR: ours.UPLOAD_DIR }
+    // the key its EnvironmentFile= holds on a real machine
+    const unitEnv = { ...ours, ...values, PUBLIC_URL: ours.PUBLIC_URL, SMS_WEBHOOK_URL: ours.SMS_WEBHOOK_URL, DB_PATH: ours.DB_PATH, UPLOAD_DIR: ours.UPLOAD_DIR, PAYMENT_SECRET: 'readme-test-gateway-key-0123456789abcdef' }
     const [program = '', ...args] = command.split(' ')
     const service = startInGroup(program, args, { cwd: join(root, folder), env: unitEnv }, 'SIGTERM')
     running.push(service)
-    ledger.push(`the systemd unit: run ${command} in ${folder}/ with its Environment= lines (PUBLIC_URL, SMS_WEBHOOK_URL, DB_PATH, UPLOAD_DIR the test's; PORT and WS_PORT added); not run: User=, systemctl enable`)
+    ledger.push(`the systemd unit: run ${command} in ${folder}/ with its Environment= lines (PUBLIC_URL, SMS_WEBHOOK_URL, DB_PATH, UPLOAD_DIR the test's; PORT and WS_PORT added; PAYMENT_SECRET in place of its EnvironmentFile=); not run: User=, systemctl enable`)
     await checkServer('the systemd unit’s server (SQLite)', service, ours.PUBLIC_URL ?? '', ours.ROOMS_URL ?? '')
     await service.stop()
 
     await runShellBlock(cluster, 'several nodes on SQLite')
     if (database && redisServer) await runShellBlock(nodes, 'several nodes on PostgreSQL and Redis')
     else ledger.push('several nodes on PostgreSQL and Redis: not run (no TEST_DATABASE_URL and TEST_REDIS_URL)')
+    ledger.push(`the manual recharges (${manualRecharges.text.split('\n').length - 1} lines): not run, they name an order and a reference of a real transfer`)
+    ledger.push(`the fake gateway (${fakeGateway.text.split('\n').length - 1} lines): not run here, the wallet journey runs the fake gateway`)
     ledger.push(`the nginx block: not run (a TLS front needs root and certificates); it names upstreams on ${/server (\S+);/.exec(nginx.text)?.[1] ?? '?'}…`)
   }, 600_000)
 })

@@ -27,6 +27,8 @@ describe('the compiled server', () => {
         NODE_ENV: 'production',
         PUBLIC_URL: 'https://play.example',
         SMS_WEBHOOK_URL: 'https://sms.example/send',
+        PAYMENT_PROVIDER: 'manual',
+        PAYMENT_MANUAL_TEXT: '转账至 某银行 6222 0000 0000 0000',
         HOST: '127.0.0.1',
         PORT: '0',
         WS_PORT: '0',

@@ -148,7 +148,8 @@ describe('choosing a payment provider', () => {
     let err = ''
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8')
-      if (out.includes('game socket:')) child.kill('SIGTERM')
+      // in production the start banner is a JSON line naming the address it opened
+      if (out.includes('"open"')) child.kill('SIGTERM')
     })
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')))
     const exited = await new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.once('exit', (code) => resolve({ code, out, err })))

@@ -65,10 +65,19 @@ describe('sending', () => {
     await h.tap('图片')
     expect(h.uploads.map((upload) => upload.fields)).toEqual([{ token: 'tk' }])
     expect(h.server.to('chat/image').map((sent) => sent.query)).toEqual([{ to_user: '5', content: '/uploads/ab12.png', token: 'tk' }])
-    expect(bubbles(h)).toEqual([['right', `${picHost}/uploads/ab12.png`]])
+    // the bubble shows the server's preview; the viewer the picture itself
+    expect(bubbles(h)).toEqual([['right', `${picHost}/uploads/ab12-720.png`]])
     await h.tap('查看图片')
     expect(h.route()).toBe('pages/app/index/viewpic')
     expect(h.page().querySelector('img')?.getAttribute('src')).toBe(`${picHost}/uploads/ab12.png`)
+  })
+
+  it('a picture without a preview on the server falls back to the picture itself', async () => {
+    const h = await inChat({ [HISTORY]: [entry('home', '/uploads/old.jpg', 'image'), entry('home', '/static/app/x.png', 'image')] })
+    expect(bubbles(h)).toEqual([['left', `${picHost}/uploads/old-720.jpg`], ['left', `${picHost}/static/app/x.png`]])
+    h.page().querySelector('img[alt="图片"]')?.dispatchEvent(new Event('error'))
+    await settle()
+    expect(bubbles(h)[0]).toEqual(['left', `${picHost}/uploads/old.jpg`])
   })
 
   it.each([
@@ -168,7 +177,7 @@ describe('receiving and the local history', () => {
     expect(bubbles(h)).toEqual([])
     h.server.on('chat/unread_chat_list', firstThenEmpty(reply(1, '', records)))
     await h.advance(1000)
-    expect(bubbles(h)).toEqual([['left', '一'], ['left', `${picHost}/uploads/2.png`], ['left', '三']])
+    expect(bubbles(h)).toEqual([['left', '一'], ['left', `${picHost}/uploads/2-720.png`], ['left', '三']])
     await h.advance(500)
     expect(h.stored(HISTORY)).toEqual([entry('home', '一'), entry('home', '/uploads/2.png', 'image'), entry('home', '三')])
   })
