@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs'
+import type { Static } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiDocument, apiDocumentPath } from '../src/http/apiDocument.js'
+import { sessionQueryOf } from '../src/http/shapes.js'
+import { param } from '../src/params.js'
 import { testServer, type TestServer } from './helpers.js'
 
 const badRequest = { code: 0, msg: '请求格式不正确', data: null }
@@ -69,6 +72,15 @@ describe('declared request shapes', () => {
       expect((await inject('POST', `/api/user/profile?token=${token}`, '{"gender":"0"}')).json()).toMatchObject({ code: 1 })
       expect((await inject('POST', `/api/user/profile?token=${token}`, '{"gender":null}')).json()).toEqual({ code: 0, msg: '请选择性别', data: null })
     })
+  })
+
+  it('hands the handler a query typed by its shape, read by declared names only', () => {
+    const shape = sessionQueryOf({ amount: 'yuan, as typed' })
+    const query: Static<typeof shape> = { amount: ['10', '20'], token: 't' }
+    expect(param(query, 'token')).toBe('t')
+    expect(param(query, 'amount')).toBeUndefined()
+    // @ts-expect-error the shape declares no such parameter: the type check refuses the misspelt name
+    expect(param(query, 'amonut')).toBeUndefined()
   })
 
   describe('every route', () => {

@@ -32,24 +32,23 @@ const bankForm = sessionQueryOf({
   captcha: 'the code texted for "addbank"',
 })
 const alipayForm = sessionQueryOf({ truename: 'the account holder’s name', ali_account: 'a mobile number or an e-mail address', captcha: 'the code texted for "addalipay"' })
-type BankForm = Static<typeof bankForm>
-type AlipayForm = Static<typeof alipayForm>
 
 /** The endpoints of one kind of receiving account: its list, binding and deleting. */
-interface AccountKind<Form extends object = object> {
+interface AccountKind<Form extends TObject> {
   paths: { list: string; add: string; remove: string }
   name: string
-  form: TObject
+  /** the binding form's shape */
+  form: Form
   rows: (db: Executor, userId: number) => Promise<ReadonlyArray<{ created_at: number }>>
   /** reads the form, checks it and binds the account: the refusal, or null when bound */
-  bind: (store: Store, user: UserRow, query: Form) => Promise<string | null>
+  bind: (store: Store, user: UserRow, query: Static<Form>) => Promise<string | null>
   unbind: (db: Executor, userId: number, id: number) => Promise<boolean>
   added: string
   removed: string
   missing: string
 }
 
-const bankCardKind: AccountKind<BankForm> = {
+const bankCardKind: AccountKind<typeof bankForm> = {
   paths: { list: '/banklist', add: '/addbank', remove: '/delbank' },
   name: 'bank card',
   form: bankForm,
@@ -65,7 +64,7 @@ const bankCardKind: AccountKind<BankForm> = {
   missing: messages.bankNotFound,
 }
 
-const alipayKind: AccountKind<AlipayForm> = {
+const alipayKind: AccountKind<typeof alipayForm> = {
   paths: { list: '/alipay_list', add: '/add_alipay', remove: '/delalipay' },
   name: 'Alipay account',
   form: alipayForm,
@@ -79,9 +78,6 @@ const alipayKind: AccountKind<AlipayForm> = {
   removed: messages.alipayDelOk,
   missing: messages.alipayNotFound,
 }
-
-// the form each kind reads is its own; the routes of the two are alike in everything else
-const accountKinds = [bankCardKind, alipayKind] as unknown as readonly AccountKind<Record<string, unknown>>[]
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
 export const walletRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
@@ -113,7 +109,8 @@ export const walletRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     }),
   )
 
-  for (const kind of accountKinds) {
+  // the two kinds read forms of their own; their routes are alike in everything else
+  const accountRoutes = <Form extends TObject>(kind: AccountKind<Form>): void => {
     app.get(
       kind.paths.list,
       signedIn.player({ summary: `The player’s ${kind.name}s`, tags: ['wallet'], querystring: sessionQueryOf({}) }, async (_request, userId) =>
@@ -127,7 +124,8 @@ export const walletRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     app.get(
       kind.paths.add,
       signedIn.account({ summary: `Binds a ${kind.name} with the code texted to the account’s number`, tags: ['wallet'], querystring: kind.form }, async (request, user) => {
-        const refusal = await kind.bind(store, user, request.query)
+        // the query of the kind's own form: the type provider cannot say so of a form it is handed generically
+        const refusal = await kind.bind(store, user, request.query as Static<Form>)
         return refusal === null ? ok(kind.added, null) : fail(refusal)
       }),
     )
@@ -140,4 +138,6 @@ export const walletRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       }),
     )
   }
+  accountRoutes(bankCardKind)
+  accountRoutes(alipayKind)
 }
