@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Static } from 'typebox'
+import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiDocument, apiDocumentPath } from '../src/http/apiDocument.js'
 import { sessionQueryOf } from '../src/http/shapes.js'
@@ -77,6 +78,8 @@ describe('declared request shapes', () => {
   it('hands the handler a query typed by its shape, read by declared names only', () => {
     const shape = sessionQueryOf({ amount: 'yuan, as typed' })
     const query: Static<typeof shape> = { amount: ['10', '20'], token: 't' }
+    // a repeated name is inside the shape, and read as absent
+    expect(Compile(shape).Check(query)).toBe(true)
     expect(param(query, 'token')).toBe('t')
     expect(param(query, 'amount')).toBeUndefined()
     // @ts-expect-error the shape declares no such parameter: the type check refuses the misspelt name
