@@ -96,6 +96,19 @@ describe('declared request shapes', () => {
       await bare.close()
     })
 
+    it('but the operator console’s, a back office of its own, held neither to it nor in the document', async () => {
+      const withConsole = testServer({ seedDemo: false })
+      withConsole.http.register(async (scope) => {
+        scope.get('/admin/api/figures', async () => ({ code: 1 }))
+      })
+      try {
+        await withConsole.http.ready()
+        expect(Object.keys(withConsole.http.swagger().paths ?? {}).filter((path) => path.startsWith('/admin'))).toEqual([])
+      } finally {
+        await withConsole.close()
+      }
+    })
+
     it('is in the document, which docs/openapi.json holds as it is now (npm run openapi -w server writes it)', async () => {
       const document = await apiDocument()
       expect(readFileSync(apiDocumentPath, 'utf8'), 'docs/openapi.json is stale: run npm run openapi -w server').toBe(document)
