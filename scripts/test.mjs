@@ -13,6 +13,7 @@ const steps = [
   { label: 'app tests', command: 'npm test -w app', report: 'app.json' },
   { label: 'server tests', command: 'npm test -w server', report: 'server.json' },
   { label: 'journeys', command: 'npm run e2e -w app', report: 'e2e.json' },
+  { label: 'console journeys', command: 'npm run e2e -w admin', report: 'console-e2e.json' },
 ]
 
 let passed = 0

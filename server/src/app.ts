@@ -44,6 +44,7 @@ import { incomeRoutes } from './routes/income.js'
 import { profileRoutes } from './routes/profile.js'
 import { supportRoutes } from './routes/support.js'
 import { payCommissionOnGrabs } from './rewards/commission.js'
+import { consoleServer, mountConsole } from './console/mount.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedWorld, type Seeded } from './seed.js'
@@ -89,6 +90,8 @@ export interface Server {
   settings: Settings
   /** its readiness: `/readyz` answers 503 once it is draining */
   health: Health
+  /** the operator console's own listener in production (ADMIN_HOST:ADMIN_PORT); null elsewhere, where `http` serves it under /admin/ */
+  adminHttp: FastifyInstance | null
   /** Starts HTTP and the game socket; resolves to the ports actually bound. */
   listen(): Promise<{ httpPort: number; wsPort: number }>
   /** Starts HTTP alone (a worker of several); resolves to the port bound. */
@@ -249,6 +252,9 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     api.setValidatorCompiler(shapeValidator)
     for (const { prefix, plugin } of routeModules) await api.register(plugin, { prefix, store, settings })
   })
+  // the operator console: beside the players' API in development and tests, on a port of its own in production
+  const adminHttp = settings.mode === 'production' ? consoleServer({ store, settings }, http.log) : null
+  if (adminHttp === null) void http.register(async (scope) => mountConsole(scope, { store, settings }))
 
   http.setNotFoundHandler((request, reply) => {
     // a reload on one of the client's own routes gets the client
@@ -265,6 +271,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   let closed = false
   const listenHttp = async (): Promise<number> => {
     await http.listen({ host: settings.host, port: settings.port })
+    await adminHttp?.listen({ host: settings.adminHost, port: settings.adminPort })
     return boundPort(http) ?? settings.port
   }
   const startRooms = async (): Promise<number> => {
@@ -278,6 +285,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     store,
     settings,
     health,
+    adminHttp,
     async listen() {
       const httpPort = await listenHttp()
       return { httpPort, wsPort: await startRooms() }
@@ -292,6 +300,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
       stopHearing?.()
       stopAnnouncing?.()
       await game?.close()
+      await adminHttp?.close()
       health.close()
       uncountExpiries()
       // a store handed in is its owner's to close

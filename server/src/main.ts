@@ -79,11 +79,14 @@ if (cluster.isWorker) {
   const seeded = demoPlayers.filter((_player, i) => found[i] !== null)
   const open = `http://${shownHost}:${httpPort}/`
   const gameSocket = `ws://${shownHost}:${wsPort}`
+  // in production the console has a listener of its own, meant to be reached through a VPN or an SSH tunnel
+  const consoleAt = `http://${settings.mode === 'production' ? `${settings.adminHost}:${settings.adminPort}` : `${shownHost}:${httpPort}`}/admin/`
   const metricsAt = metrics === null ? null : `http://${settings.metricsHost}:${metrics.port}/metrics`
   if (settings.mode === 'production') {
     processLine('production', 'info', 'Tavimo operator server listening', {
       open,
       gameSocket,
+      console: consoleAt,
       metrics: metricsAt,
       workers: started.single ? 1 : settings.workers,
       ...(seeded.length > 0 ? { demoAccounts: seeded.map((player) => player.mobile) } : {}),
@@ -94,6 +97,7 @@ if (cluster.isWorker) {
       `  Tavimo operator server (${settings.mode}${started.single ? '' : `, ${settings.workers} HTTP workers`})`,
       `  open:         ${open}`,
       `  game socket:  ${gameSocket}`,
+      `  console:      ${consoleAt}`,
       ...(metricsAt === null ? [] : [`  metrics:      ${metricsAt}`]),
       ...(seeded.length > 0 ? [`  demo accounts (password ${settings.demoPassword}):`, ...seeded.map((player) => `    ${player.mobile}  ${player.nickname}`)] : []),
       '',

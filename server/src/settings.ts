@@ -28,6 +28,11 @@ export interface Settings {
   headerMaxBytes: number
   /** the built client served at `/` */
   clientDir: string
+  /** the built operator console served at `/admin/` */
+  adminDir: string
+  /** where the console listens in production, apart from the players' port; 127.0.0.1 keeps it behind a VPN or SSH tunnel */
+  adminHost: string
+  adminPort: number
   /** pictures the seed copies into the upload folder */
   seedAssetsDir: string
   /** password of every seeded demo player */
@@ -410,6 +415,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // a chat message of 2000 characters is up to 24 000 bytes once URL-encoded; Node's own limit is 16 KiB
     headerMaxBytes: integer(env, 'HEADER_MAX_BYTES', 64 * 1024, 16 * 1024, 1024 * 1024),
     clientDir: path(env, 'CLIENT_DIR', '../app/dist'),
+    adminDir: path(env, 'ADMIN_DIR', '../admin/dist'),
+    adminHost: text(env, 'ADMIN_HOST', '127.0.0.1'),
+    adminPort: integer(env, 'ADMIN_PORT', 8081, 0, 65535),
     seedAssetsDir: path(env, 'SEED_ASSETS_DIR', 'seed-assets'),
     demoPassword: text(env, 'DEMO_PASSWORD', '123456'),
     seedDemo: flag(env, 'SEED_DEMO', mode === 'development'),

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { messages } from '../src/messages.js'
+import { access } from '../src/console/access.js'
 import { endpointName, endpoints } from './security-endpoints.js'
 import { png, testServer } from './helpers.js'
 import { buildWorld, isSuccess, probe, queryString, refusalFault, type Request, type World } from './security-world.js'
@@ -118,6 +119,15 @@ describe('every endpoint that acts for a player refuses a token without an open 
 })
 
 describe('the tables above cover every route the server has', () => {
+  // the operator console's endpoints have a table of their own (console/access.ts, tested endpoint by role), its
+  // sign-in needs no session, and its page and built files are public like the phone client's
+  const consoleRoutes = new Set([
+    ...Object.keys(access).map((endpoint) => endpoint.replace(' /', ' /admin/api/')),
+    'POST /admin/api/session',
+    'GET /admin',
+    'GET /admin/',
+    'GET /admin/*',
+  ])
   // reached without a session by design: public pages and lists, stored pictures, the poster, the update check
   const public_ = new Set([
     'GET /',
@@ -158,7 +168,7 @@ describe('the tables above cover every route the server has', () => {
     })
     try {
       await server.http.ready()
-      const known = new Set([...endpoints.map((e) => `GET ${e.path}`), ...otherRequests.map((o) => o.name), ...public_])
+      const known = new Set([...endpoints.map((e) => `GET ${e.path}`), ...otherRequests.map((o) => o.name), ...public_, ...consoleRoutes])
       expect(routes.filter((route) => !known.has(route))).toEqual([])
     } finally {
       await server.close()

@@ -10,18 +10,24 @@ const style = `  header { padding: 22px 18px; background: #fe481e; color: #fff; 
   details p { margin: 10px 0 0; font-size: 14px; line-height: 1.6; color: #555; }
   .contact { margin-top: 16px; font-size: 13px; line-height: 1.6; color: #999; text-align: center; }`
 
+/** What an operator may set of the page; each missing one reads as the server's own text. */
+export interface SupportTexts {
+  hours?: string
+  contact?: string
+}
+
 /** The server's own customer-service page: opening hours, common questions, how to reach a person. */
-export function supportPage(): string {
+export function supportPage(texts: SupportTexts = {}): string {
   const faq = messages.supportFaq
     .map(([question, answer]) => `<details><summary>${escapeHtml(question)}</summary><p>${escapeHtml(answer)}</p></details>`)
     .join('\n')
   return htmlPage(
     messages.supportTitle,
     style,
-    `<header><h1>${escapeHtml(messages.supportTitle)}</h1><p>${escapeHtml(messages.supportHours)}</p></header>
+    `<header><h1>${escapeHtml(messages.supportTitle)}</h1><p>${escapeHtml(texts.hours ?? messages.supportHours)}</p></header>
 <main>
 ${faq}
-<p class="contact">${escapeHtml(messages.supportContact)}</p>
+<p class="contact">${escapeHtml(texts.contact ?? messages.supportContact)}</p>
 </main>`,
   )
 }

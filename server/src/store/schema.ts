@@ -293,6 +293,27 @@ export interface OperatorsTable {
   password_hash: string | null
   totp_secret: string | null
   created_at: number
+  /** the last TOTP time step a code was accepted for */
+  totp_last_step: Generated<number>
+}
+
+/** a text an operator set from the console, by name */
+export interface ConsoleTextsTable {
+  name: string
+  value: string
+  updated_at: number
+}
+
+/** a console sign-in: the token's SHA-256, its CSRF token, and whether it may yet do more than enrol a second factor */
+export interface ConsoleSessionsTable {
+  token_hash: string
+  operator_id: number
+  csrf_token: string
+  stage: 'enrol' | 'full'
+  /** the secret being enrolled, until a code proves it */
+  pending_totp: string | null
+  created_at: number
+  last_seen_at: number
 }
 
 /** every operator action, only ever added to: before and after are JSON text */
@@ -342,5 +363,7 @@ export interface Database {
   payment_notices: PaymentNoticesTable
   operators: OperatorsTable
   audit_log: AuditLogTable
+  console_sessions: ConsoleSessionsTable
+  console_texts: ConsoleTextsTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -1,0 +1,4 @@
+import { runMain } from './command.js'
+import { runConsoleWorld } from './consoleWorld.js'
+
+await runMain('console-world', (args) => runConsoleWorld(args))

@@ -1,0 +1,52 @@
+import { ConsoleRefusal, type ConsoleApi } from './http.js'
+import { idOf, reasonOf, textOf } from './input.js'
+import { addConsoleRoom, announcementRows, closeRoom, editAnnouncement, postAnnouncement, removeAnnouncement, renameRoom, roomList, type RoomChange } from './content.js'
+import { messages } from '../messages.js'
+import { setSupportTexts, supportTexts } from './supportTexts.js'
+import { texts } from './texts.js'
+
+const roomAnswer = (change: RoomChange) => {
+  if (change === 'missing') throw new ConsoleRefusal(404, texts.notFound)
+  if (change === 'name taken') throw new ConsoleRefusal(409, texts.roomNameTaken)
+  if (change === 'has packets') throw new ConsoleRefusal(409, texts.roomHasPackets)
+  return change
+}
+
+function roomName(body: unknown): string {
+  const name = textOf(body, 'name', 30)
+  if (name === '') throw new ConsoleRefusal(400, texts.badRoomName)
+  return name
+}
+
+function announcement(body: unknown) {
+  const title = textOf(body, 'title', 60)
+  const content = textOf(body, 'content', 20_000)
+  if (title === '' || content === '') throw new ConsoleRefusal(400, texts.badAnnouncement)
+  return { title, content }
+}
+
+/** Rooms and announcements. */
+export function contentRoutes(api: ConsoleApi): void {
+  const { store } = api.context
+  api.route('GET /rooms', async () => ({ rows: await roomList(store) }))
+  api.route('POST /rooms', async (request, session) => roomAnswer(await addConsoleRoom(store, session.operator, roomName(request.body))))
+  api.route('POST /rooms/:id/rename', async (request, session) => roomAnswer(await renameRoom(store, session.operator, idOf(request.params), roomName(request.body))))
+  api.route('POST /rooms/:id/close', async (request, session) => roomAnswer(await closeRoom(store, session.operator, idOf(request.params), reasonOf(request.body))))
+
+  api.route('GET /announcements', async () => ({ rows: await announcementRows(store) }))
+  api.route('POST /announcements', async (request, session) => ({ id: await postAnnouncement(store, session.operator, announcement(request.body)) }))
+  api.route('POST /announcements/:id', async (request, session) => {
+    if (!(await editAnnouncement(store, session.operator, idOf(request.params), announcement(request.body)))) throw new ConsoleRefusal(404, texts.notFound)
+    return { changed: true }
+  })
+  api.route('POST /announcements/:id/remove', async (request, session) => {
+    if (!(await removeAnnouncement(store, session.operator, idOf(request.params)))) throw new ConsoleRefusal(404, texts.notFound)
+    return { changed: true }
+  })
+
+  api.route('GET /support-page', async () => ({ ...(await supportTexts(store.db)), defaults: { hours: messages.supportHours, contact: messages.supportContact } }))
+  api.route('POST /support-page', async (request, session) => {
+    await setSupportTexts(store, session.operator, { hours: textOf(request.body, 'hours', 100), contact: textOf(request.body, 'contact', 300) })
+    return { changed: true }
+  })
+}
