@@ -41,10 +41,14 @@ export const notifyRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
   })
 
   const notifyShape = { summary: 'The payment gateway’s notification; answered "success" or "fail"', tags: ['gateway'], body: noticeForm }
-  // a notification outside its shape is refused as the gateway reads refusals
+  // a notification outside its shape is refused, and logged, as a malformed one is
   const errorHandler = (error: unknown, request: Parameters<typeof answerError>[1], reply: FastifyReply): void => {
-    if (outsideShape(error)) void refuse(reply)
-    else void answerError(error, request, reply)
+    if (!outsideShape(error)) {
+      void answerError(error, request, reply)
+      return
+    }
+    request.log.warn({ refused: 'malformed' }, 'payment notification refused')
+    void refuse(reply)
   }
   app.post('/notify', { schema: notifyShape, errorHandler }, async (request, reply) => {
     const notice = readNotice(request.body, settings.paymentSecret)
