@@ -17,8 +17,9 @@ import { countExpiries, meteredWriter } from './gameMetrics.js'
 import { healthRoutes, serverHealth, type Health } from './health.js'
 import { redactUrl } from './logging.js'
 import { escapeHtml } from './html.js'
+import { describeRoutes } from './http/openapi.js'
+import { answerError, shapeValidator } from './http/validation.js'
 import { QuietPollLog, requestIdOf, requestLogger } from './requestLog.js'
-import { requestFaults } from './metrics.js'
 import { measureRequests } from './requestMetrics.js'
 import { pageHeaders } from './pageHeaders.js'
 import { messages } from './messages.js'
@@ -170,6 +171,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   })
 
   http.server.maxConnections = settings.maxConnections
+  // first, so that every route after it is in the document
+  describeRoutes(http, settings)
   installSmsSender(store, settings, http.log)
   // no reply, a picture least of all, is ever read as a type other than the one it is sent as
   http.addHook('onSend', async (_request, reply) => {
@@ -191,7 +194,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
       void reply.code(503).header('retry-after', '5').send(fail(messages.serverBusy))
     },
   })
-  healthRoutes(http, health)
+  // in a plugin of their own, so that the document has them
+  http.register(async (scope) => healthRoutes(scope, health))
   pageHeaders(http, settings)
 
   const missingPictures = installSeedPictures(settings)
@@ -236,12 +240,18 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (existsSync(settings.clientDir)) {
     http.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: false, decorateReply: false })
   }
-  http.get('/', (_request, reply) => {
-    sendClient(reply)
+  http.register(async (scope) => {
+    scope.get('/', { schema: { summary: 'The app’s own page', tags: ['pages'] } }, (_request, reply) => {
+      sendClient(reply)
+    })
   })
 
   decorateSession(http)
-  for (const { prefix, plugin } of routeModules) http.register(plugin, { prefix, store, settings })
+  http.register(async (api) => {
+    // the routes' declared shapes are checked, never used to convert what the client sent
+    api.setValidatorCompiler(shapeValidator)
+    for (const { prefix, plugin } of routeModules) await api.register(plugin, { prefix, store, settings })
+  })
   // the operator console: beside the players' API in development and tests, on a port of its own in production
   const adminHttp = settings.mode === 'production' ? consoleServer({ store, settings }, http.log) : null
   if (adminHttp === null) void http.register(async (scope) => mountConsole(scope, { store, settings }))
@@ -251,17 +261,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     if (request.method === 'GET' && request.url.startsWith('/pages/')) sendClient(reply)
     else void reply.code(404).send(fail(messages.notFound))
   })
-  http.setErrorHandler((error: unknown, request, reply) => {
-    const status = typeof error === 'object' && error !== null && 'statusCode' in error ? error.statusCode : undefined
-    const clientFault = typeof status === 'number' && status >= 400 && status < 500
-    if (clientFault) request.log.info({ err: error }, 'request refused')
-    else {
-      request.log.error({ err: error }, 'request failed')
-      requestFaults.inc({ route: request.routeOptions.url ?? 'unmatched' })
-    }
-    // the client reads the envelope, never a status page or a stack trace
-    return reply.code(200).send(fail(clientFault ? messages.badRequest : messages.serverBusy))
-  })
+  http.setErrorHandler(answerError)
 
   // with several nodes, a session ended here closes its room connections on every node
   const warn = (message: string): void => http.log.warn(message)

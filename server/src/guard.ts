@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptionsWithHandler } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifySchema } from 'fastify'
 import { userFromToken } from './auth.js'
 import { fail } from './envelope.js'
+import type { ShapedReply, ShapedRequest, ShapedRoute } from './http/shapes.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
 import { logAsPlayer } from './requestLog.js'
@@ -27,13 +28,13 @@ export function decorateSession(app: FastifyInstance): void {
 
 /** The player whose open session the `token` of the query names, or null. */
 export function sessionUser(store: Store, query: unknown): Promise<number | null> {
-  return userFromToken(store, param(query, 'token'))
+  return userFromToken(store, param(query as { token?: unknown }, 'token'))
 }
 
 const needLogin = fail(messages.needLogin)
 const frozen = fail(messages.accountFrozen)
 
-type Handler<Who> = (request: FastifyRequest, who: Who, reply: FastifyReply) => Promise<unknown>
+type Handler<Who, Shape extends FastifySchema> = (request: ShapedRequest<Shape>, who: Who, reply: ShapedReply<Shape>) => Promise<unknown>
 
 /** The guard's options: what a request without a usable session is answered, and whether the handler needs the account record. */
 interface GuardOptions {
@@ -46,11 +47,12 @@ interface GuardOptions {
  * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
  */
 export function sessionGuard(store: Store) {
-  const route = <Who>(options: GuardOptions, handler: Handler<Who>, who: (signed: Signed) => Who): RouteShorthandOptionsWithHandler => {
+  const route = <Who, Shape extends FastifySchema>(options: GuardOptions, schema: Shape, handler: Handler<Who, Shape>, who: (signed: Signed) => Who): ShapedRoute<Shape> => {
     const refusal = options.refusal ?? needLogin
     return {
-      preHandler: async (request, reply) => {
-        const userId = await userFromToken(store, param(request.query, 'token'))
+      schema,
+      preHandler: async (request, reply: FastifyReply) => {
+        const userId = await sessionUser(store, request.query)
         const user = userId !== null && options.account ? await findUser(store.db, userId) : null
         if (userId === null || (options.account && user === null)) return reply.send(refusal)
         // a frozen account's sessions were ended; one opened as it was frozen still does nothing
@@ -58,18 +60,20 @@ export function sessionGuard(store: Store) {
         request.signed = { userId, user }
         logAsPlayer(request, reply, userId)
       },
-      handler: async (request, reply) => {
+      // no route declares the shape of its reply: what the handler returns is sent as it is
+      handler: (async (request: ShapedRequest<Shape>, reply: ShapedReply<Shape>) => {
         if (request.signed === null) throw new Error('session guard did not run')
         return handler(request, who(request.signed), reply)
-      },
+      }) as ShapedRoute<Shape>['handler'],
     }
   }
   return {
-    /** A route for a signed-in player; the handler is handed the player's id. */
-    player: (handler: Handler<number>, refusal?: unknown) => route({ refusal, account: false }, handler, (signed) => signed.userId),
-    /** A route that needs the signed-in player's account record; the handler is handed it. */
-    account: (handler: Handler<UserRow>) =>
-      route({ account: true }, handler, (signed) => {
+    /** A route for a signed-in player, of the declared shape; the handler is handed the player's id. */
+    player: <Shape extends FastifySchema>(schema: Shape, handler: Handler<number, Shape>, refusal?: unknown) =>
+      route({ refusal, account: false }, schema, handler, (signed) => signed.userId),
+    /** A route that needs the signed-in player's account record, of the declared shape; the handler is handed it. */
+    account: <Shape extends FastifySchema>(schema: Shape, handler: Handler<UserRow, Shape>) =>
+      route({ account: true }, schema, handler, (signed) => {
         if (signed.user === null) throw new Error('session guard loaded no account')
         return signed.user
       }),

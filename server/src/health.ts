@@ -98,8 +98,8 @@ const answerUnderPressure = { pressureHandler: () => undefined }
  * its database or Redis did not answer within a second, or it is shutting down.
  */
 export function healthRoutes(http: FastifyInstance, health: Health): void {
-  http.get('/healthz', { config: answerUnderPressure }, async () => ({ status: 'ok' }))
-  http.get('/readyz', { config: answerUnderPressure }, async (_request, reply) => {
+  http.get('/healthz', { config: answerUnderPressure, schema: { summary: 'The process answers', tags: ['operations'] } }, async () => ({ status: 'ok' }))
+  http.get('/readyz', { config: answerUnderPressure, schema: { summary: 'The database (and Redis) answer: 200, or 503 naming the failing part', tags: ['operations'] } }, async (_request, reply) => {
     const { ready, checks } = await health.check()
     const failing = Object.entries(checks).filter(([, answer]) => answer !== 'ok').map(([part]) => part)
     void reply.code(ready ? 200 : 503).header('cache-control', 'no-store')

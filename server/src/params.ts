@@ -17,14 +17,18 @@ export function text(value: string, name: string): string {
   return value
 }
 
-export function param(query: unknown, name: string): string | undefined {
+/**
+ * A parameter of the query (or a form), read as one text: undefined when it is missing or its name is repeated. A
+ * route's declared shape types the query, so a route can read only the parameters its shape names.
+ */
+export function param<Query extends object>(query: Query, name: Extract<keyof Query, string>): string | undefined {
   if (typeof query !== 'object' || query === null) return undefined
   const value: unknown = (query as Record<string, unknown>)[name]
   return typeof value === 'string' ? text(value, name) : undefined
 }
 
 /** A positive whole number written in plain digits, or null. */
-export function idParam(query: unknown, name: string): number | null {
+export function idParam<Query extends object>(query: Query, name: Extract<keyof Query, string>): number | null {
   const value = param(query, name)
   if (value === undefined || !/^[1-9]\d{0,14}$/.test(value)) return null
   return Number(value)

@@ -155,6 +155,9 @@ describe('the tables above cover every route the server has', () => {
     'POST /pay/:orderNo/cancel',
     // the payment gateway's notification: no session, its signature is checked instead
     'POST /api/pay/notify',
+    // the load balancer's probes
+    'GET /healthz',
+    'GET /readyz',
   ])
 
   it('every route is in the endpoint table, a special row above, or the public list', async () => {

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createSession, endOtherSessions, hashPassword, unmatchableHash } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { clearLoginFailures, loginLimitsOf, loginWait, recordLoginFailure } from '../limits/login.js'
+import { queryOf, sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { accountOfProvenNumber, markNumberProven, moveToUnprovenNumber } from '../numberProof.js'
@@ -13,12 +14,21 @@ import { invitedBy } from '../rewards/invites.js'
 import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, setPayPasswordHash, type UserRow } from '../users.js'
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
-export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
   // wrong codes are limited as wrong passwords are, counted apart from them
   const limits = loginLimitsOf(settings)
 
-  app.get('/mobilelogin', async (request) => {
+  const mobileLoginShape = {
+    summary: 'SMS login: opens a session, and an account for a new number',
+    tags: ['account'],
+    querystring: queryOf({
+      mobile: 'the mobile number',
+      captcha: 'the code texted for "mobilelogin"',
+      invite_code: 'the inviter’s code, when the login came through an invite',
+    }),
+  }
+  app.get('/mobilelogin', { schema: mobileLoginShape }, async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
     const captcha = param(request.query, 'captcha') ?? ''
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
@@ -49,7 +59,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     return ok(messages.loginOk, { userinfo: sessionRecord(result.user, result.token) })
   })
 
-  app.get('/resetpwd', async (request) => {
+  const resetShape = {
+    summary: 'Sets a new login password with a texted code',
+    tags: ['account'],
+    querystring: queryOf({ mobile: 'the mobile number', captcha: 'the code texted for "resetpwd"', newpassword: 'the new login password' }),
+  }
+  app.get('/resetpwd', { schema: resetShape }, async (request) => {
     const mobile = param(request.query, 'mobile') ?? ''
     const captcha = param(request.query, 'captcha') ?? ''
     const password = param(request.query, 'newpassword') ?? ''
@@ -77,7 +92,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     return refusal === null ? ok(messages.resetPwdOk, null) : fail(refusal)
   })
 
-  app.get('/resetpaypwd', signedIn.player(async (request, userId) => {
+  const payPasswordShape = {
+    summary: 'Sets the pay password with a code texted to the account’s number',
+    tags: ['account'],
+    querystring: sessionQueryOf({ captcha: 'the code texted for "resetpaypwd"', newpassword: 'six digits' }),
+  }
+  app.get('/resetpaypwd', signedIn.player(payPasswordShape, async (request, userId) => {
     const captcha = param(request.query, 'captcha') ?? ''
     const payPassword = param(request.query, 'newpassword') ?? ''
     if (!/^\d{6}$/.test(payPassword)) return fail(messages.payPwdBad)
@@ -97,7 +117,12 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
   }))
 
-  app.get('/changemobile', signedIn.player(async (request, userId) => {
+  const changeMobileShape = {
+    summary: 'Moves the account to a new mobile number',
+    tags: ['account'],
+    querystring: sessionQueryOf({ captcha: 'the code texted to the current number for "changemobile"', mobile: 'the new mobile number' }),
+  }
+  app.get('/changemobile', signedIn.player(changeMobileShape, async (request, userId) => {
     const captcha = param(request.query, 'captcha') ?? ''
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isMobile(mobile)) return fail(messages.newMobileInvalid)

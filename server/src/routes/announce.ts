@@ -1,14 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { announcementList, findAnnouncement } from '../announcements.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
+import { queryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { idParam } from '../params.js'
 import { formatTime } from '../time.js'
 
 /** The operators' announcements; readable without a session. */
-export const announceRoutes: FastifyPluginAsync<RouteContext> = async (app, { store }) => {
-  app.get('/list', async () => {
+export const announceRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store }) => {
+  app.get('/list', { schema: { summary: 'The announcements, newest first', tags: ['announcements'], querystring: queryOf({}) } }, async () => {
     const rows = await announcementList(store.db)
     return ok(
       messages.announceOk,
@@ -16,7 +17,8 @@ export const announceRoutes: FastifyPluginAsync<RouteContext> = async (app, { st
     )
   })
 
-  app.get('/detail', async (request, reply) => {
+  const detailShape = { summary: 'One announcement (HTTP 404 when there is none)', tags: ['announcements'], querystring: queryOf({ id: 'the announcement’s id' }) }
+  app.get('/detail', { schema: detailShape }, async (request, reply) => {
     const id = idParam(request.query, 'id')
     const row = id === null ? null : await findAnnouncement(store.db, id)
     // the client reads this reply only on status 200, so a missing one is a real 404

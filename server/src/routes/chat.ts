@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { eventLimit } from '../limits/sharedWindow.js'
+import { sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { idParam, param } from '../params.js'
 import { latestPerSender, sendMessage, takeUnread, type ChatMessageRow, type ChatType, type SendOutcome } from '../social/chat.js'
@@ -38,12 +39,17 @@ async function listEntry(db: Executor, row: ChatMessageRow) {
 }
 
 /** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
-export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
   const strangers = { perMinute: eventLimit(settings.redisUrl, 'stranger-messages', settings.strangerMessagesPerMinute, 60_000), unreadMax: settings.strangerUnreadMax }
   app.addHook('onClose', () => strangers.perMinute.close())
 
-  const send = (type: ChatType) => signedIn.player(async (request: FastifyRequest, userId: number) => {
+  const sendShape = (type: ChatType) => ({
+    summary: type === 'text' ? 'Sends a text message' : 'Sends a picture the upload stored',
+    tags: ['chat'],
+    querystring: sessionQueryOf({ to_user: 'the peer’s user id', content: type === 'text' ? 'the text' : 'the picture’s path, as the upload answered it' }),
+  })
+  const send = (type: ChatType) => signedIn.player(sendShape(type), async (request, userId) => {
     const peer = idParam(request.query, 'to_user')
     const content = param(request.query, 'content') ?? ''
     if (peer === null || (await publicUser(store.db, peer)) === null) return fail(messages.chatPeerMissing)
@@ -55,7 +61,8 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
   app.get('/text', send('text'))
   app.get('/image', send('image'))
 
-  app.get('/unread_chat_list', signedIn.player(async (request, userId) => {
+  const unreadShape = { summary: 'The peer’s new messages, each delivered once', tags: ['chat'], querystring: sessionQueryOf({ from_user: 'the peer’s user id' }) }
+  app.get('/unread_chat_list', signedIn.player(unreadShape, async (request, userId) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
     const taken = await takeUnread(store.db, userId, peer)
@@ -65,7 +72,12 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     )
   }))
 
-  const list = (unread: boolean) => signedIn.player(async (_request: FastifyRequest, userId: number) => {
+  const listShape = (unread: boolean) => ({
+    summary: unread ? 'The latest unread message of each sender' : 'The latest read message of each sender',
+    tags: ['chat'],
+    querystring: sessionQueryOf({}),
+  })
+  const list = (unread: boolean) => signedIn.player(listShape(unread), async (_request, userId) => {
     const rows = await latestPerSender(store.db, userId, unread)
     return ok(messages.chatListOk, await Promise.all(rows.map((row) => listEntry(store.db, row))))
   })

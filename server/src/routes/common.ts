@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import { Type } from 'typebox'
 import type { RouteContext } from '../context.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { sessionUser } from '../guard.js'
@@ -13,13 +15,20 @@ import { storeUpload } from '../social/pictures.js'
  * a 256 px square (`square_url`, for avatars) and a 720 px preview (`preview_url`, for chats) beside it. No byte of a picture is read for a stranger:
  * the token is checked first, and the connection of a refused upload is closed instead of read to its end.
  */
-export const commonRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const commonRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const refuseUnread = (reply: FastifyReply): Envelope<never> => {
     void reply.header('connection', 'close')
     return fail(messages.needLogin)
   }
 
-  app.post('/upload', async (request, reply) => {
+  const uploadShape = {
+    summary: 'Stores a picture: JPEG, PNG, GIF or WebP, cleaned and encoded anew',
+    tags: ['pictures'],
+    consumes: ['multipart/form-data'],
+    // read part by part below, the token first: nothing of it is known before the handler runs
+    body: Type.Unknown({ description: 'multipart: the field "token", then the part "file"' }),
+  }
+  app.post('/upload', { schema: uploadShape }, async (request, reply) => {
     let userId: number | null = null
     if (!request.isMultipart()) return fail(messages.uploadNoFile)
     let file: Buffer | undefined

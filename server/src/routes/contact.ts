@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
+import { sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { eventLimit } from '../limits/sharedWindow.js'
 import { idParam, param } from '../params.js'
@@ -30,7 +31,7 @@ const answerReplies: Record<AnswerOutcome, () => ReturnType<typeof ok>> = {
 }
 
 /** The friend search, friends, profiles of other players and friend requests. */
-export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const contactRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
 
   // a lookup tells whether a number has an account: an account may ask only so often
@@ -40,7 +41,8 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
   const requests = eventLimit(settings.redisUrl, 'friend-requests', settings.strangerMessagesPerMinute, 60_000)
   app.addHook('onClose', () => requests.close())
 
-  app.get('/search_new_friend', signedIn.player(async (request, userId) => {
+  const searchShape = { summary: 'Finds a player by mobile number or id', tags: ['contacts'], querystring: sessionQueryOf({ content: 'a mobile number or a user id, as typed or scanned' }) }
+  app.get('/search_new_friend', signedIn.player(searchShape, async (request, userId) => {
     // a scanned code may end in a line break
     const content = (param(request.query, 'content') ?? '').trim()
     if (content === '') return fail(messages.searchEmpty)
@@ -51,11 +53,12 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     return ok(messages.searchOk, { user_id: found })
   }))
 
-  app.get('/friends_list', signedIn.player(async (_request, userId) => {
+  app.get('/friends_list', signedIn.player({ summary: 'The player’s friends', tags: ['contacts'], querystring: sessionQueryOf({}) }, async (_request, userId) => {
     return ok(messages.contactListOk, await friendsOf(store.db, userId, defaultAvatar))
   }))
 
-  app.get('/get_user_info', signedIn.player(async (request, userId) => {
+  const userInfoShape = { summary: 'Another player’s public profile', tags: ['contacts'], querystring: sessionQueryOf({ id: 'the player’s user id' }) }
+  app.get('/get_user_info', signedIn.player(userInfoShape, async (request, userId) => {
     const id = idParam(request.query, 'id')
     const shown = id === null ? null : await publicUser(store.db, id)
     if (!shown) return fail(messages.contactUserMissing)
@@ -66,7 +69,12 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     })
   }))
 
-  app.get('/request_friend', signedIn.player(async (request, userId) => {
+  const requestShape = {
+    summary: 'Asks a player to be friends',
+    tags: ['contacts'],
+    querystring: sessionQueryOf({ to_user: 'the player’s user id', content: 'the greeting, may be left out' }),
+  }
+  app.get('/request_friend', signedIn.player(requestShape, async (request, userId) => {
     const to = idParam(request.query, 'to_user')
     const content = param(request.query, 'content') ?? ''
     if (to === null || (await publicUser(store.db, to)) === null) return fail(messages.contactUserMissing)
@@ -75,7 +83,8 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     return requestReplies[await requestFriendship(store, userId, to, content, requests)]()
   }))
 
-  app.get('/get_request_friends_list', signedIn.player(async (_request, userId) => {
+  const requestsShape = { summary: 'The friend requests the player was sent', tags: ['contacts'], querystring: sessionQueryOf({}) }
+  app.get('/get_request_friends_list', signedIn.player(requestsShape, async (_request, userId) => {
     const rows = await requestsFor(store.db, userId)
     return ok(
       messages.contactListOk,
@@ -91,14 +100,20 @@ export const contactRoutes: FastifyPluginAsync<RouteContext> = async (app, { sto
     )
   }))
 
-  const answer = (status: 1 | 2) => signedIn.player(async (request: FastifyRequest, userId: number) => {
+  const answerShape = (status: 1 | 2) => ({
+    summary: status === requestStatus.accepted ? 'Accepts a friend request' : 'Rejects a friend request',
+    tags: ['contacts'],
+    querystring: sessionQueryOf({ request_id: 'the request’s id' }),
+  })
+  const answer = (status: 1 | 2) => signedIn.player(answerShape(status), async (request, userId) => {
     const requestId = idParam(request.query, 'request_id')
     return answerReplies[requestId === null ? 'missing' : await answerRequest(store, requestId, userId, status)]()
   })
   app.get('/accept_friends_request', answer(requestStatus.accepted))
   app.get('/reject_friends_request', answer(requestStatus.rejected))
 
-  app.get('/delete_friends', signedIn.player(async (request, userId) => {
+  const deleteShape = { summary: 'Ends a friendship', tags: ['contacts'], querystring: sessionQueryOf({ user_id: 'the friend’s user id' }) }
+  app.get('/delete_friends', signedIn.player(deleteShape, async (request, userId) => {
     const other = idParam(request.query, 'user_id')
     const removed = other !== null && (await removeFriendship(store, userId, other))
     return removed ? ok(messages.friendDeleted, null) : fail(messages.friendNotFriend)

@@ -1,18 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { messages } from '../messages.js'
+import { queryOf } from '../http/shapes.js'
 import { param } from '../params.js'
 import { outboxTexts } from '../sms/outbox.js'
 import { outboxPage } from '../sms/outboxPage.js'
 import { formatTime, nowSeconds } from '../time.js'
 
 /** Pages for the developer at the keyboard; they exist only in development mode. */
-export const devRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const devRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   if (settings.mode !== 'development') return
 
   // the texts the server would have sent, newest first, as a page or (`format=json`) as data; `mobile` narrows them
-  app.get('/sms', async (request, reply) => {
+  // a developer's page: left out of the API's document
+  const outboxShape = { hide: true, summary: 'The SMS outbox', querystring: queryOf({ mobile: 'only the texts to this number', format: '"json" for data' }) }
+  app.get('/sms', { schema: outboxShape }, async (request, reply) => {
     const mobile = param(request.query, 'mobile')
     const now = nowSeconds()
     // read from the database: behind several processes each one lists what every one of them sent

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard, sessionUser } from '../guard.js'
@@ -6,6 +6,7 @@ import { findRoom, listRooms } from '../game/rooms.js'
 import { packetDetails, receiveLog } from '../game/views.js'
 import { gameWriter, grabThroughWriter } from '../game/writer.js'
 import { InsufficientFunds } from '../ledger.js'
+import { queryOf, sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { idParam, param } from '../params.js'
@@ -20,10 +21,10 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
 
-  app.get('/get_game_servers', async () => {
+  app.get('/get_game_servers', { schema: { summary: 'The game rooms and their packet limits', tags: ['game'], querystring: queryOf({}) } }, async () => {
     const rooms = (await listRooms(store.db, settings)).map((room) => ({
       id: room.id,
       name: room.name,
@@ -33,7 +34,12 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     return ok(messages.gameServersOk, rooms)
   })
 
-  app.get('/send_redpacks', signedIn.player(async (request, senderId) => {
+  const sendShape = {
+    summary: 'Sends a red packet into a room',
+    tags: ['game'],
+    querystring: sessionQueryOf({ server_id: 'the room’s id', amount: 'yuan, as typed', bomb: 'the mine number, one digit' }),
+  }
+  app.get('/send_redpacks', signedIn.player(sendShape, async (request, senderId) => {
     const roomId = idParam(request.query, 'server_id')
     const room = roomId === null ? null : await findRoom(store.db, roomId, settings)
     if (!room) return fail(messages.roomNotFound)
@@ -61,7 +67,12 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
   }))
 
   // code 0 would tell the player they already took a share: a missing session is a refusal like the others
-  app.get('/receive_redpacks', signedIn.player(async (request, grabberId) => {
+  const grabShape = {
+    summary: 'Grabs a share of a packet: code 1 taken, 0 taken before, 2 balance too low for the penalty, 3 refused',
+    tags: ['game'],
+    querystring: sessionQueryOf({ game_id: 'the packet’s id' }),
+  }
+  app.get('/receive_redpacks', signedIn.player(grabShape, async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
     const outcome = await grabThroughWriter(store, { packetId, grabberId, now: nowSeconds() })
@@ -74,7 +85,12 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     })
   }, refuseGrab(3, messages.needLogin)))
 
-  app.get('/get_redpack_detail', async (request) => {
+  const detailShape = {
+    summary: 'A packet’s shares; with a session, the viewer’s own share while it is open',
+    tags: ['game'],
+    querystring: sessionQueryOf({ game_id: 'the packet’s id' }),
+  }
+  app.get('/get_redpack_detail', { schema: detailShape }, async (request) => {
     const packetId = idParam(request.query, 'game_id')
     // no session needed; with one, the viewer's own share shows while the packet is open
     const details = packetId === null ? null : await packetDetails(store.db, packetId, await sessionUser(store, request.query))
@@ -82,5 +98,6 @@ export const gameRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     return ok(messages.packetDetailOk, details)
   })
 
-  app.get('/get_receive_log', signedIn.player(async (_request, userId) => ok(messages.receiveLogOk, await receiveLog(store.db, userId))))
+  const logShape = { summary: 'The shares the player received', tags: ['game'], querystring: sessionQueryOf({}) }
+  app.get('/get_receive_log', signedIn.player(logShape, async (_request, userId) => ok(messages.receiveLogOk, await receiveLog(store.db, userId))))
 }

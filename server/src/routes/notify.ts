@@ -1,5 +1,8 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply } from 'fastify'
+import { Type } from 'typebox'
 import type { RouteContext } from '../context.js'
+import { answerError, outsideShape } from '../http/validation.js'
 import { logCredit } from '../wallet/payment.js'
 import { readNotice, takeNotice } from '../wallet/providers/notice.js'
 
@@ -11,8 +14,25 @@ import { readNotice, takeNotice } from '../wallet/providers/notice.js'
 const success = (reply: FastifyReply): FastifyReply => reply.code(200).type('text/plain; charset=utf-8').send('success')
 const refuse = (reply: FastifyReply): FastifyReply => reply.code(400).type('text/plain; charset=utf-8').send('fail')
 
+// the form's fields, as the parser hands them over: null when a name was given twice
+const noticeText = (description: string) => Type.Optional(Type.String({ description }))
+const noticeForm = Type.Union([
+  Type.Object(
+    {
+      order_no: noticeText('the order number'),
+      amount: noticeText('fen paid'),
+      transaction_id: noticeText('the gateway’s transaction id'),
+      time: noticeText('unix seconds'),
+      nonce: noticeText('a one-time text'),
+      sign: noticeText('HMAC-SHA256 of the other fields, in hex'),
+    },
+    { description: 'urlencoded; the gateway may add fields of its own' },
+  ),
+  Type.Null(),
+])
+
 /** The payment gateway's asynchronous notification: checked, then taken once. */
-export const notifyRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const notifyRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
     const fields = new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))
     // a name given twice could be read one way here and signed another way there
@@ -20,7 +40,17 @@ export const notifyRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
     done(null, new Set(names).size === names.length ? Object.fromEntries(fields) : null)
   })
 
-  app.post('/notify', async (request, reply) => {
+  const notifyShape = { summary: 'The payment gateway’s notification; answered "success" or "fail"', tags: ['gateway'], body: noticeForm }
+  // a notification outside its shape is refused, and logged, as a malformed one is
+  const errorHandler = (error: unknown, request: Parameters<typeof answerError>[1], reply: FastifyReply): void => {
+    if (!outsideShape(error)) {
+      void answerError(error, request, reply)
+      return
+    }
+    request.log.warn({ refused: 'malformed' }, 'payment notification refused')
+    void refuse(reply)
+  }
+  app.post('/notify', { schema: notifyShape, errorHandler }, async (request, reply) => {
     const notice = readNotice(request.body, settings.paymentSecret)
     if (typeof notice === 'string') {
       request.log.warn({ refused: notice }, 'payment notification refused')

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
+import { sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { parseYuan } from '../money.js'
 import { param } from '../params.js'
@@ -13,13 +14,18 @@ import { createOrder, isChannel, rechargeMaxFen, rechargeMinFen } from '../walle
  * Recharge orders. The answer is the order's page on this server, which the app opens with the session token: the
  * page trades it for a ticket before sending the player on to a gateway, so no third party ever sees a session.
  */
-export const rechargeRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const rechargeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
   const provider = paymentProviderOf(settings)
 
+  const orderShape = {
+    summary: 'Opens a recharge order; the answer is the order’s page on this server',
+    tags: ['wallet'],
+    querystring: sessionQueryOf({ code: 'the channel: alipay or wechat', amount: 'yuan, as typed' }),
+  }
   app.get(
     '/order',
-    signedIn.player(async (request, userId) => {
+    signedIn.player(orderShape, async (request, userId) => {
       const channel = param(request.query, 'code')
       if (!isChannel(channel)) return fail(messages.rechargeChannelBad)
       const amount = parseYuan(param(request.query, 'amount'))

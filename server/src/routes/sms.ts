@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionUser } from '../guard.js'
+import { sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { param } from '../params.js'
 import { isMobile } from '../sms/mobile.js'
@@ -19,8 +20,16 @@ const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile', 'addali
 const ownNumber = (event: string, token: string | undefined): boolean => event === 'addbank' || (event === 'addalipay' && token !== undefined && token !== '')
 
 /** SMS verification codes, one per number and purpose. */
-export const smsRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
-  app.get('/send', async (request) => {
+export const smsRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+  const sendShape = {
+    summary: 'Texts a verification code for one purpose',
+    tags: ['account'],
+    querystring: sessionQueryOf({
+      event: 'the purpose: mobilelogin, resetpwd, resetpaypwd, changemobile, addbank or addalipay',
+      mobile: 'the mobile number',
+    }),
+  }
+  app.get('/send', { schema: sendShape }, async (request) => {
     const event = param(request.query, 'event')
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isSmsEvent(event)) return fail(messages.smsEventBad)

@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { RouteContext } from '../context.js'
+import { queryOf } from '../http/shapes.js'
 import { param } from '../params.js'
 import { isOlderVersion } from '../version.js'
 
 /** The app's update check. Its reply is not the envelope: `{ update, note, updateurl }`. */
-export const upappRoutes: FastifyPluginAsync<RouteContext> = async (app, { settings }) => {
-  app.get('/up4.php', async (request) => ({
+export const upappRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { settings }) => {
+  const checkShape = { summary: 'The update check; its answer is { update, note, updateurl }', tags: ['app'], querystring: queryOf({ version: 'the installed version' }) }
+  app.get('/up4.php', { schema: checkShape }, async (request) => ({
     update: isOlderVersion(param(request.query, 'version') ?? '', settings.appLatestVersion),
     note: settings.appUpdateNote,
     updateurl: settings.appUpdateUrl,

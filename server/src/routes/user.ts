@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createSession, decoyHash, revokeSession, verifyPassword } from '../auth.js'
 import type { RouteContext } from '../context.js'
 import { fail, ok } from '../envelope.js'
 import { sessionGuard } from '../guard.js'
 import { clearLoginFailures, loginLimitsOf, loginWait, recordLoginFailure } from '../limits/login.js'
+import { queryOf, sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { formatFen, parseYuan } from '../money.js'
 import { param } from '../params.js'
@@ -12,11 +13,16 @@ import { findUserByMobile, ownAccount, sessionRecord } from '../users.js'
 import { transferIncome } from '../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
-export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { store, settings }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
   const signedIn = sessionGuard(store)
   const limits = loginLimitsOf(settings)
 
-  app.get('/login', async (request) => {
+  const loginShape = {
+    summary: 'Password login: opens a session',
+    tags: ['account'],
+    querystring: queryOf({ account: 'the mobile number', password: 'the login password' }),
+  }
+  app.get('/login', { schema: loginShape }, async (request) => {
     const account = param(request.query, 'account') ?? ''
     const password = param(request.query, 'password') ?? ''
     if (account === '' || password === '') return fail(messages.loginMissing)
@@ -36,7 +42,7 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })
 
-  app.get('/getprofile', signedIn.account(async (_request, user) => {
+  app.get('/getprofile', signedIn.account({ summary: 'The player’s profile record', tags: ['account'], querystring: sessionQueryOf({}) }, async (_request, user) => {
     const earned = await commissionEarned(store.db, user.id, settings.signinTimeZone)
     return ok(messages.profileOk, {
       id: user.id,
@@ -49,14 +55,19 @@ export const userRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
     })
   }))
 
-  app.get('/transfer_to_balance', signedIn.player(async (request, userId) => {
+  const transferShape = {
+    summary: 'Moves income into the wallet',
+    tags: ['wallet'],
+    querystring: sessionQueryOf({ amount: 'yuan, as typed' }),
+  }
+  app.get('/transfer_to_balance', signedIn.player(transferShape, async (request, userId) => {
     const amount = parseYuan(param(request.query, 'amount'))
     if (amount === null) return fail(messages.amountMalformed)
     if (amount === 0) return fail(messages.amountNotPositive)
     return (await transferIncome(store, userId, amount)) ? ok(messages.transferOk, null) : fail(messages.incomeTooLow)
   }))
 
-  app.get('/logout', async (request) => {
+  app.get('/logout', { schema: { summary: 'Ends the session', tags: ['account'], querystring: sessionQueryOf({}) } }, async (request) => {
     // logging out is idempotent: an unknown or closed session ends in the same state
     await revokeSession(store, param(request.query, 'token'))
     return ok(messages.logoutOk, null)
