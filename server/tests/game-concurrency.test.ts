@@ -230,7 +230,8 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     let late: Promise<unknown> = Promise.resolve()
     try {
       late = grabPacket(server.store, { packetId: packet, grabberId: grabbers[0]!.id, now: nowSeconds() })
-      await untilOneWaits()
+      // still asking while the share is held: not answered "finished"
+      expect(await Promise.race([late, new Promise((resolve) => setTimeout(() => resolve('waiting'), 200))])).toBe('waiting')
     } finally {
       await release()
     }

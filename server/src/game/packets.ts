@@ -125,11 +125,6 @@ const statements = {
     text: claimText(''),
     postgresText: claimText(' FOR UPDATE SKIP LOCKED'),
   }),
-  /** the same, waiting for the grabs that hold free shares (PostgreSQL): each either takes its share or gives it back */
-  claimHeldShare: prepared<{ idx: number; amount_fen: number }>({
-    text: claimText(''),
-    postgresText: claimText(' FOR UPDATE'),
-  }),
   /** why no share was claimed: the grabber holds one already, or how many are still free (held by other grabs) */
   shareState: prepared<{ own: number; free: number }>(`SELECT
       (SELECT COUNT(*) FROM packet_shares WHERE packet_id = ? AND grabber_id = ?) AS own,
@@ -163,6 +158,9 @@ function refusalOf(packet: PacketForGrab, grab: Grab): GrabOutcome | null {
   return null
 }
 
+/** How long a grab asks again for shares that grabs still settling hold, before it gives up as a fault. */
+const heldShareMaxWaitMs = 5000
+
 /** A 32-bit key of an id for the two-key advisory locks: ids that share one only wait on each other a little. */
 const lockKey = (id: number): number => id | 0
 
@@ -176,11 +174,19 @@ async function claimShare(trx: StoreTransaction, store: Store, packet: PacketFor
   if (store.engine === 'postgres') await statements.holdTurn(trx, lockKey(packet.id), lockKey(grab.grabberId))
   let share
   try {
-    ;[share] = (await statements.claimShare(trx, ...values)).rows
-    if (!share) {
+    const started = Date.now()
+    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+      ;[share] = (await statements.claimShare(trx, ...values)).rows
+      if (share) break
       const [state] = (await statements.shareState(trx, packet.id, grab.grabberId, packet.id)).rows
       if (Number(state?.own) > 0) throw new GrabRefused(refused(0, messages.packetAlreadyTaken))
-      if (Number(state?.free) > 0) [share] = (await statements.claimHeldShare(trx, ...values)).rows
+      // on SQLite the batch holds the write lock: a free share it did not get does not exist
+      if (Number(state?.free) === 0 || store.engine !== 'postgres') break
+      // every free share is held by a grab still settling, which takes it or gives it back within milliseconds:
+      // asked again shortly rather than waited for on the row, since waits on rows other waiters have locked on
+      // their way close circles that PostgreSQL breaks only after a second
+      if (Date.now() - started > heldShareMaxWaitMs) throw new Error(`the free shares of packet ${packet.id} stayed held for ${heldShareMaxWaitMs} ms`)
+      await new Promise((resolve) => setTimeout(resolve, pause))
     }
   } catch (error) {
     // the last guard: the one-share key
