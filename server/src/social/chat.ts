@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { EventLimit } from '../limits/sharedWindow.js'
+import { prepared } from '../store/prepared.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { areFriends } from './friends.js'
@@ -66,11 +67,16 @@ export async function sendMessage(store: Store, from: number, to: number, type: 
 /** The most messages one poll takes: a peer's backlog comes over several polls rather than in one huge reply. */
 export const unreadPerPoll = 50
 
+// asked once a second by every player with a conversation open: most of the time there is nothing, and finding
+// that out must cost a read, not a write (on SQLite a write waits for the one writer, the game's commits)
+const anyUnread = prepared<{ one: number }>('SELECT 1 AS one FROM chat_messages WHERE to_user = ? AND from_user = ? AND read_at IS NULL LIMIT 1')
+
 /**
  * The peer's oldest unread messages to the player (at most `unreadPerPoll`), oldest first, marked read by the same
  * statement: two polls that overlap can never both take one message.
  */
 export async function takeUnread(db: Executor, to: number, from: number): Promise<ChatMessageRow[]> {
+  if ((await anyUnread(db, to, from)).rows.length === 0) return []
   const rows = await db
     .updateTable('chat_messages')
     .set({ read_at: nowSeconds() })
