@@ -5,7 +5,8 @@ import { sessionGuard } from '../guard.js'
 import { eventLimit } from '../limits/sharedWindow.js'
 import { messages } from '../messages.js'
 import { idParam, param } from '../params.js'
-import { latestPerSender, sendMessage, takeUnread, type ChatMessageRow, type ChatType, type SendOutcome } from '../social/chat.js'
+import { latestPerSender, pollUnread, pollUnreadList, sendMessage, type ChatMessageRow, type ChatType, type SendOutcome } from '../social/chat.js'
+import { shareUnreadChanges } from '../social/unreadMemo.js'
 import { publicUser } from '../social/people.js'
 import { isStoredUpload } from '../social/pictures.js'
 import { formatTime } from '../time.js'
@@ -42,6 +43,11 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
   const signedIn = sessionGuard(store)
   const strangers = { perMinute: eventLimit(settings.redisUrl, 'stranger-messages', settings.strangerMessagesPerMinute, 60_000), unreadMax: settings.strangerUnreadMax }
   app.addHook('onClose', () => strangers.perMinute.close())
+  // across processes the polls' answers are remembered only while every change is heard
+  if (settings.redisUrl !== '') {
+    const stopSharing = shareUnreadChanges(store, settings.redisUrl, (message) => app.log.warn(message))
+    app.addHook('onClose', async () => stopSharing())
+  }
 
   const send = (type: ChatType) => signedIn.player(async (request: FastifyRequest, userId: number) => {
     const peer = idParam(request.query, 'to_user')
@@ -58,17 +64,14 @@ export const chatRoutes: FastifyPluginAsync<RouteContext> = async (app, { store,
   app.get('/unread_chat_list', signedIn.player(async (request, userId) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
-    const taken = await takeUnread(store.db, userId, peer)
+    const taken = await pollUnread(store, userId, peer)
     return ok(
       messages.chatListOk,
       taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
     )
   }))
 
-  const list = (unread: boolean) => signedIn.player(async (_request: FastifyRequest, userId: number) => {
-    const rows = await latestPerSender(store.db, userId, unread)
-    return ok(messages.chatListOk, await Promise.all(rows.map((row) => listEntry(store.db, row))))
-  })
-  app.get('/get_all_unread_list', list(true))
-  app.get('/get_all_read_list', list(false))
+  const entries = (rows: ChatMessageRow[]) => Promise.all(rows.map((row) => listEntry(store.db, row)))
+  app.get('/get_all_unread_list', signedIn.player(async (_request: FastifyRequest, userId: number) => ok(messages.chatListOk, await pollUnreadList(store, userId, entries))))
+  app.get('/get_all_read_list', signedIn.player(async (_request: FastifyRequest, userId: number) => ok(messages.chatListOk, await entries(await latestPerSender(store.db, userId, false)))))
 }
