@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process'
 import { connectRedis } from '../server/src/redis.js'
 import { scale } from './scale'
 import { clientPool, fanOut } from './server'
-import { benchServices, type BenchServices } from './services'
+import { benchServices, durableSettings, type BenchServices } from './services'
 import { prepareBenchWorld, startBenchNode, type BenchWorld } from './serverProcess'
 import { median, percentile, type Row } from './table'
 
@@ -124,18 +124,21 @@ async function measure(world: BenchWorld, env: Record<string, string>): Promise<
 const nodeEnv = { PACKET_EXPIRY_SECONDS: '600', WORKERS: '1' }
 
 /** The rows, each marked not measured with the reason when its engine's installation could not be had. */
-function rows(sqlite: Figures | Error, postgres: Figures | Error): Row[] {
+function rows(sqlite: Figures | Error, postgres: Figures | Error, fast: Figures | Error): Row[] {
   const count = scale.sockets
   const of = (figures: Figures | Error, pick: (f: Figures) => number): number => (figures instanceof Error ? Number.NaN : pick(figures))
   const why = (figures: Figures | Error, note: string): string => (figures instanceof Error ? `not measured: ${figures.message}` : note)
   const sqliteNote = 'the nodes share one SQLite file and Redis'
-  const postgresNote = 'the nodes share one PostgreSQL database and Redis'
+  const postgresNote = `the nodes share one PostgreSQL database and Redis; PostgreSQL durable: ${durableSettings}`
+  const fastNote = 'fast settings, not for real money: fsync, synchronous_commit and full_page_writes off'
   return [
     { figure: `grabs per second, 10 rooms at once, ${NODES} nodes on SQLite`, value: of(sqlite, (f) => f.rate.all), baseline: of(sqlite, (f) => f.rate.one), unit: '/s', goal: null, note: why(sqlite, `baseline: the same grabs through one of the nodes; ${sqliteNote}`) },
     { figure: `grabs per second, 10 rooms at once, ${NODES} nodes on PostgreSQL`, value: of(postgres, (f) => f.rate.all), baseline: of(postgres, (f) => f.rate.one), unit: '/s', goal: null, goalMin: 2, note: why(postgres, `baseline: the same grabs through one of the nodes; ${postgresNote}`) },
     { figure: `grab p99 (100 at once), ${NODES} nodes on PostgreSQL`, value: of(postgres, (f) => f.grabP99.all), baseline: of(sqlite, (f) => f.grabP99.one), unit: 'ms', goal: null, valueGoal: 25, note: why(postgres, `baseline: the same grabs through one node on SQLite; one node on PostgreSQL: ${of(postgres, (f) => f.grabP99.one).toFixed(1)} ms`) },
     { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes on SQLite (last one has it)`, value: of(sqlite, (f) => f.fanOut.all), baseline: of(sqlite, (f) => f.fanOut.one), unit: 'ms', goal: null, note: why(sqlite, `baseline: ${count} sockets on one node; the push is sent through the first node; the bench reads every socket on one thread; ${sqliteNote}`) },
-    { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes on PostgreSQL (last one has it)`, value: of(postgres, (f) => f.fanOut.all), baseline: of(postgres, (f) => f.fanOut.one), unit: 'ms', goal: null, note: why(postgres, `baseline: ${count} sockets on one node; the push is sent through the first node; ${postgresNote}`) },
+    { figure: `room fan-out to ${count * NODES} sockets spread over ${NODES} nodes on PostgreSQL (last one has it)`, value: of(postgres, (f) => f.fanOut.all), baseline: of(postgres, (f) => f.fanOut.one), unit: 'ms', goal: 1.5, note: why(postgres, `baseline: ${count} sockets on one node; the push is sent through the first node; ${postgresNote}`) },
+    { figure: `grabs per second, 10 rooms at once, ${NODES} nodes on PostgreSQL, fast settings`, value: of(fast, (f) => f.rate.all), baseline: of(fast, (f) => f.rate.one), unit: '/s', goal: null, note: why(fast, `baseline: the same grabs through one of the nodes; ${fastNote}`) },
+    { figure: `grab p99 (100 at once), ${NODES} nodes on PostgreSQL, fast settings`, value: of(fast, (f) => f.grabP99.all), baseline: of(fast, (f) => f.grabP99.one), unit: 'ms', goal: null, note: why(fast, `baseline: the same grabs through one node; ${fastNote}`) },
   ]
 }
 
@@ -149,13 +152,36 @@ async function attempt(run: () => Promise<Figures>): Promise<Figures | Error> {
   }
 }
 
+/** The PostgreSQL rows on services of their own kind: the figures, or why there are none. */
+async function onPostgres(services: BenchServices | Error, name: string, redisDatabase: number): Promise<Figures | Error> {
+  if (services instanceof Error) return services
+  return attempt(async () => {
+    const world = await prepareBenchWorld({ rooms: ROOMS, playersPerRoom: PLAYERS }, await services.freshDatabase(name))
+    try {
+      return await measure(world, { ...nodeEnv, REDIS_URL: await emptiedRedis(services.redisUrl, redisDatabase) })
+    } finally {
+      await world.remove()
+    }
+  })
+}
+
+const servicesOrReason = (options: { durable?: boolean }): Promise<BenchServices | Error> =>
+  benchServices(options).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))
+
 export async function nodesRows(): Promise<Row[]> {
+  const durable = await servicesOrReason({ durable: true })
+  let durableFigures: Figures | Error
+  try {
+    durableFigures = await onPostgres(durable, 'nodes', 2)
+  } finally {
+    if (!(durable instanceof Error)) await durable.stop()
+  }
   let services: BenchServices
   try {
     services = await benchServices()
   } catch (error) {
     const reason = error instanceof Error ? error : new Error(String(error))
-    return rows(reason, reason)
+    return rows(reason, durableFigures, reason)
   }
   try {
     const size = { rooms: ROOMS, playersPerRoom: PLAYERS }
@@ -167,15 +193,8 @@ export async function nodesRows(): Promise<Row[]> {
         await world.remove()
       }
     })
-    const postgres = await attempt(async () => {
-      const world = await prepareBenchWorld(size, await services.freshDatabase('nodes'))
-      try {
-        return await measure(world, { ...nodeEnv, REDIS_URL: await emptiedRedis(services.redisUrl, 2) })
-      } finally {
-        await world.remove()
-      }
-    })
-    return rows(sqlite, postgres)
+    const fast = await onPostgres(services, 'nodesfast', 3)
+    return rows(sqlite, durableFigures, fast)
   } finally {
     await services.stop()
   }

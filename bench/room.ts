@@ -3,6 +3,8 @@ import { percentile, type Row } from './table'
 
 const FRAMES = 200
 const PER_FRAME = 50
+// then frames of one record, the common case in play, on the list of ten thousand
+const SINGLE_FRAMES = 40
 
 // A socket the bench drives from outside; the room page cannot tell it from a real one.
 const FAKE_SOCKET = `
@@ -18,10 +20,10 @@ const FAKE_SOCKET = `
   window.WebSocket.OPEN = 1;`
 
 // page-side code is a string: the bench runner renames functions, and the page has no such helpers
-const PUSH_FRAME = `async (start) => {
+const PUSH_FRAME = `async (start, size) => {
   const socket = window.__sockets[window.__sockets.length - 1];
   const frame = [];
-  for (let i = 0; i < ${PER_FRAME}; i++) {
+  for (let i = 0; i < size; i++) {
     const n = start + i;
     frame.push(n % 5 === 4
       ? { type: 'text', is_self: 0, content: '玩家' + n + ' 抢到了 阿杰 的红包 1.23元', user: { nickname: '系统' } }
@@ -58,10 +60,16 @@ export async function roomRows(world: World): Promise<Row[]> {
   const times: number[] = []
   let heapAt100 = 0
   for (let frame = 0; frame < FRAMES; frame++) {
-    times.push(await page.evaluate<number>(`(${PUSH_FRAME})(${frame * PER_FRAME})`))
+    times.push(await page.evaluate<number>(`(${PUSH_FRAME})(${frame * PER_FRAME}, ${PER_FRAME})`))
     if ((frame + 1) * PER_FRAME === 100) heapAt100 = await heapMb(cdp)
   }
   const heapAt10k = await heapMb(cdp)
+  const singles: number[] = []
+  for (let frame = 0; frame < SINGLE_FRAMES; frame++) {
+    singles.push(await page.evaluate<number>(`(${PUSH_FRAME})(${FRAMES * PER_FRAME + frame}, 1)`))
+    // a record every so often, as in play: the list's smooth scroll to the last one has ended before the next
+    await page.waitForTimeout(50)
+  }
   await context.close()
 
   // twenty frames each: around the first hundred records (after the first, which warms the page up) and at ten thousand
@@ -69,6 +77,7 @@ export async function roomRows(world: World): Promise<Row[]> {
   const late = percentile(times.slice(-20), 95)
   return [
     { figure: 'room frame handling p95, 10,000 vs 100 records (4× CPU)', value: late, baseline: early, unit: 'ms', goal: 1.5, valueGoal: 10, note: 'frames of 50, script + layout' },
+    { figure: 'room frame handling p95, frames of one record at 10,000 records (4× CPU)', value: percentile(singles.slice(5), 95), baseline: 4, unit: 'ms', goal: 1, note: `${SINGLE_FRAMES} frames, the first five left out; baseline is the budget` },
     { figure: 'room JS heap added from 100 to 10,000 records', value: heapAt10k - heapAt100, baseline: 30, unit: 'MB', goal: 1, note: `${heapAt100.toFixed(1)} MB → ${heapAt10k.toFixed(1)} MB; baseline is the budget` },
   ]
 }

@@ -5,6 +5,7 @@ import { startWorld, type World } from '../app/e2e/support'
 import { chatRows } from './chat'
 import { launchRows } from './launch'
 import { nodesRows } from './nodes'
+import { pollRows } from './polls'
 import { endAllChildren, endChildrenOnSignals } from './processes'
 import { roomRows } from './room'
 import { wanted } from './scale'
@@ -43,6 +44,7 @@ try {
   }
   await measure('server', serverRows)
   await measure('nodes', nodesRows)
+  await measure('polls', pollRows)
 } catch (error) {
   failures.push('world')
   console.error('bench: the browser world could not be started:', error)

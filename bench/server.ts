@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import WebSocket from 'ws'
 import { scale } from './scale'
 import { startBenchServer } from './serverProcess'
 import { median, percentile, type Row } from './table'
@@ -75,28 +74,34 @@ async function timed(url: string): Promise<{ ms: number; body: { code?: number; 
   return { ms: performance.now() - start, body }
 }
 
-/** One push to `count` anonymous sockets on each node's room port, all in one room: the time until the last one has it. */
+/**
+ * One push to `count` anonymous sockets on each node's room port, all in one room: the time until the last one has
+ * it. Each node's sockets are read on a thread of their own, as the phones of one node's players are not those of
+ * another's: the figure is the servers', not one bench thread reading every socket in turn.
+ */
 export async function fanOut(nodes: ReadonlyArray<{ wsPort: number }>, room: number, count: number, send: () => Promise<number>): Promise<number> {
-  const sockets = await Promise.all(nodes.flatMap((node) => Array.from({ length: count }, () => new Promise<WebSocket>((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${node.wsPort}`)
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ server_id: String(room), token: '' }))
-      resolve(socket)
+  const workers = nodes.map((node) => new Worker(join(import.meta.dirname, 'fanout-worker.mjs'), { workerData: { url: `ws://127.0.0.1:${node.wsPort}`, room, count } }))
+  const next = <T>(worker: Worker) => new Promise<T>((resolve, reject) => {
+    const failed = (error: Error) => reject(error)
+    worker.once('error', failed)
+    worker.once('message', (message: T) => {
+      worker.off('error', failed)
+      resolve(message)
     })
-    socket.once('error', reject)
-  }))))
+  })
   try {
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    const start = performance.now()
-    const arrivals = sockets.map((socket) => new Promise<number>((resolve) => {
-      socket.on('message', (data: WebSocket.RawData) => {
-        if ((data as Buffer).toString().includes('"redpack"')) resolve(performance.now() - start)
-      })
+    await Promise.all(workers.map((worker) => next(worker)))
+    await Promise.all(workers.map((worker) => {
+      const armed = next(worker)
+      worker.postMessage('arm')
+      return armed
     }))
+    const lasts = workers.map((worker) => next<number>(worker))
+    const start = performance.timeOrigin + performance.now()
     await send()
-    return Math.max(...(await Promise.all(arrivals)))
+    return Math.max(...(await Promise.all(lasts))) - start
   } finally {
-    for (const socket of sockets) socket.terminate()
+    await Promise.all(workers.map((worker) => worker.terminate()))
   }
 }
 

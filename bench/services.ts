@@ -16,6 +16,9 @@ export interface BenchServices {
   stop(): Promise<void>
 }
 
+/** What a PostgreSQL of the bench's own runs with when asked to be durable, as the rows' notes name them. */
+export const durableSettings = 'fsync, synchronous_commit and full_page_writes on (the defaults)'
+
 function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile('bash', [script, ...args], { env, timeout: 60_000 }, (error, stdout, stderr) => {
@@ -38,13 +41,17 @@ async function admin(serverUrl: string, statement: string): Promise<void> {
   }
 }
 
-/** The services, started when the environment names none; rejects with the reason they could not be had. */
-export async function benchServices(): Promise<BenchServices> {
-  let databaseUrl = process.env.TEST_DATABASE_URL ?? ''
-  let redisUrl = process.env.TEST_REDIS_URL ?? ''
+/**
+ * The services, started when the environment names none; rejects with the reason they could not be had. `durable`
+ * always starts a PostgreSQL of its own that flushes every commit (`durableSettings`), as the environment's
+ * throwaway one does not.
+ */
+export async function benchServices(options: { durable?: boolean } = {}): Promise<BenchServices> {
+  let databaseUrl = options.durable ? '' : (process.env.TEST_DATABASE_URL ?? '')
+  let redisUrl = options.durable ? '' : (process.env.TEST_REDIS_URL ?? '')
   let stop = async (): Promise<void> => {}
   if (databaseUrl === '' || redisUrl === '') {
-    const exports = await run(['start'])
+    const exports = await run(['start'], { ...process.env, TAVIMO_PG_DURABLE: options.durable ? '1' : '0' })
     const dir = exported(exports, 'TAVIMO_SERVICES_DIR')
     databaseUrl = exported(exports, 'TEST_DATABASE_URL')
     redisUrl = exported(exports, 'TEST_REDIS_URL')

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const runner = fileURLToPath(new URL('../bench/run.ts', import.meta.url))
-const run = spawn(process.execPath, ['--import', 'tsx', runner], { stdio: 'inherit' })
+// the browser world's server runs as the journeys run it (test mode: the sandbox payments, no production checks)
+const run = spawn(process.execPath, ['--import', 'tsx', runner], { stdio: 'inherit', env: { ...process.env, NODE_ENV: process.env.NODE_ENV || 'test' } })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => run.kill(signal))
 run.once('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 143)))

@@ -51,9 +51,12 @@ start() {
   db_user_owns "$dir/pg"
   as_db_user "$bin/initdb" -D "$dir/pg/data" -U postgres -A trust -E UTF8 --locale=C --no-sync >"$dir/initdb.log" 2>&1 \
     || { cat "$dir/initdb.log" >&2; exit 1; }
-  # a throwaway instance: durability is not what the tests measure
+  # a throwaway instance: durability is not what the tests measure; TAVIMO_PG_DURABLE=1 runs it as an installation
+  # for real money runs (the bench's durable rows): every commit flushed to disk before it is answered
+  local durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  [ "${TAVIMO_PG_DURABLE:-0}" = 1 ] && durability="-c fsync=on -c synchronous_commit=on -c full_page_writes=on"
   as_db_user "$bin/pg_ctl" -D "$dir/pg/data" -l "$dir/pg/server.log" -w -t 30 \
-    -o "-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    -o "-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 $durability -c max_connections=300" \
     start >&2 || { cat "$dir/pg/server.log" >&2; exit 1; }
 
   command -v redis-server >/dev/null || { log "Redis is not installed (apt-get install redis-server)"; exit 1; }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Gate } from './limits/gate.js'
-import { prepared } from './store/prepared.js'
+import { prepared, type Prepared } from './store/prepared.js'
 import type { Executor, Store } from './store/store.js'
 import { nowSeconds } from './time.js'
 
@@ -180,20 +180,34 @@ const readableToken = (token: unknown): token is string => typeof token === 'str
 // every signed-in request runs these: written out, so that the session check pays for no query builder
 const sessionStatements = {
   open: prepared<{ user_id: number; last_used_at: number }>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND revoked = 0'),
+  /** the same with the account's standing: the guard's two questions in one round trip */
+  openWithStatus: prepared<{ user_id: number; last_used_at: number; status: string }>(
+    'SELECT s.user_id, s.last_used_at, u.status FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked = 0',
+  ),
   touch: prepared('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
 }
 
 /** The id of the user whose open session the token names, or null; a session unused for too long is over. */
 export async function userFromToken(store: Store, token: unknown): Promise<number | null> {
+  return (await openSession(store, token, sessionStatements.open))?.user_id ?? null
+}
+
+/** The open session the token names, as `userFromToken` finds it, and whether its account is frozen: one read. */
+export async function sessionStanding(store: Store, token: unknown): Promise<{ userId: number; frozen: boolean } | null> {
+  const row = await openSession(store, token, sessionStatements.openWithStatus)
+  return row ? { userId: row.user_id, frozen: row.status === 'frozen' } : null
+}
+
+async function openSession<Row extends { user_id: number; last_used_at: number }>(store: Store, token: unknown, read: Prepared<Row>): Promise<Row | null> {
   if (!readableToken(token)) return null
   const tokenHash = hashToken(token)
-  const [row] = (await sessionStatements.open(store.db, tokenHash)).rows
+  const [row] = (await read(store.db, tokenHash)).rows
   if (!row) return null
   const now = nowSeconds()
   const state = standing(row.last_used_at, now, stateOf(store).policy)
   if (state === 'over') return null
   if (state === 'touch') await sessionStatements.touch(store.db, now, tokenHash)
-  return row.user_id
+  return row
 }
 
 /**

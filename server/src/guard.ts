@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifySchema } from 'fastify'
-import { userFromToken } from './auth.js'
+import { sessionStanding, userFromToken } from './auth.js'
 import { fail } from './envelope.js'
 import type { ShapedReply, ShapedRequest, ShapedRoute } from './http/shapes.js'
 import { messages } from './messages.js'
 import { param } from './params.js'
 import { logAsPlayer } from './requestLog.js'
 import type { Store } from './store/store.js'
-import { accountFrozen, findUser, type UserRow } from './users.js'
+import { findUser, type UserRow } from './users.js'
 
 /** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
 interface Signed {
@@ -52,11 +52,21 @@ export function sessionGuard(store: Store) {
     return {
       schema,
       preHandler: async (request, reply: FastifyReply) => {
-        const userId = await sessionUser(store, request.query)
-        const user = userId !== null && options.account ? await findUser(store.db, userId) : null
-        if (userId === null || (options.account && user === null)) return reply.send(refusal)
+        const token = param(request.query as { token?: unknown }, 'token')
+        if (!options.account) {
+          // the session and the account's standing in one read: most signed-in requests need nothing more
+          const session = await sessionStanding(store, token)
+          if (session === null) return reply.send(refusal)
+          if (session.frozen) return reply.send(frozen)
+          request.signed = { userId: session.userId, user: null }
+          logAsPlayer(request, reply, session.userId)
+          return
+        }
+        const userId = await userFromToken(store, token)
+        const user = userId !== null ? await findUser(store.db, userId) : null
+        if (userId === null || user === null) return reply.send(refusal)
         // a frozen account's sessions were ended; one opened as it was frozen still does nothing
-        if (user ? user.status === 'frozen' : await accountFrozen(store.db, userId)) return reply.send(frozen)
+        if (user.status === 'frozen') return reply.send(frozen)
         request.signed = { userId, user }
         logAsPlayer(request, reply, userId)
       },

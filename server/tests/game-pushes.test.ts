@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import WebSocket from 'ws'
 import { roomHub } from '../src/game/hub.js'
 import { sendPacket } from '../src/game/packets.js'
-import { catchUp, publish, startPushing } from '../src/game/pushes.js'
+import { announcePushes, catchUp, heard, publish, startPushing, type FeedRun } from '../src/game/pushes.js'
 import { addRoomMessage } from '../src/game/records.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
@@ -113,6 +113,59 @@ describe.each(engines)('room pushes on $name', (engine) => {
     } finally {
       await other.close()
     }
+  })
+
+  describe('of another node, from the runs it read', () => {
+    /** Another store over the same database, pushing, and the runs this store reads and announces. */
+    const twoNodes = async () => {
+      const other = await sameDatabase(engine, store)
+      const runs: FeedRun[] = []
+      stops.push(announcePushes(store, (run) => void runs.push(run)))
+      await pushing(store)
+      await pushing(other)
+      return { other, runs }
+    }
+    const marked = (run: FeedRun): FeedRun => ({
+      ...run,
+      records: run.records.map((record) => ({ ...record, frames: { own: record.frames.own, others: Buffer.from(record.frames.others.toString().replace('"is_self":0', '"is_self":0,"heard":1')) } })),
+    })
+
+    it('push a run that follows on as it came, each record once, whatever the order and repeats of the runs', async () => {
+      const { other, runs } = await twoNodes()
+      try {
+        const there = member(other, room)
+        const ids = [await packet(), await packet(), await packet()]
+        await until(() => runs.flatMap((run) => run.records).length === 3)
+        // the runs come back to front, one of them twice: the ones before are still pushed first
+        for (const run of [...runs].reverse().concat(runs.slice(0, 1))) heard(other, marked(run))
+        await until(() => there.frames().length === 3)
+        await settled()
+        const frames = there.frames() as Array<Pushed & { heard?: number }>
+        expect(frames.map((f) => [f.id, f.heard])).toEqual(ids.map((id) => [id, 1]))
+      } finally {
+        await other.close()
+      }
+    })
+
+    it('read the database for what came before a run that does not follow on, missing and doubling nothing', async () => {
+      const { other, runs } = await twoNodes()
+      try {
+        const there = member(other, room)
+        const ids = [await packet(), await packet()]
+        await until(() => runs.flatMap((run) => run.records).length === 2)
+        // the first run is lost on the way
+        heard(other, marked(runs.at(-1)!))
+        await until(() => there.frames().length === 2)
+        ids.push(await packet())
+        await until(() => runs.flatMap((run) => run.records).length === 3)
+        heard(other, marked(runs.at(-1)!))
+        await until(() => there.frames().length === 3)
+        await settled()
+        expect(there.frames().map((f) => f.id)).toEqual(ids)
+      } finally {
+        await other.close()
+      }
+    })
   })
 
   it.runIf(engine.name === 'postgres')('go out while every connection of the pool is busy and a crowd of queries waits for one', async () => {

@@ -57,7 +57,7 @@ export interface Scanner {
 }
 
 export interface SoundPlayer {
-  /** Starts a new player for a sound of the app package; a failure to play is swallowed. */
+  /** Plays a sound of the app package (from its start again when it is still playing); a failure to play is swallowed. */
   play(src: string): void
 }
 

@@ -51,10 +51,14 @@ export class RoomHub {
   }
 
   push(record: RoomRecord): void {
-    const members = this.rooms.get(record.roomId)
+    if (this.rooms.has(record.roomId)) this.pushFrames(record.roomId, record.ownerId, recordFrames(record))
+  }
+
+  /** A record already serialised (e.g. as another node sent it): its owner's frame and everyone else's. */
+  pushFrames(roomId: number, ownerId: number, frames: { own: Buffer; others: Buffer }): void {
+    const members = this.rooms.get(roomId)
     if (!members) return
-    const frames = recordFrames(record)
-    for (const member of members) this.deliver(member, member.userId === record.ownerId ? frames.own : frames.others)
+    for (const member of members) this.deliver(member, member.userId === ownerId ? frames.own : frames.others)
   }
 
   /** Its history has been sent: the frames pushed while it was read follow, and from now on every push. */

@@ -1,6 +1,24 @@
 import type { Store } from '../store/store.js'
 import { roomHub } from './hub.js'
-import { newestPosition, recordsAfter, type FeedPosition, type RoomRecord } from './records.js'
+import { comparePositions, newestPosition, recordFrames, recordsAfter, type FeedPosition } from './records.js'
+
+/** A record as it goes out: where it stands in the feed, its room, and its two frames (its owner's, everyone else's). */
+export interface OutgoingRecord {
+  position: FeedPosition
+  roomId: number
+  ownerId: number
+  frames: { own: Buffer; others: Buffer }
+}
+
+/**
+ * A run of the feed as one node read it from the database: every settled record after `after`, in feed order. The
+ * feed is one order for every node, so another node that has pushed up to `after` (or into the run) pushes the
+ * rest of it as it is, and one that has not (a note it missed) reads the database from where it stands.
+ */
+export interface FeedRun {
+  after: FeedPosition
+  records: OutgoingRecord[]
+}
 
 /**
  * Room pushes leave the request that caused them: `publish` only notes that records were committed, and the
@@ -11,7 +29,11 @@ interface Pusher {
   /** the newest record already pushed: where the next read starts */
   pushedUpTo: FeedPosition
   /** records read and not pushed yet, because the turn ran out of time */
-  ready: RoomRecord[]
+  ready: OutgoingRecord[]
+  /** records may have been committed that only the database has: the next turn reads it */
+  mustRead: boolean
+  /** runs of the feed other nodes read and sent, not looked at yet */
+  heard: FeedRun[]
   /** a turn is due or running */
   scheduled: boolean
   running: boolean
@@ -29,8 +51,7 @@ interface Pusher {
 const pushers = new WeakMap<Store, Pusher>()
 const forwards = new WeakMap<Store, () => void>()
 const notedForward = new WeakSet<Store>()
-const announcers = new WeakMap<Store, () => void>()
-const announced = new WeakSet<Store>()
+const announcers = new WeakMap<Store, (run: FeedRun) => void>()
 
 // a turn of pushing stops after this long and lets waiting requests (and the write lock's notes) in first
 const turnBudgetMs = 2
@@ -46,6 +67,8 @@ export async function startPushing(store: Store): Promise<() => void> {
   const pusher: Pusher = {
     pushedUpTo: await newestPosition(store.db, store.engine),
     ready: [],
+    mustRead: false,
+    heard: [],
     scheduled: false,
     running: false,
     again: false,
@@ -73,10 +96,10 @@ export function forwardPushes(store: Store, note: () => void): void {
 }
 
 /**
- * Other nodes hold room sockets too: after a turn that committed records, `announce` is called once, so that they
- * push the records from the database as well.
+ * Other nodes hold room sockets too: every run of records this process reads from the database is handed to
+ * `announce`, so that they push the same records without reading them again.
  */
-export function announcePushes(store: Store, announce: () => void): () => void {
+export function announcePushes(store: Store, announce: (run: FeedRun) => void): () => void {
   announcers.set(store, announce)
   return () => void announcers.delete(store)
 }
@@ -84,14 +107,24 @@ export function announcePushes(store: Store, announce: () => void): () => void {
 /** Another node committed records (or a note may have been missed): pushes whatever this process has not pushed yet. */
 export function catchUp(store: Store): void {
   const pusher = pushers.get(store)
-  if (pusher) schedule(store, pusher)
+  if (!pusher) return
+  pusher.mustRead = true
+  schedule(store, pusher)
+}
+
+/** Another node read this run of the feed: pushed from what it holds, the database read only to fill a gap before it. */
+export function heard(store: Store, run: FeedRun): void {
+  const pusher = pushers.get(store)
+  if (!pusher) return
+  pusher.heard.push(run)
+  schedule(store, pusher)
 }
 
 /** Records were committed: schedules their push (or the note to the pushing process) after this turn. */
 export function publish(store: Store): void {
   const pusher = pushers.get(store)
   if (pusher) {
-    announce(store)
+    pusher.mustRead = true
     return schedule(store, pusher)
   }
   const note = forwards.get(store)
@@ -101,15 +134,6 @@ export function publish(store: Store): void {
   setImmediate(() => {
     notedForward.delete(store)
     note()
-  })
-}
-
-function announce(store: Store): void {
-  if (!announcers.has(store) || announced.has(store)) return
-  announced.add(store)
-  setImmediate(() => {
-    announced.delete(store)
-    announcers.get(store)?.()
   })
 }
 
@@ -123,35 +147,63 @@ function schedule(store: Store, pusher: Pusher): void {
   setImmediate(() => void pushTurn(store, pusher))
 }
 
-/** One turn: what the last turn read and left, or else one read; pushed until the budget is spent. */
+/**
+ * One turn: what the last turn read and left, else what other nodes sent that follows on, else one read of the
+ * database when something may be there; pushed until the budget is spent.
+ */
 async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
   pusher.scheduled = false
   if (pusher.stopped) return
   pusher.running = true
   pusher.again = false
-  let more = false
   try {
-    if (pusher.ready.length === 0) {
+    if (pusher.ready.length === 0) takeHeard(pusher)
+    if (pusher.ready.length === 0 && pusher.mustRead) {
+      pusher.mustRead = false
+      const after = pusher.pushedUpTo
       // on a connection of its own: a crowd of requests waiting for the pool must not hold every room's pushes back
-      const read = await recordsAfter(store.reservedDb, store.engine, pusher.pushedUpTo, recordsPerRead)
+      const read = await recordsAfter(store.reservedDb, store.engine, after, recordsPerRead)
       if (pusher.stopped) return
-      pusher.ready = read.records
-      more = read.records.length === recordsPerRead
+      pusher.ready = read.records.map((record) => ({ position: record.position, roomId: record.roomId, ownerId: record.ownerId, frames: recordFrames(record) }))
+      if (pusher.ready.length > 0) announcers.get(store)?.({ after, records: pusher.ready })
+      if (read.records.length === recordsPerRead) pusher.mustRead = true
       noteHeld(pusher, read.records.length === 0 && read.unsettled)
-      if (read.unsettled && !more) recheckSoon(store, pusher)
+      if (read.unsettled && !pusher.mustRead) recheckSoon(store, pusher)
     }
-    more = pushReady(store, pusher) || more
+    pushReady(store, pusher)
   } catch (error) {
     // the records stay committed; the next push picks up after the last one that went out
     if (!pusher.stopped) process.emitWarning(`room push failed: ${String(error)}`)
   } finally {
     pusher.running = false
   }
-  if (more || pusher.again) schedule(store, pusher)
+  if (pusher.ready.length > 0 || pusher.mustRead || pusher.heard.length > 0 || pusher.again) schedule(store, pusher)
 }
 
-/** Pushes the records read, in order, within the turn's budget; tells whether some are left for the next turn. */
-function pushReady(store: Store, pusher: Pusher): boolean {
+/**
+ * Makes the runs other nodes sent ready to push, as far as they follow on from what this process pushed; a run
+ * that starts past it means records it never heard of: the database is read from where it stands instead.
+ */
+function takeHeard(pusher: Pusher): void {
+  if (pusher.heard.length === 0) return
+  // runs sent by different nodes may arrive out of their order in the feed
+  const runs = pusher.heard.sort((a, b) => comparePositions(a.after, b.after))
+  pusher.heard = []
+  let upTo = pusher.pushedUpTo
+  for (const run of runs) {
+    const last = run.records.at(-1)
+    if (!last || comparePositions(last.position, upTo) <= 0) continue
+    if (comparePositions(run.after, upTo) > 0) {
+      pusher.mustRead = true
+      break
+    }
+    for (const record of run.records) if (comparePositions(record.position, upTo) > 0) pusher.ready.push(record)
+    upTo = last.position
+  }
+}
+
+/** Pushes the records read, in order, within the turn's budget; some may be left for the next turn. */
+function pushReady(store: Store, pusher: Pusher): void {
   const hub = roomHub(store)
   const start = performance.now()
   let sent = 0
@@ -160,14 +212,13 @@ function pushReady(store: Store, pusher: Pusher): boolean {
       // past it before it goes out: a record one socket chokes on is not pushed twice to the others
       pusher.pushedUpTo = record.position
       sent++
-      hub.push(record)
+      hub.pushFrames(record.roomId, record.ownerId, record.frames)
       if (performance.now() - start > turnBudgetMs) break
     }
   } finally {
     pusher.ready = pusher.ready.slice(sent)
     hub.flush()
   }
-  return pusher.ready.length > 0
 }
 
 function noteHeld(pusher: Pusher, held: boolean): void {
@@ -187,6 +238,7 @@ function recheckSoon(store: Store, pusher: Pusher): void {
   if (pusher.recheck) return
   pusher.recheck = setTimeout(() => {
     pusher.recheck = null
+    pusher.mustRead = true
     schedule(store, pusher)
   }, pusher.recheckMs)
   pusher.recheck.unref()

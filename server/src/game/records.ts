@@ -200,6 +200,12 @@ export function recordFrames(record: RoomRecord): { own: Buffer; others: Buffer 
   return { own: Buffer.from(`{"is_self":1,${body}`), others: Buffer.from(`{"is_self":0,${body}`) }
 }
 
+/** Where two positions stand in the feed order: negative when `a` comes first. */
+export function comparePositions(a: FeedPosition, b: FeedPosition): number {
+  if (a.txid !== b.txid) return BigInt(a.txid) < BigInt(b.txid) ? -1 : 1
+  return a.id - b.id
+}
+
 /** Records as one array for one receiver (null: a watcher without a session). */
 export function historyFrame(records: readonly RoomRecord[], viewerId: number | null): string {
   return JSON.stringify(records.map((r) => ({ is_self: r.ownerId === viewerId ? 1 : 0, ...r.message })))

@@ -6,7 +6,8 @@ import { eventLimit } from '../limits/sharedWindow.js'
 import { sessionQueryOf } from '../http/shapes.js'
 import { messages } from '../messages.js'
 import { idParam, param } from '../params.js'
-import { latestPerSender, sendMessage, takeUnread, type ChatMessageRow, type ChatType, type SendOutcome } from '../social/chat.js'
+import { latestPerSender, pollUnread, pollUnreadList, sendMessage, type ChatMessageRow, type ChatType, type SendOutcome } from '../social/chat.js'
+import { shareUnreadChanges } from '../social/unreadMemo.js'
 import { publicUser } from '../social/people.js'
 import { isStoredUpload } from '../social/pictures.js'
 import { formatTime } from '../time.js'
@@ -43,6 +44,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   const signedIn = sessionGuard(store)
   const strangers = { perMinute: eventLimit(settings.redisUrl, 'stranger-messages', settings.strangerMessagesPerMinute, 60_000), unreadMax: settings.strangerUnreadMax }
   app.addHook('onClose', () => strangers.perMinute.close())
+  // across processes the polls' answers are remembered only while every change is heard
+  if (settings.redisUrl !== '') {
+    const stopSharing = shareUnreadChanges(store, settings.redisUrl, (message) => app.log.warn(message))
+    app.addHook('onClose', async () => stopSharing())
+  }
 
   const sendShape = (type: ChatType) => ({
     summary: type === 'text' ? 'Sends a text message' : 'Sends a picture the upload stored',
@@ -65,7 +71,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   app.get('/unread_chat_list', signedIn.player(unreadShape, async (request, userId) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
-    const taken = await takeUnread(store.db, userId, peer)
+    const taken = await pollUnread(store, userId, peer)
     return ok(
       messages.chatListOk,
       taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
@@ -77,10 +83,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
     tags: ['chat'],
     querystring: sessionQueryOf({}),
   })
-  const list = (unread: boolean) => signedIn.player(listShape(unread), async (_request, userId) => {
-    const rows = await latestPerSender(store.db, userId, unread)
-    return ok(messages.chatListOk, await Promise.all(rows.map((row) => listEntry(store.db, row))))
-  })
-  app.get('/get_all_unread_list', list(true))
-  app.get('/get_all_read_list', list(false))
+  const entries = (rows: ChatMessageRow[]) => Promise.all(rows.map((row) => listEntry(store.db, row)))
+  app.get('/get_all_unread_list', signedIn.player(listShape(true), async (_request, userId) => ok(messages.chatListOk, await pollUnreadList(store, userId, entries))))
+  app.get('/get_all_read_list', signedIn.player(listShape(false), async (_request, userId) => ok(messages.chatListOk, await entries(await latestPerSender(store.db, userId, false)))))
 }

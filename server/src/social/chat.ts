@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
 import type { EventLimit } from '../limits/sharedWindow.js'
+import { prepared } from '../store/prepared.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { areFriends } from './friends.js'
+import { unreadMemo } from './unreadMemo.js'
 
 export type ChatType = 'text' | 'image'
 
@@ -43,11 +45,12 @@ export type SendOutcome = 'sent' | 'too-fast' | 'unread-waiting'
 export async function sendMessage(store: Store, from: number, to: number, type: ChatType, content: string, limits: StrangerLimits): Promise<SendOutcome> {
   if (await areFriends(store.db, from, to)) {
     await insertMessage(store.db, from, to, type, content)
+    unreadMemo(store).changed([to])
     return 'sent'
   }
   // counted before the transaction, which may not wait on Redis
   if (!(await limits.perMinute.take(String(from)))) return 'too-fast'
-  return store.transaction(async (trx) => {
+  const outcome = await store.transaction(async (trx): Promise<SendOutcome> => {
     // one sender's messages to one receiver are counted one at a time on PostgreSQL; SQLite holds the write lock already
     if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`chat:${from}>${to}`}))`.execute(trx)
     const waiting = await trx
@@ -61,16 +64,24 @@ export async function sendMessage(store: Store, from: number, to: number, type: 
     await insertMessage(trx, from, to, type, content)
     return 'sent'
   })
+  // told once committed: a poll that read before the commit must not be remembered as the answer after it
+  if (outcome === 'sent') unreadMemo(store).changed([to])
+  return outcome
 }
 
 /** The most messages one poll takes: a peer's backlog comes over several polls rather than in one huge reply. */
 export const unreadPerPoll = 50
+
+// asked once a second by every player with a conversation open: most of the time there is nothing, and finding
+// that out must cost a read, not a write (on SQLite a write waits for the one writer, the game's commits)
+const anyUnread = prepared<{ one: number }>('SELECT 1 AS one FROM chat_messages WHERE to_user = ? AND from_user = ? AND read_at IS NULL LIMIT 1')
 
 /**
  * The peer's oldest unread messages to the player (at most `unreadPerPoll`), oldest first, marked read by the same
  * statement: two polls that overlap can never both take one message.
  */
 export async function takeUnread(db: Executor, to: number, from: number): Promise<ChatMessageRow[]> {
+  if ((await anyUnread(db, to, from)).rows.length === 0) return []
   const rows = await db
     .updateTable('chat_messages')
     .set({ read_at: nowSeconds() })
@@ -88,6 +99,32 @@ export async function takeUnread(db: Executor, to: number, from: number): Promis
     .returning(messageColumns)
     .execute()
   return rows.sort((a, b) => a.id - b.id)
+}
+
+/**
+ * The poll of one conversation: the peer's unread messages to the player, taken (`takeUnread`); a poll whose answer
+ * the memo knows to be empty still reads nothing.
+ */
+export async function pollUnread(store: Store, to: number, from: number): Promise<ChatMessageRow[]> {
+  const memo = unreadMemo(store)
+  const key = `from:${from}`
+  if (memo.recall<true>(to, key)) return []
+  const version = memo.version(to)
+  const taken = await takeUnread(store.db, to, from)
+  if (taken.length === 0) memo.remember(to, key, version, true)
+  else memo.changed([to])
+  return taken
+}
+
+/** The poll of the message list: the answer `read` makes of the player's unread messages, remembered until they change. */
+export async function pollUnreadList<T>(store: Store, to: number, read: (rows: ChatMessageRow[]) => Promise<T>): Promise<T> {
+  const memo = unreadMemo(store)
+  const known = memo.recall<T>(to, 'list')
+  if (known !== undefined) return known
+  const version = memo.version(to)
+  const answer = await read(await latestPerSender(store.db, to, true))
+  memo.remember(to, 'list', version, answer)
+  return answer
 }
 
 /**
