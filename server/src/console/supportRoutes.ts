@@ -1,0 +1,38 @@
+import { findUser } from '../users.js'
+import { addMessage, bodyMaxChars, conversationMessages, conversationState, markRead } from '../support/conversation.js'
+import { deskPage } from '../support/desk.js'
+import { ConsoleRefusal, type ConsoleApi } from './http.js'
+import { idOf, pageOf, textOf } from './input.js'
+import { texts } from './texts.js'
+
+/**
+ * The support desk: the conversations, unread first, and one player's conversation with its reply box. Reading one
+ * marks nothing: the page of an operator who may answer says so with `read`, so a viewer's look leaves it unread.
+ * An answer is not an audit entry: the message itself keeps who wrote it and when, and changes no state of the player.
+ */
+export function supportRoutes(api: ConsoleApi): void {
+  const { store } = api.context
+
+  api.route('GET /support', async (request) => deskPage(store.db, pageOf(request.query)))
+
+  api.route('GET /support/:id', async (request) => {
+    const userId = idOf(request.params)
+    const after = Number(textOf(request.query, 'after', 16)) || 0
+    if ((await findUser(store.db, userId)) === null) throw new ConsoleRefusal(404, texts.notFound)
+    const [rows, state] = await Promise.all([conversationMessages(store.db, userId, Number.isSafeInteger(after) && after > 0 ? after : 0, 200), conversationState(store.db, userId)])
+    return { rows, ...state }
+  })
+
+  api.route('POST /support/:id/reply', async (request, session) => {
+    const userId = idOf(request.params)
+    const body = textOf(request.body, 'body', bodyMaxChars)
+    if (body === '') throw new ConsoleRefusal(400, texts.replyEmpty)
+    if ((await findUser(store.db, userId)) === null) throw new ConsoleRefusal(404, texts.notFound)
+    return { id: await addMessage(store, userId, { operatorId: session.operator.id }, { body, picture: null }) }
+  })
+
+  api.route('POST /support/:id/read', async (request) => {
+    await markRead(store.db, idOf(request.params), 'operator')
+    return { changed: true }
+  })
+}
