@@ -168,6 +168,14 @@ describe.each(engines)('the support desk on $name', (engine) => {
       expect(existsSync(join(server.settings.uploadDir, picture.slice('/uploads/'.length).replace('.png', '-720.png')))).toBe(true)
       // and the operators see it on the player's page
       expect(((await support.get(`/support/${xiaoyu}`)).body.rows as Array<{ picture: string | null }>).at(-1)?.picture).toBe(picture)
+      // from the console's own address, which serves no /uploads/: the picture and its preview, and nothing else
+      const name = picture.slice('/uploads/'.length)
+      for (const file of [name, name.replace('.png', '-720.png')]) {
+        const shown = await viewer.get(`/support/pictures/${file}`)
+        expect(shown.status).toBe(200)
+        expect(shown.headers['content-type']).toBe('image/png')
+      }
+      for (const file of ['..%2F..%2Fetc%2Fpasswd', 'avatar-1.png', `${'0'.repeat(32)}.png`]) expect((await viewer.get(`/support/pictures/${file}`)).status).toBe(404)
     })
 
     it('is refused to a frozen account, whose sessions the freeze ended', async () => {

@@ -55,6 +55,7 @@ export const access = {
   'POST /support-page': people,
   'GET /support': deskRead,
   'GET /support/:id': deskRead,
+  'GET /support/pictures/:name': deskRead,
   'POST /support/:id/reply': people,
   'POST /support/:id/read': people,
 } as const satisfies Record<string, 'signed' | readonly OperatorRole[]>

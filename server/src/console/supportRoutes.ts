@@ -1,9 +1,14 @@
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { findUser } from '../users.js'
 import { addMessage, bodyMaxChars, conversationMessages, conversationState, markRead } from '../support/conversation.js'
 import { deskPage } from '../support/desk.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { idOf, pageOf, textOf } from './input.js'
 import { texts } from './texts.js'
+
+// the names the upload gives a picture and its 720 px preview
+const storedPicture = /^[0-9a-f]{32}(?:-720)?\.(png|jpg|gif|webp)$/
 
 /**
  * The support desk: the conversations, unread first, and one player's conversation with its reply box. Reading one
@@ -29,6 +34,16 @@ export function supportRoutes(api: ConsoleApi): void {
     if (body === '') throw new ConsoleRefusal(400, texts.replyEmpty)
     if ((await findUser(store.db, userId)) === null) throw new ConsoleRefusal(404, texts.notFound)
     return { id: await addMessage(store, userId, { operatorId: session.operator.id }, { body, picture: null }) }
+  })
+
+  // a player's picture and its preview: the console's own listener serves no /uploads/, and a name is all it takes
+  api.route('GET /support/pictures/:name', async (request, _session, reply) => {
+    const name = textOf(request.params, 'name', 60)
+    const type = storedPicture.exec(name)?.[1]
+    if (type === undefined) throw new ConsoleRefusal(404, texts.notFound)
+    const bytes = await readFile(join(api.context.settings.uploadDir, name)).catch(() => null)
+    if (bytes === null) throw new ConsoleRefusal(404, texts.notFound)
+    return reply.type(`image/${type === 'jpg' ? 'jpeg' : type}`).header('x-content-type-options', 'nosniff').send(bytes)
   })
 
   api.route('POST /support/:id/read', async (request) => {
