@@ -1,11 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Secret, TOTP } from 'otpauth'
-import type { Page } from 'playwright-core'
+import type { AxeResults } from 'axe-core'
+import type { Frame, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { OPERATOR_PASSWORD, signIn } from '../../admin/e2e/support'
+import { audit, OPERATOR_PASSWORD, signIn } from '../../admin/e2e/support'
 import { hashPassword } from '../../server/src/auth'
 import { front, logIn, openApp, PLAYER_A, startWorld, type World } from './support'
 
@@ -43,8 +45,19 @@ async function supportOperator(name: string): Promise<() => string> {
   return () => totp.generate()
 }
 
+/** The serious and critical axe findings of a frame: evaluated through the browser's debugger, which the page's CSP does not stop. */
+async function frameFindings(frame: Frame): Promise<string[]> {
+  await frame.evaluate(readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'))
+  return frame.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe
+    const result = await axe.run(document)
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+}
+
 async function desk(): Promise<Page> {
-  const context = await world.browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
+  // the axe check's script is let past the console's CSP; the console's own journeys check the policy
+  const context = await world.browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', bypassCSP: true })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('console page error:', error.message))
   return page
@@ -92,6 +105,10 @@ describe('the support desk', () => {
     await expect.poll(() => service.locator('.log li.theirs').last().textContent(), { timeout: 15_000 }).toContain('已为您查到订单，款项稍后到账')
     await expect.poll(() => mine.last().locator('.mark').textContent(), { timeout: 15_000 }).toBe('已读')
     await expect.poll(() => operator.locator('.conversation__who').last().textContent(), { timeout: 15_000 }).toContain('玩家已读')
+    expect(await frameFindings(phone.frames()[1]!), 'the support page').toEqual([])
+    // the page at rest: the pointer left on the reply button would show its lighter hover shade
+    await operator.mouse.move(0, 0)
+    expect((await audit(operator)).filter((f) => f.impact === 'serious' || f.impact === 'critical'), 'the console’s conversation').toEqual([])
 
     // and the conversation is on the player's page of the console
     const id = Number(world.server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(PLAYER_A.mobile))
