@@ -352,6 +352,8 @@ export interface SupportConversationsTable {
   last_message_id: number
   last_at: number
   operator_unread: Generated<number>
+  /** 1 while operator_unread > 0 */
+  waiting: Generated<0 | 1>
   player_unread: Generated<number>
   operator_read_id: Generated<number>
   player_read_id: Generated<number>

@@ -101,14 +101,15 @@ export function addMessage(store: Store, userId: number, from: { operatorId: num
         last_message_id: messageId,
         last_at: now,
         operator_unread: byPlayer ? 1 : 0,
+        waiting: byPlayer ? 1 : 0,
         player_unread: byPlayer ? 0 : 1,
         ...(byPlayer ? { player_read_id: messageId } : { operator_read_id: messageId }),
       })
       .onConflict((oc) =>
         oc.column('user_id').doUpdateSet(
           byPlayer
-            ? { last_message_id: messageId, last_at: now, operator_unread: sql`support_conversations.operator_unread + 1`, player_unread: 0, player_read_id: messageId }
-            : { last_message_id: messageId, last_at: now, player_unread: sql`support_conversations.player_unread + 1`, operator_unread: 0, operator_read_id: messageId },
+            ? { last_message_id: messageId, last_at: now, operator_unread: sql`support_conversations.operator_unread + 1`, waiting: 1, player_unread: 0, player_read_id: messageId }
+            : { last_message_id: messageId, last_at: now, player_unread: sql`support_conversations.player_unread + 1`, operator_unread: 0, waiting: 0, operator_read_id: messageId },
         ),
       )
       .execute()
@@ -123,7 +124,7 @@ export async function markRead(db: Executor | StoreTransaction, userId: number, 
     .set(
       side === 'player'
         ? { player_unread: 0, player_read_id: sql`last_message_id` }
-        : { operator_unread: 0, operator_read_id: sql`last_message_id` },
+        : { operator_unread: 0, waiting: 0, operator_read_id: sql`last_message_id` },
     )
     .where('user_id', '=', userId)
     .execute()

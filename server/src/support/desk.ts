@@ -14,13 +14,13 @@ export interface DeskRow {
 
 /** The desk's list, a page at a time: conversations with unread messages first, each group latest first. */
 export async function deskPage(db: Executor, page: { limit: number; offset: number }): Promise<{ rows: DeskRow[]; total: number; waiting: number }> {
-  const [rows, counts] = await Promise.all([
+  const [rows, counts, waiting] = await Promise.all([
     db
       .selectFrom('support_conversations as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .innerJoin('support_messages as m', 'm.id', 'c.last_message_id')
       .select(['c.user_id', 'u.nickname', 'u.mobile', 'c.last_at', 'c.operator_unread', 'm.body', 'm.picture', 'm.operator_id'])
-      .orderBy((eb) => eb.case().when('c.operator_unread', '>', 0).then(0).else(1).end(), 'asc')
+      .orderBy('c.waiting', 'desc')
       .orderBy('c.last_at', 'desc')
       .orderBy('c.user_id', 'desc')
       .limit(page.limit)
@@ -28,8 +28,9 @@ export async function deskPage(db: Executor, page: { limit: number; offset: numb
       .execute(),
     db
       .selectFrom('support_conversations')
-      .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.sum<number>(eb.case().when('operator_unread', '>', 0).then(1).else(0).end()).as('waiting')])
+      .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow(),
+    db.selectFrom('support_conversations').select((eb) => eb.fn.countAll<number>().as('waiting')).where('waiting', '=', 1).executeTakeFirstOrThrow(),
   ])
   return {
     rows: rows.map((row) => ({
@@ -43,6 +44,6 @@ export async function deskPage(db: Executor, page: { limit: number; offset: numb
       unread: Number(row.operator_unread),
     })),
     total: Number(counts.total),
-    waiting: Number(counts.waiting ?? 0),
+    waiting: Number(waiting.waiting),
   }
 }

@@ -25,12 +25,13 @@ CREATE TABLE support_conversations (
   last_message_id  BIGINT  NOT NULL,
   last_at          BIGINT  NOT NULL,
   operator_unread  INTEGER NOT NULL DEFAULT 0,
+  -- 1 while the player waits for an answer (operator_unread > 0): the desk's order, served by its index
+  waiting          INTEGER NOT NULL DEFAULT 0 CHECK (waiting IN (0, 1)),
   player_unread    INTEGER NOT NULL DEFAULT 0,
   operator_read_id BIGINT  NOT NULL DEFAULT 0,
   player_read_id   BIGINT  NOT NULL DEFAULT 0
 );
-CREATE INDEX support_conversations_queue ON support_conversations (operator_unread, last_at);
-CREATE INDEX support_conversations_recent ON support_conversations (last_at);
+CREATE INDEX support_conversations_queue ON support_conversations (waiting, last_at, user_id);
 
 -- the messages: from the player when operator_id is null, else an operator's answer; a picture is a stored upload
 CREATE TABLE support_messages (
