@@ -18,7 +18,7 @@ export function allowSupportPageOrigin(app: FastifyInstance, paths: readonly str
   })
   for (const path of paths) {
     // the preflight of a call with the credential's header; the players' CORS table has no row for an opaque origin
-    app.options(path, async (request, reply) => {
+    app.options(path, { schema: { summary: 'The preflight of the support page’s call', tags: ['support'], hide: true } }, async (request, reply) => {
       if (request.headers.origin !== 'null') return reply.code(204).send()
       return reply
         .code(204)

@@ -15,6 +15,11 @@ async function onServicePage(answer: HttpReply | null | (() => HttpReply), store
 const frame = (h: Harness) => h.page().querySelector('iframe')
 const progress = (h: Harness) => h.page().querySelector('[role="progressbar"]')?.className
 
+/** The server's own support page, on the app's origin. */
+function ownPage(): string {
+  return `${window.location.origin}/api/index/service`
+}
+
 describe('customer service', () => {
   it('opens the address the server gives inside the app, asked without a token, with a loading bar until it has loaded', async () => {
     const h = await onServicePage(reply(1, '', { url: 'http://127.0.0.1:8080/api/index/service' }))
@@ -59,7 +64,6 @@ describe('customer service', () => {
   })
 
   describe('hands the server’s own page a one-time support ticket', () => {
-    const ownPage = () => `${location.origin}/api/index/service`
     /** The frame says it is ready, as the page's script does; answers what the app posted back to it, and where. */
     async function ready(h: Harness, source?: MessageEventSource | null): Promise<Array<[unknown, string]>> {
       const element = frame(h)
@@ -83,12 +87,12 @@ describe('customer service', () => {
     })
 
     it.each([
-      ['a message from another window', 'other', 'T1', ownPage],
-      ['another site’s support page', 'frame', 'T1', () => 'https://help.example.test/chat'],
-    ] as const)('never for %s', async (_case, from, ticket, url) => {
-      const h = await onServicePage(reply(1, '', { url: url() }))
-      h.server.on('support/ticket', reply(1, '', { ticket, page: ownPage() }))
-      const posted = await ready(h, from === 'other' ? window : undefined)
+      ['a message from another window', true],
+      ['another site’s support page', false],
+    ])('never for %s', async (_case, fromElsewhere: boolean) => {
+      const h = await onServicePage(reply(1, '', { url: fromElsewhere ? ownPage() : 'https://help.example.test/chat' }))
+      h.server.on('support/ticket', reply(1, '', { ticket: 'T1', page: ownPage() }))
+      const posted: Array<[unknown, string]> = await ready(h, fromElsewhere ? window : undefined)
       expect(posted.flatMap(([message]) => [(message as { ticket: string }).ticket])).not.toContain('T1')
     })
 
