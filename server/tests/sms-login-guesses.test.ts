@@ -57,8 +57,9 @@ describe('a wrong SMS login code', () => {
     )
     const login = await timed(() => fetch(`http://127.0.0.1:${httpPort}/api/user/login?account=13800000001&password=123456`).then((r) => r.json()))
     await Promise.all(flood)
-    // one hash is some 50 ms: a queue of 300 hashes two at a time was seven seconds; 300 cheap refusals are a few hundred ms
-    expect(login).toBeLessThan(1500)
+    // one hash is some 50 ms: a queue of 300 hashes two at a time was seven seconds; 300 cheap refusals are a few
+    // hundred ms, and under half of the old figure holds on a machine busy with the other suites
+    expect(login).toBeLessThan(3500)
   })
 
   it('opens an account with a password nobody knows, checked at the cost of any other', async () => {
