@@ -1,5 +1,5 @@
 import { inviteArrival } from '../platform/native/inviteEvent'
-import { signInWithTicket } from '../api/common'
+import { signInWithTicket } from '../api/signin'
 import { picHost, setAuthCode } from './AppConfig'
 import { navigationIdle, open } from './navigation'
 import { asRecord, text } from './reply'
