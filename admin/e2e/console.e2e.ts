@@ -130,7 +130,7 @@ describe('accessibility of the console', () => {
 
   // with TAVIMO_SCREENS=1 each page is also pictured for the README, after the journeys above gave it something to show
   const screens = process.env.TAVIMO_SCREENS === '1' ? join(import.meta.dirname, '..', '..', 'docs', 'screens') : null
-  const slugs: Record<string, string> = { 概览: 'overview', 玩家: 'players', 提现: 'withdrawals', 充值: 'recharges', 房间: 'rooms', 公告: 'content', 操作日志: 'audit', 操作员: 'operators' }
+  const slugs: Record<string, string> = { 概览: 'overview', 玩家: 'players', 提现: 'withdrawals', 充值: 'recharges', 房间: 'rooms', 公告: 'content', 客服: 'support', 操作日志: 'audit', 操作员: 'operators' }
 
   it.each(Object.keys(slugs))('%s has no serious or critical axe violation', async (title) => {
     await page.getByRole('menuitem', { name: title }).click()

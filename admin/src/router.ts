@@ -9,6 +9,7 @@ export const pages: Array<{ path: string; title: string; needs: string; componen
   { path: '/recharges', title: '充值', needs: 'GET /recharges', component: () => import('./pages/RechargesPage.vue') },
   { path: '/rooms', title: '房间', needs: 'GET /rooms', component: () => import('./pages/RoomsPage.vue') },
   { path: '/content', title: '公告', needs: 'GET /announcements', component: () => import('./pages/ContentPage.vue') },
+  { path: '/support', title: '客服', needs: 'GET /support', component: () => import('./pages/SupportPage.vue') },
   { path: '/audit', title: '操作日志', needs: 'GET /audit', component: () => import('./pages/AuditPage.vue') },
   { path: '/operators', title: '操作员', needs: 'GET /operators', component: () => import('./pages/OperatorsPage.vue') },
 ]
@@ -21,6 +22,7 @@ export const router = createRouter({
     { path: '/enrol', component: () => import('./pages/EnrolPage.vue'), meta: { open: true, title: '绑定动态验证码' } },
     ...pages.map((page) => ({ path: page.path, component: page.component!, meta: { needs: page.needs, title: page.title } })),
     { path: '/players/:id', component: () => import('./pages/PlayerPage.vue'), meta: { needs: 'GET /players/:id', title: '玩家详情' } },
+    { path: '/support/:id', component: () => import('./pages/SupportPage.vue'), meta: { needs: 'GET /support/:id', title: '客服' } },
     { path: '/:rest(.*)*', redirect: '/overview' },
   ],
 })

@@ -42,7 +42,7 @@ import { notifyRoutes } from './routes/notify.js'
 import { walletRoutes } from './routes/wallet.js'
 import { incomeRoutes } from './routes/income.js'
 import { profileRoutes } from './routes/profile.js'
-import { supportRoutes } from './routes/support.js'
+import { supportDeskRoutes, supportRoutes } from './routes/support.js'
 import { payCommissionOnGrabs } from './rewards/commission.js'
 import { consoleServer, mountConsole } from './console/mount.js'
 import { gameRoutes } from './routes/game.js'
@@ -75,6 +75,7 @@ const routeModules: ReadonlyArray<{ prefix: string; plugin: FastifyPluginAsync<R
   { prefix: '/api/user', plugin: profileRoutes },
   { prefix: '/api/income', plugin: incomeRoutes },
   { prefix: '/api/index', plugin: supportRoutes },
+  { prefix: '/api/support', plugin: supportDeskRoutes },
   { prefix: '/api/index', plugin: rulesRoutes },
   { prefix: '/download', plugin: downloadRoutes },
   { prefix: '/invite', plugin: inviteRoutes },

@@ -6,41 +6,6 @@ import { fileURLToPath } from 'node:url'
 
 export type Db = Database.Database
 
-type StatementCache = WeakMap<Db, Map<string, Database.Statement>>
-
-const statements: StatementCache = new WeakMap()
-// plucking is a mode of the statement itself, so typed row and value statements each have a cache of their own
-const rowStatements: StatementCache = new WeakMap()
-const valueStatements: StatementCache = new WeakMap()
-
-function prepareOnce(cache: StatementCache, db: Db, sql: string, make: (sql: string) => Database.Statement): Database.Statement {
-  let known = cache.get(db)
-  if (!known) cache.set(db, (known = new Map()))
-  let statement = known.get(sql)
-  if (!statement) known.set(sql, (statement = make(sql)))
-  return statement
-}
-
-/** A statement prepared once per connection: the game's hot paths run it again and again. */
-export function cached(db: Db, sql: string): Database.Statement {
-  return prepareOnce(statements, db, sql, (text) => db.prepare(text))
-}
-
-/**
- * A prepared statement over rows of a known shape, prepared once per connection. The shape is the one the
- * migrations give the table; a query that reads columns by name states it here instead of checking each row.
- */
-export type Query<Row, Params extends unknown[] = unknown[]> = Database.Statement<Params, Row>
-
-export function query<Row, Params extends unknown[] = unknown[]>(db: Db, sql: string): Query<Row, Params> {
-  return prepareOnce(rowStatements, db, sql, (text) => db.prepare(text)) as Query<Row, Params>
-}
-
-/** A statement that answers one column of one row, the value itself: counts, sums, ids. */
-export function queryValue<Value, Params extends unknown[] = unknown[]>(db: Db, sql: string): Query<Value, Params> {
-  return prepareOnce(valueStatements, db, sql, (text) => db.prepare(text).pluck()) as Query<Value, Params>
-}
-
 export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))
 
 const migrationName = /^\d{3}-[a-z0-9-]+\.sql$/
@@ -112,21 +77,21 @@ export function migrate(db: Db, folder: string): string[] {
     applied_at INTEGER NOT NULL,
     checksum TEXT
   )`)
-  const columns = query<{ name: string }, []>(db, "SELECT name FROM pragma_table_info('schema_migrations')").all()
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('schema_migrations')").all()
   if (!columns.some((column) => column.name === 'checksum')) db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT')
   const applied = new Map(
-    query<AppliedMigration, []>(db, 'SELECT name, checksum FROM schema_migrations').all().map((row) => [row.name, row.checksum]),
+    db.prepare<[], AppliedMigration>('SELECT name, checksum FROM schema_migrations').all().map((row) => [row.name, row.checksum]),
   )
   const files = migrationFiles(folder)
   refuseEdited(files, applied)
   const unrecorded = files.filter((file) => applied.has(file.name) && applied.get(file.name) === null)
   if (unrecorded.length > 0) {
-    const remember = query<never, [string, string]>(db, 'UPDATE schema_migrations SET checksum = ? WHERE name = ? AND checksum IS NULL')
+    const remember = db.prepare<[string, string], never>('UPDATE schema_migrations SET checksum = ? WHERE name = ? AND checksum IS NULL')
     db.transaction(() => {
       for (const file of unrecorded) remember.run(file.checksum, file.name)
     }).immediate()
   }
-  const record = query<never, [string, number, string]>(db, 'INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)')
+  const record = db.prepare<[string, number, string], never>('INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)')
   const ran: string[] = []
   for (const file of files) {
     if (applied.has(file.name)) continue

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { migrate, migrationsDir, openDatabase, query, queryValue, type Db } from '../src/db.js'
+import { migrate, migrationFiles, migrationsDir, openDatabase, type Db } from '../src/db.js'
 import { seedWorld } from '../src/seed.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import { startServerProcess } from './server-process.js'
@@ -141,18 +141,14 @@ describe('an applied migration is never edited', () => {
   })
 })
 
-describe('typed statements', () => {
-  it('are prepared once per connection, rows and values apart even for the same SQL', () => {
-    const db = opened('q.sqlite')
-    const sql = 'SELECT COUNT(*) AS n FROM users'
-    expect(query(db, sql)).toBe(query(db, sql))
-    expect(queryValue(db, sql)).toBe(queryValue(db, sql))
-    // in either order: plucking one must not change what the other answers
-    expect(queryValue<number>(db, sql).get()).toBe(0)
-    expect(query<{ n: number }>(db, sql).get()).toEqual({ n: 0 })
-    expect(queryValue<number>(db, sql).get()).toBe(0)
-    const other = opened('r.sqlite')
-    expect(query(other, sql)).not.toBe(query(db, sql))
+describe('the migration files', () => {
+  it('give each number to one migration, on both engines', () => {
+    // two files of an early version share 060: installed databases record them by name, so both stay as they are
+    const recordedTwice = new Set(['060'])
+    for (const folder of [migrationsDir, join(migrationsDir, 'postgres')]) {
+      const numbers = migrationFiles(folder).map((file) => file.name.slice(0, 3))
+      expect(numbers.filter((number, i) => numbers.indexOf(number) !== i && !recordedTwice.has(number)), folder).toEqual([])
+    }
   })
 })
 

@@ -153,6 +153,11 @@ describe('the tables above cover every route the server has', () => {
     'GET /pay/:orderNo',
     'POST /pay/:orderNo/confirm',
     'POST /pay/:orderNo/cancel',
+    // the support page's calls: the credential its one-time ticket was traded for stands for the session (support-desk.test.ts)
+    'POST /api/support/session',
+    'GET /api/support/messages',
+    'POST /api/support/messages',
+    'POST /api/support/picture',
     // the payment gateway's notification: no session, its signature is checked instead
     'POST /api/pay/notify',
     // the load balancer's probes

@@ -53,6 +53,7 @@ export const endpoints: readonly Endpoint[] = [
 
   // the account
   { path: '/api/user/getprofile', session: true, query: () => ({}) },
+  { path: '/api/support/ticket', session: true, query: () => ({}) },
   { path: '/api/user/transfer_to_balance', session: true, query: () => ({ amount: '1' }) },
   { path: '/api/user/resetpaypwd', session: true, query: async (w) => ({ captcha: await freshCode(w, w.a.mobile, 'resetpaypwd'), newpassword: '135790' }) },
   { path: '/api/user/changemobile', session: true, query: async (w) => ({ captcha: await freshCode(w, w.a.mobile, 'changemobile'), mobile: '13900000077' }) },

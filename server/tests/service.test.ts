@@ -118,7 +118,10 @@ describe('security headers of the server\'s own pages', () => {
   ])('lets the app frame %s only where the app shows it', async (_page, url, framed) => {
     const reply = await server.http.inject({ url })
     const csp = directives(reply.headers['content-security-policy'])
-    expect(csp['script-src']).toBe("'none'")
+    // the support page runs exactly its own inline script (its conversation); the download page none
+    const script = /<script>([\s\S]*?)<\/script>/.exec(reply.body)?.[1]
+    expect(csp['script-src']).toBe(script === undefined ? "'none'" : `'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    expect(script === undefined).toBe(!framed)
     expect(csp['style-src']).toMatch(/^'sha256-/)
     if (framed) {
       expect(csp['frame-ancestors']).toContain('capacitor://localhost')

@@ -5,6 +5,7 @@ const money: readonly OperatorRole[] = ['admin', 'finance']
 const moneyRead: readonly OperatorRole[] = ['admin', 'finance', 'viewer']
 const people: readonly OperatorRole[] = ['admin', 'support']
 const admin: readonly OperatorRole[] = ['admin']
+const deskRead: readonly OperatorRole[] = ['admin', 'support', 'viewer']
 
 /**
  * Who may call each console endpoint, the one place it is decided: the server checks every request against it, and
@@ -52,6 +53,11 @@ export const access = {
   'POST /announcements/:id/remove': people,
   'GET /support-page': everyone,
   'POST /support-page': people,
+  'GET /support': deskRead,
+  'GET /support/:id': deskRead,
+  'GET /support/pictures/:name': deskRead,
+  'POST /support/:id/reply': people,
+  'POST /support/:id/read': people,
 } as const satisfies Record<string, 'signed' | readonly OperatorRole[]>
 
 export type Endpoint = keyof typeof access

@@ -7,6 +7,7 @@ import { moneyRoutes } from './moneyRoutes.js'
 import { operatorRoutes } from './operatorRoutes.js'
 import { playerRoutes } from './playerRoutes.js'
 import { sessionRoutes } from './sessionRoutes.js'
+import { supportRoutes } from './supportRoutes.js'
 
 /** Every console endpoint, each behind the guard of the access table. */
 export async function consoleRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
@@ -17,4 +18,5 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
   auditRoutes(api)
   operatorRoutes(api)
   contentRoutes(api)
+  supportRoutes(api)
 }

@@ -4,8 +4,6 @@ import type { Executor } from './store.js'
 export interface PreparedText {
   /** the statement with `?` for each value, in order; no other `?` in it */
   text: string
-  /** added to the text on PostgreSQL alone, e.g. the row locks SQLite has no words for */
-  postgresSuffix?: string
   /**
    * the statement PostgreSQL runs instead, with `?` for the same values in the same order, where it says in one
    * statement what SQLite needs two for (a round trip fewer on the network, none on SQLite)
@@ -33,9 +31,9 @@ export type Prepared<Row> = (db: Executor, ...values: unknown[]) => Promise<Quer
  * `$1, $2…` for the `?`s; on SQLite the store keeps each text's prepared statement.
  */
 export function prepared<Row>(statement: string | PreparedText): Prepared<Row> {
-  const { text, postgresSuffix = '', postgresText = text } = typeof statement === 'string' ? { text: statement } : statement
+  const { text, postgresText = text } = typeof statement === 'string' ? { text: statement } : statement
   let place = 0
-  const postgres = postgresText.replace(/\?/g, () => `$${++place}`) + postgresSuffix
+  const postgres = postgresText.replace(/\?/g, () => `$${++place}`)
   if (!postgresNames.has(postgres)) postgresNames.set(postgres, `tavimo_${postgresNames.size + 1}`)
   return (db, ...values) => db.executeQuery<Row>(CompiledQuery.raw(onPostgres(db) ? postgres : text, values))
 }

@@ -329,6 +329,46 @@ export interface AuditLogTable {
   created_at: number
 }
 
+/** a one-time ticket the app hands its support frame (SHA-256 only), bound to the player and the session it came from */
+export interface SupportTicketsTable {
+  ticket_hash: string
+  user_id: number
+  session_hash: string
+  expires_at: number
+  spent: Generated<0 | 1>
+}
+
+/** the support page's key for its calls, traded for a ticket; it ends with the session */
+export interface SupportCredentialsTable {
+  credential_hash: string
+  user_id: number
+  session_hash: string
+  expires_at: number
+}
+
+/** a player's conversation with the support desk: each side's unread count and how far each side has read */
+export interface SupportConversationsTable {
+  user_id: number
+  last_message_id: number
+  last_at: number
+  operator_unread: Generated<number>
+  /** 1 while operator_unread > 0 */
+  waiting: Generated<0 | 1>
+  player_unread: Generated<number>
+  operator_read_id: Generated<number>
+  player_read_id: Generated<number>
+}
+
+/** one message of a conversation: the player's when operator_id is null, else an operator's answer */
+export interface SupportMessagesTable {
+  id: Generated<number>
+  user_id: number
+  operator_id: number | null
+  body: Generated<string>
+  picture: string | null
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   name: string
   applied_at: number
@@ -365,5 +405,9 @@ export interface Database {
   audit_log: AuditLogTable
   console_sessions: ConsoleSessionsTable
   console_texts: ConsoleTextsTable
+  support_tickets: SupportTicketsTable
+  support_credentials: SupportCredentialsTable
+  support_conversations: SupportConversationsTable
+  support_messages: SupportMessagesTable
   schema_migrations: SchemaMigrationsTable
 }
