@@ -18,10 +18,12 @@ export const bindAlipayAccount = (fields: Record<string, string>): Promise<Reply
 export const bindBankCard = (fields: Record<string, string>): Promise<Reply | null> => request.api('user/addbank', fields)
 
 export interface Withdrawal {
-  type: string | number
+  /** which figure pays: the wallet or the income */
+  type: 'balance' | 'income'
   /** exactly as typed */
   amount: string
-  method: string
+  method: 'alipay' | 'bank'
+  /** the chosen account's id; empty when none is chosen */
   method_id: string
 }
 
