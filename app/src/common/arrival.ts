@@ -1,8 +1,9 @@
 import { inviteArrival } from '../platform/native/inviteEvent'
+import { signInWithTicket } from '../api/signin'
 import { picHost, setAuthCode } from './AppConfig'
 import { navigationIdle, open } from './navigation'
 import { asRecord, text } from './reply'
-import { isSuccess, readReply, request } from './request'
+import { isSuccess } from './request'
 
 /**
  * How the app was arrived at, handled once at start: a one-time sign-in ticket in the address (the invite page's
@@ -16,8 +17,7 @@ export async function arrive(): Promise<void> {
   // out of the address first: a reload or a shared address never carries it again
   address.searchParams.delete('signin')
   history.replaceState(history.state, '', address.pathname + address.search + address.hash)
-  const raw = await request.raw(`${picHost}/invite/signin`, { ticket })
-  const reply = raw && readReply(raw)
+  const reply = await signInWithTicket(ticket)
   if (!reply || !isSuccess(reply)) return
   const userinfo = { ...asRecord(asRecord(reply.data).userinfo) }
   userinfo.avatar = picHost + text(userinfo.avatar)

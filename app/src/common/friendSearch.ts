@@ -1,6 +1,7 @@
+import { findPerson } from '../api/contact'
 import { open } from './navigation'
 import { field } from './reply'
-import { isSuccess, request } from './request'
+import { isSuccess } from './request'
 import { ui } from './ui'
 
 /**
@@ -8,7 +9,7 @@ import { ui } from './ui'
  * unchanged (the server decides what matches); a match opens that user's profile.
  */
 export async function searchFriend(content: string): Promise<void> {
-  const reply = await request.api('contact/search_new_friend', { content })
+  const reply = await findPerson(content)
   if (!reply) return
   if (isSuccess(reply)) void open(`/pages/app/index/ueserdetailed?id=${encodeURIComponent(field(reply.data, 'user_id'))}`)
   else ui.toast(reply.msg)

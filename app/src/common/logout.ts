@@ -1,11 +1,11 @@
+import { signOut } from '../api/user'
 import { clearSession } from './AppConfig'
 import { relaunch } from './navigation'
-import { request } from './request'
 import { ui } from './ui'
 
 /** Ends the session: any reply clears it, no reply clears nothing. */
 export async function logout(): Promise<void> {
-  const reply = await request.api('user/logout')
+  const reply = await signOut()
   if (!reply) return
   clearSession()
   ui.success(reply.msg)

@@ -1,12 +1,14 @@
+import { getProfile } from '../api/user'
+import type { Answer } from '../api/answer'
 import { getAuthCode, setAuthCode } from './AppConfig'
-import { request, type Reply } from './request'
+import type { Data } from './reply'
 
 /**
  * The profile record (balances, income, invite code, mobile) as several pages load it:
  * the reply's `data` is taken whatever its code; null when nothing came back.
  */
-export async function loadProfile(): Promise<Reply | null> {
-  return request.api('user/getprofile')
+export async function loadProfile(): Promise<Answer<Data> | null> {
+  return getProfile()
 }
 
 /**

@@ -1,21 +1,25 @@
+import type { Answer } from '../api/answer'
 import { onShow } from './lifecycle'
-import { asRecords, type Data } from './reply'
-import { isSuccess, request } from './request'
+import type { Data } from './reply'
+import { isSuccess } from './request'
 import { ui } from './ui'
 
-/** The records an endpoint lists. A refusal shows the server's message; it and a missing reply give null. */
-export async function loadRecords(path: string): Promise<Data[] | null> {
-  const reply = await request.api(path)
+/** A list of records loaded from the server. */
+export type RecordsLoader = () => Promise<Answer<Data[]> | null>
+
+/** The records a loader lists. A refusal shows the server's message; it and a missing reply give null. */
+export async function loadRecords(load: RecordsLoader): Promise<Data[] | null> {
+  const reply = await load()
   if (!reply) return null
-  if (isSuccess(reply)) return asRecords(reply.data)
+  if (isSuccess(reply)) return reply.data
   ui.toast(reply.msg)
   return null
 }
 
-/** Keeps `state.list` filled from an endpoint each time the page shows; gives the reload for other moments. */
-export function useRecordsOnShow(state: { list: Data[] }, path: string): () => Promise<void> {
+/** Keeps `state.list` filled from a loader each time the page shows; gives the reload for other moments. */
+export function useRecordsOnShow(state: { list: Data[] }, load: RecordsLoader): () => Promise<void> {
   async function reload() {
-    const list = await loadRecords(path)
+    const list = await loadRecords(load)
     if (list) state.list = list
   }
   onShow(() => void reload())

@@ -1,5 +1,6 @@
+import { sendSms } from '../api/common'
 import { text } from './reply'
-import { isSuccess, request } from './request'
+import { isSuccess } from './request'
 import { ui } from './ui'
 
 /** The purposes an SMS code is asked for, one per page. */
@@ -32,7 +33,7 @@ export function checkPhone(mobile: unknown): boolean {
 /** Asks the server to text a code; every tap that passes the check sends again. */
 export async function sendSmsCode(event: SmsEvent, mobile: unknown): Promise<void> {
   if (CHECKED[event] && !checkPhone(mobile)) return
-  const reply = await request.api('sms/send', { event, mobile: text(mobile) })
+  const reply = await sendSms(event, text(mobile))
   if (!reply) return
   if (isSuccess(reply)) ui.success(reply.msg)
   else ui.toast(reply.msg)

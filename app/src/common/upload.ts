@@ -1,5 +1,6 @@
 import { platform, type HttpReply, type PickedFile } from '../platform'
-import { apiHost, getToken } from './AppConfig'
+import { uploadAddress } from '../api/common'
+import { getToken } from './AppConfig'
 import { field } from './reply'
 import { isSuccess, readReply } from './request'
 import { ui } from './ui'
@@ -27,7 +28,7 @@ export async function uploadPicture(): Promise<string | null> {
   const { picker, uploader } = platform()
   const file: PickedFile | null = await picker.pickImage()
   if (!file) return null
-  const result = await uploader.upload(`${apiHost}common/upload`, file, { token: getToken() })
+  const result = await uploader.upload(uploadAddress, file, { token: getToken() })
   if ('error' in result) {
     await ui.alert({ text: result.error })
     return null

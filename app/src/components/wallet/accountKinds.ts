@@ -1,3 +1,7 @@
+import type { Answer } from '../../api/answer'
+import { alipayAccounts, bankCards, bindAlipayAccount, bindBankCard, deleteAlipayAccount, deleteBankCard } from '../../api/wallet'
+import type { Data } from '../../common/reply'
+import type { Reply } from '../../common/request'
 import type { SmsEvent } from '../../common/sms'
 
 /** One input of a binding form: the request field it fills, and how the form asks for it. */
@@ -13,8 +17,8 @@ export interface AccountKind {
   /** the withdrawal request's `method` */
   method: 'alipay' | 'bank'
   icon: string
-  listPath: string
-  deletePath: string
+  list: () => Promise<Answer<Data[]> | null>
+  remove: (id: string) => Promise<Reply | null>
   addRoute: string
   addLabel: string
   /** the record field that holds the account's number */
@@ -25,7 +29,8 @@ export interface AccountKind {
   withdrawTo: string
   withdrawName: string
   bindLine: string
-  bindPath: string
+  /** sends the binding form's fields, in its order */
+  bind: (fields: Record<string, string>) => Promise<Reply | null>
   bindPurpose: SmsEvent
   bindInputs: readonly BindInput[]
 }
@@ -33,8 +38,8 @@ export interface AccountKind {
 export const ALIPAY: AccountKind = {
   method: 'alipay',
   icon: 'static/app/zhifubao.png',
-  listPath: 'user/alipay_list',
-  deletePath: 'user/delalipay',
+  list: alipayAccounts,
+  remove: deleteAlipayAccount,
   addRoute: '/pages/app/center/addalipay',
   addLabel: '添加支付宝账户',
   numberField: 'ali_account',
@@ -42,7 +47,7 @@ export const ALIPAY: AccountKind = {
   withdrawTo: '提现到支付宝',
   withdrawName: '支付宝',
   bindLine: '请绑定本人的支付宝',
-  bindPath: 'user/add_alipay',
+  bind: bindAlipayAccount,
   bindPurpose: 'addalipay',
   bindInputs: [
     { name: 'truename', placeholder: '请输入姓名', label: '姓名' },
@@ -53,8 +58,8 @@ export const ALIPAY: AccountKind = {
 export const BANK_CARD: AccountKind = {
   method: 'bank',
   icon: 'static/app/mine_card.png',
-  listPath: 'user/banklist',
-  deletePath: 'user/delbank',
+  list: bankCards,
+  remove: deleteBankCard,
   addRoute: '/pages/app/center/addcard',
   addLabel: '添加银行卡',
   numberField: 'bank_num',
@@ -62,7 +67,7 @@ export const BANK_CARD: AccountKind = {
   withdrawTo: '提现到银行卡',
   withdrawName: '银行卡',
   bindLine: '请绑定本人的银行卡',
-  bindPath: 'user/addbank',
+  bind: bindBankCard,
   bindPurpose: 'addbank',
   bindInputs: [
     { name: 'truename', placeholder: '请输入持卡人姓名', label: '持卡人姓名' },
