@@ -63,8 +63,14 @@ describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
   it('hears again once Redis has dropped its connection', async () => {
     await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub')
     await until(async () => Number(((await admin.call('PUBSUB', 'NUMSUB', sessionsEndedChannel)) as [string, number])[1]) >= 2)
-    const later = await player(here, '后', 0)
-    await revokeSession(here, later.token)
-    await until(() => heardThere.includes(hashToken(later.token)))
+    // other suites' nodes listen on the same channel of the same Redis, so the count above may be met before this
+    // node is back: a session ended before it is back is not heard (notes are not replayed), one ended after it is
+    const heard = async (): Promise<boolean> => {
+      const later = await player(here, '后', 0)
+      await revokeSession(here, later.token)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      return heardThere.includes(hashToken(later.token))
+    }
+    await until(heard, 10_000)
   })
 })
