@@ -3,6 +3,7 @@
 // outlives it, also when it is interrupted.
 import { startWorld, type World } from '../app/e2e/support'
 import { chatRows } from './chat'
+import { consoleRows } from './console'
 import { launchRows } from './launch'
 import { nodesRows } from './nodes'
 import { pollRows } from './polls'
@@ -45,6 +46,7 @@ try {
   await measure('server', serverRows)
   await measure('nodes', nodesRows)
   await measure('polls', pollRows)
+  await measure('console', consoleRows)
 } catch (error) {
   failures.push('world')
   console.error('bench: the browser world could not be started:', error)
