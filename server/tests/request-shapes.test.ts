@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiDocument, apiDocumentPath } from '../src/http/apiDocument.js'
 import { sessionQueryOf } from '../src/http/shapes.js'
 import { param } from '../src/params.js'
+import { addTestOperator, ConsoleClient } from './console-support.js'
 import { testServer, type TestServer } from './helpers.js'
 
 const badRequest = { code: 0, msg: '请求格式不正确', data: null }
@@ -75,6 +76,41 @@ describe('declared request shapes', () => {
     })
   })
 
+  describe('a console request outside its endpoint’s shape', () => {
+    const consoleBadRequest = { error: '请求格式有误' }
+    let admin: ConsoleClient
+    beforeAll(async () => {
+      admin = await new ConsoleClient(server).signIn(await addTestOperator(server, 'shapes-admin', 'admin'))
+    })
+    const frozen = () => server.value('SELECT status FROM users WHERE id = 2')
+
+    it.each([
+      ['a reason that is a list', 'POST', '/players/2/freeze', { reason: ['测试'] }],
+      ['a reason holding a NUL', 'POST', '/players/2/freeze', { reason: 'a\u0000b' }],
+      ['an amount that is a number', 'POST', '/players/2/correction', { account: 'money', amount: 5, reason: '测试' }],
+      ['a room name that is an object', 'POST', '/rooms', { name: { zh: '房间' } }],
+      ['a search holding a NUL', 'GET', '/players?q=a%00b', undefined],
+    ] as const)('gets the console’s refusal, never a framework error: %s', async (_case, method, path, body) => {
+      const before = await frozen()
+      const reply = await admin.request(method, path, body)
+      expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body: consoleBadRequest })
+      expect(await frozen()).toBe(before)
+    })
+
+    it('is refused a stranger as signed out, and a signed-in sign-in form as malformed', async () => {
+      const stranger = new ConsoleClient(server)
+      expect((await stranger.post('/players/2/freeze', { reason: ['测试'] })).status).toBe(401)
+      expect(await stranger.post('/session', { name: ['shapes-admin'], password: 'x' })).toMatchObject({ status: 400, body: consoleBadRequest })
+    })
+
+    it('keeps the console’s own words for what lies inside the shape', async () => {
+      expect((await admin.post('/players/2/freeze', {})).body).toEqual({ error: '请填写原因' })
+      expect((await admin.post('/players/2/correction', { account: 'money', amount: 'abc', reason: '测试' })).body).toEqual({ error: '金额格式不正确（元，最多两位小数）' })
+      expect((await admin.post('/rooms', {})).body).toEqual({ error: '房间名称为 1 到 30 个字符' })
+      expect((await admin.post('/withdrawals/x/approve')).status).toBe(404)
+    })
+  })
+
   it('hands the handler a query typed by its shape, read by declared names only', () => {
     const shape = sessionQueryOf({ amount: 'yuan, as typed' })
     const query: Static<typeof shape> = { amount: ['10', '20'], token: 't' }
@@ -96,16 +132,29 @@ describe('declared request shapes', () => {
       await bare.close()
     })
 
-    it('but the operator console’s, a back office of its own, held neither to it nor in the document', async () => {
+    it('the operator console’s too, which stay out of the players’ document', async () => {
       const withConsole = testServer({ seedDemo: false })
+      const declared: Array<{ url: string; schema: unknown }> = []
+      withConsole.http.addHook('onRoute', (route) => {
+        if (route.url.startsWith('/admin')) declared.push({ url: route.url, schema: route.schema })
+      })
       withConsole.http.register(async (scope) => {
         scope.get('/admin/api/figures', async () => ({ code: 1 }))
       })
+      await expect(withConsole.http.ready()).rejects.toThrow('GET /admin/api/figures declares no schema')
+      await withConsole.close()
+
+      const mounted = testServer({ seedDemo: false })
+      mounted.http.addHook('onRoute', (route) => {
+        if (route.url.startsWith('/admin')) declared.push({ url: route.url, schema: route.schema })
+      })
       try {
-        await withConsole.http.ready()
-        expect(Object.keys(withConsole.http.swagger().paths ?? {}).filter((path) => path.startsWith('/admin'))).toEqual([])
+        await mounted.http.ready()
+        expect(declared.filter((route) => route.url.startsWith('/admin/api/')).length).toBeGreaterThan(40)
+        expect(declared.filter((route) => route.schema === undefined)).toEqual([])
+        expect(Object.keys(mounted.http.swagger().paths ?? {}).filter((path) => path.startsWith('/admin'))).toEqual([])
       } finally {
-        await withConsole.close()
+        await mounted.close()
       }
     })
 

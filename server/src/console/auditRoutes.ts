@@ -3,6 +3,7 @@ import { formatTime, startOfToday } from '../time.js'
 import type { Executor } from '../store/store.js'
 import type { ConsoleApi } from './http.js'
 import { dateOf, pageOf, textOf, type Page } from './input.js'
+import { queryOf } from './shapes.js'
 
 export interface AuditFilter {
   operator?: string
@@ -43,6 +44,11 @@ export async function auditCsv(db: Executor, filter: AuditFilter, timeZone: stri
   return `\ufeff${lines.map((line) => line.map(csvCell).join(',')).join('\r\n')}\r\n`
 }
 
+const filterQuery = { operator: 'the operator’s name', action: 'the action', target: 'what was acted on', from: 'the first day, YYYY-MM-DD', to: 'the last day, YYYY-MM-DD' }
+const pageQuery = { limit: 'rows a page, 1–100', offset: 'rows skipped' }
+const auditShape = { querystring: queryOf({ ...filterQuery, ...pageQuery }) }
+const exportShape = { querystring: queryOf(filterQuery) }
+
 function filterOf(query: unknown): AuditFilter {
   const entries = { operator: textOf(query, 'operator', 40), action: textOf(query, 'action', 60), target: textOf(query, 'target', 60), from: dateOf(query, 'from') ?? '', to: dateOf(query, 'to') ?? '' }
   return Object.fromEntries(Object.entries(entries).filter(([, value]) => value !== ''))
@@ -50,8 +56,8 @@ function filterOf(query: unknown): AuditFilter {
 
 export function auditRoutes(api: ConsoleApi): void {
   const { store, settings } = api.context
-  api.route('GET /audit', async (request) => auditPage(store.db, filterOf(request.query), pageOf(request.query), settings.appTimeZone))
-  api.route('GET /audit/export', async (request, _session, reply) =>
+  api.route('GET /audit', auditShape, async (request) => auditPage(store.db, filterOf(request.query), pageOf(request.query), settings.appTimeZone))
+  api.route('GET /audit/export', exportShape, async (request, _session, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="audit.csv"')

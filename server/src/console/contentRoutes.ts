@@ -4,6 +4,7 @@ import { addConsoleRoom, announcementRows, closeRoom, editAnnouncement, postAnno
 import { messages } from '../messages.js'
 import { setSupportTexts, supportTexts } from './supportTexts.js'
 import { texts } from './texts.js'
+import { bodyOf, idPath } from './shapes.js'
 
 const roomAnswer = (change: RoomChange) => {
   if (change === 'missing') throw new ConsoleRefusal(404, texts.notFound)
@@ -25,27 +26,33 @@ function announcement(body: unknown) {
   return { title, content }
 }
 
+const roomShape = { body: bodyOf({ name: 'the room’s name' }) }
+const renameShape = { params: idPath, ...roomShape }
+const reasonShape = { params: idPath, body: bodyOf({ reason: 'why' }) }
+const announcementBody = bodyOf({ title: 'the title', content: 'the text' })
+const supportPageShape = { body: bodyOf({ hours: 'the service hours', contact: 'how players reach the service' }) }
+
 /** Rooms and announcements. */
 export function contentRoutes(api: ConsoleApi): void {
   const { store } = api.context
-  api.route('GET /rooms', async () => ({ rows: await roomList(store) }))
-  api.route('POST /rooms', async (request, session) => roomAnswer(await addConsoleRoom(store, session.operator, roomName(request.body))))
-  api.route('POST /rooms/:id/rename', async (request, session) => roomAnswer(await renameRoom(store, session.operator, idOf(request.params), roomName(request.body))))
-  api.route('POST /rooms/:id/close', async (request, session) => roomAnswer(await closeRoom(store, session.operator, idOf(request.params), reasonOf(request.body))))
+  api.route('GET /rooms', {}, async () => ({ rows: await roomList(store) }))
+  api.route('POST /rooms', roomShape, async (request, session) => roomAnswer(await addConsoleRoom(store, session.operator, roomName(request.body))))
+  api.route('POST /rooms/:id/rename', renameShape, async (request, session) => roomAnswer(await renameRoom(store, session.operator, idOf(request.params), roomName(request.body))))
+  api.route('POST /rooms/:id/close', reasonShape, async (request, session) => roomAnswer(await closeRoom(store, session.operator, idOf(request.params), reasonOf(request.body))))
 
-  api.route('GET /announcements', async () => ({ rows: await announcementRows(store) }))
-  api.route('POST /announcements', async (request, session) => ({ id: await postAnnouncement(store, session.operator, announcement(request.body)) }))
-  api.route('POST /announcements/:id', async (request, session) => {
+  api.route('GET /announcements', {}, async () => ({ rows: await announcementRows(store) }))
+  api.route('POST /announcements', { body: announcementBody }, async (request, session) => ({ id: await postAnnouncement(store, session.operator, announcement(request.body)) }))
+  api.route('POST /announcements/:id', { params: idPath, body: announcementBody }, async (request, session) => {
     if (!(await editAnnouncement(store, session.operator, idOf(request.params), announcement(request.body)))) throw new ConsoleRefusal(404, texts.notFound)
     return { changed: true }
   })
-  api.route('POST /announcements/:id/remove', async (request, session) => {
+  api.route('POST /announcements/:id/remove', { params: idPath }, async (request, session) => {
     if (!(await removeAnnouncement(store, session.operator, idOf(request.params)))) throw new ConsoleRefusal(404, texts.notFound)
     return { changed: true }
   })
 
-  api.route('GET /support-page', async () => ({ ...(await supportTexts(store.db)), defaults: { hours: messages.supportHours, contact: messages.supportContact } }))
-  api.route('POST /support-page', async (request, session) => {
+  api.route('GET /support-page', {}, async () => ({ ...(await supportTexts(store.db)), defaults: { hours: messages.supportHours, contact: messages.supportContact } }))
+  api.route('POST /support-page', supportPageShape, async (request, session) => {
     await setSupportTexts(store, session.operator, { hours: textOf(request.body, 'hours', 100), contact: textOf(request.body, 'contact', 300) })
     return { changed: true }
   })

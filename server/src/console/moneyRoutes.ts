@@ -10,6 +10,9 @@ import { dateOf, idOf, pageOf, reasonOf, textOf } from './input.js'
 import { rechargePage, withdrawalPage, type OrderFilter, type WithdrawalFilter } from './queues.js'
 import { refusalText } from './refusals.js'
 import { texts } from './texts.js'
+import { Type } from 'typebox'
+import { pathText } from '../http/shapes.js'
+import { bodyOf, idPath, queryOf } from './shapes.js'
 
 /** Runs an operator action; its refusal (a payout settled meanwhile, a frozen account frozen again) is the page's to show. */
 async function refusedAs409<T>(action: () => Promise<T>): Promise<T> {
@@ -27,13 +30,18 @@ const yuanOrUndefined = (text: string): number | undefined => {
   return fen ?? undefined
 }
 
+const pageQuery = { limit: 'rows a page, 1–100', offset: 'rows skipped' }
+const withdrawalQuery = queryOf({ status: 'pending, paid or refused', player: 'a player id or mobile number', from: 'the first day, YYYY-MM-DD', to: 'the last day, YYYY-MM-DD', min: 'the least amount, yuan', max: 'the greatest amount, yuan', ...pageQuery })
+const reasonShape = { params: idPath, body: bodyOf({ reason: 'why' }) }
+const orderPath = Type.Object({ orderNo: pathText('the order’s number') })
+
 /** Payouts, recharges, freezing and corrections: each calls the domain function, which writes the audit entry. */
 export function moneyRoutes(api: ConsoleApi): void {
   const { store, settings } = api.context
   const rules = { reviewFen: settings.withdrawReviewFen }
   const log = api.app.log
 
-  api.route('GET /withdrawals', async (request) => {
+  api.route('GET /withdrawals', { querystring: withdrawalQuery }, async (request) => {
     const q = request.query
     const status = textOf(q, 'status', 10)
     const player = textOf(q, 'player', 20)
@@ -52,7 +60,7 @@ export function moneyRoutes(api: ConsoleApi): void {
     return { ...(await withdrawalPage(store.db, filter, pageOf(q), rules.reviewFen, settings.appTimeZone)), reviewFen: rules.reviewFen }
   })
 
-  api.route('GET /withdrawals/export', async (_request, session, reply) => {
+  api.route('GET /withdrawals/export', {}, async (_request, session, reply) => {
     const { csv } = await refusedAs409(() => exportPayouts(store, session.operator, rules))
     const day = new Intl.DateTimeFormat('sv-SE', { timeZone: settings.appTimeZone }).format(new Date())
     return reply
@@ -61,35 +69,34 @@ export function moneyRoutes(api: ConsoleApi): void {
       .send(csv)
   })
 
-  api.route('POST /withdrawals/:id/pay', async (request, session) =>
+  api.route('POST /withdrawals/:id/pay', { params: idPath, body: bodyOf({ reference: 'the bank’s reference of the transfer' }) }, async (request, session) =>
     refusedAs409(() => payPayout(store, session.operator, idOf(request.params), textOf(request.body, 'reference', 100), rules, log)),
   )
-  api.route('POST /withdrawals/:id/refuse', async (request, session) =>
+  api.route('POST /withdrawals/:id/refuse', reasonShape, async (request, session) =>
     refusedAs409(() => refusePayout(store, session.operator, idOf(request.params), reasonOf(request.body), rules, log)),
   )
-  api.route('POST /withdrawals/:id/approve', async (request, session) => refusedAs409(() => approvePayout(store, session.operator, idOf(request.params), rules)))
+  api.route('POST /withdrawals/:id/approve', { params: idPath }, async (request, session) => refusedAs409(() => approvePayout(store, session.operator, idOf(request.params), rules)))
 
-  api.route('GET /recharges', async (request) => {
+  api.route('GET /recharges', { querystring: queryOf({ state: 'pending, paid, cancelled or expired', ...pageQuery }) }, async (request) => {
     const state = textOf(request.query, 'state', 10)
     const known = ['pending', 'paid', 'cancelled', 'expired'].includes(state) ? (state as OrderFilter) : undefined
     return rechargePage(store.db, known, pageOf(request.query), nowSeconds())
   })
-  api.route('GET /recharges/notices', async () => ({ rows: await flaggedNotices(store.db, 200) }))
-  api.route('POST /recharges/:orderNo/confirm', async (request, session) => {
-    const orderNo = typeof (request.params as { orderNo?: unknown }).orderNo === 'string' ? (request.params as { orderNo: string }).orderNo : ''
-    const order = await refusedAs409(() => confirmManualRecharge(store, session.operator, orderNo, textOf(request.body, 'reference', 40), log))
+  api.route('GET /recharges/notices', {}, async () => ({ rows: await flaggedNotices(store.db, 200) }))
+  api.route('POST /recharges/:orderNo/confirm', { params: orderPath, body: bodyOf({ reference: 'the reference the transfer carried' }) }, async (request, session) => {
+    const order = await refusedAs409(() => confirmManualRecharge(store, session.operator, request.params.orderNo, textOf(request.body, 'reference', 40), log))
     return { orderNo: order.order_no, status: order.status }
   })
 
-  api.route('POST /players/:id/freeze', async (request, session) => {
+  api.route('POST /players/:id/freeze', reasonShape, async (request, session) => {
     await refusedAs409(() => freezeAccount(store, session.operator, idOf(request.params), reasonOf(request.body)))
     return { status: 'frozen' }
   })
-  api.route('POST /players/:id/unfreeze', async (request, session) => {
+  api.route('POST /players/:id/unfreeze', reasonShape, async (request, session) => {
     await refusedAs409(() => unfreezeAccount(store, session.operator, idOf(request.params), reasonOf(request.body)))
     return { status: 'active' }
   })
-  api.route('POST /players/:id/correction', async (request, session) => {
+  api.route('POST /players/:id/correction', { params: idPath, body: bodyOf({ account: 'money or income', amount: 'yuan, as typed, negative to take', reason: 'why' }) }, async (request, session) => {
     const account = textOf(request.body, 'account', 10)
     if (account !== 'money' && account !== 'income') throw new ConsoleRefusal(400, texts.badRequest)
     const amount = textOf(request.body, 'amount', 20)

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises'
 import type { RouteContext } from '../context.js'
 import { consoleRoutes } from './routes.js'
 import { trustedHop } from '../clientAddress.js'
+import { RouteWithoutShape } from '../http/openapi.js'
 
 // the console's page loads only its own scripts and styles, and no other site may frame it
 const pageHeaders = {
@@ -27,7 +28,7 @@ export async function mountConsole(http: FastifyInstance, context: RouteContext)
       const { adminDir } = context.settings
       const built = existsSync(`${adminDir}/index.html`)
       if (built) await scope.register(fastifyStatic, { root: adminDir, prefix: '/', index: false, decorateReply: false })
-      scope.get('/', async (_request, reply) => {
+      scope.get('/', { schema: { hide: true } }, async (_request, reply) => {
         if (!built) return reply.type('text/html; charset=utf-8').send(consolePage)
         return reply.type('text/html; charset=utf-8').send(await readFile(`${adminDir}/index.html`))
       })
@@ -53,6 +54,10 @@ export function consoleServer(context: RouteContext, logger: FastifyInstance['lo
   })
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
+  })
+  // held to the players' server's rule: every route says what it accepts
+  http.addHook('onRoute', (route) => {
+    if (route.schema === undefined) throw new RouteWithoutShape(route.method, route.url)
   })
   void mountConsole(http, context)
   return http

@@ -6,6 +6,9 @@ import { deskPage } from '../support/desk.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { idOf, pageOf, textOf } from './input.js'
 import { texts } from './texts.js'
+import { Type } from 'typebox'
+import { pathText } from '../http/shapes.js'
+import { bodyOf, idPath, queryOf } from './shapes.js'
 
 // the names the upload gives a picture and its 720 px preview
 const storedPicture = /^[0-9a-f]{32}(?:-720)?\.(png|jpg|gif|webp)$/
@@ -18,9 +21,9 @@ const storedPicture = /^[0-9a-f]{32}(?:-720)?\.(png|jpg|gif|webp)$/
 export function supportRoutes(api: ConsoleApi): void {
   const { store } = api.context
 
-  api.route('GET /support', async (request) => deskPage(store.db, pageOf(request.query)))
+  api.route('GET /support', { querystring: queryOf({ limit: 'rows a page, 1–100', offset: 'rows skipped' }) }, async (request) => deskPage(store.db, pageOf(request.query)))
 
-  api.route('GET /support/:id', async (request) => {
+  api.route('GET /support/:id', { params: idPath, querystring: queryOf({ after: 'only messages after this id' }) }, async (request) => {
     const userId = idOf(request.params)
     const after = Number(textOf(request.query, 'after', 16)) || 0
     if ((await findUser(store.db, userId)) === null) throw new ConsoleRefusal(404, texts.notFound)
@@ -28,7 +31,7 @@ export function supportRoutes(api: ConsoleApi): void {
     return { rows, ...state }
   })
 
-  api.route('POST /support/:id/reply', async (request, session) => {
+  api.route('POST /support/:id/reply', { params: idPath, body: bodyOf({ body: 'the answer' }) }, async (request, session) => {
     const userId = idOf(request.params)
     const body = textOf(request.body, 'body', bodyMaxChars)
     if (body === '') throw new ConsoleRefusal(400, texts.replyEmpty)
@@ -37,8 +40,8 @@ export function supportRoutes(api: ConsoleApi): void {
   })
 
   // a player's picture and its preview: the console's own listener serves no /uploads/, and a name is all it takes
-  api.route('GET /support/pictures/:name', async (request, _session, reply) => {
-    const name = textOf(request.params, 'name', 60)
+  api.route('GET /support/pictures/:name', { params: Type.Object({ name: pathText('the stored picture’s name') }) }, async (request, _session, reply) => {
+    const { name } = request.params
     const type = storedPicture.exec(name)?.[1]
     if (type === undefined) throw new ConsoleRefusal(404, texts.notFound)
     const bytes = await readFile(join(api.context.settings.uploadDir, name)).catch(() => null)
@@ -46,7 +49,7 @@ export function supportRoutes(api: ConsoleApi): void {
     return reply.type(`image/${type === 'jpg' ? 'jpeg' : type}`).header('x-content-type-options', 'nosniff').send(bytes)
   })
 
-  api.route('POST /support/:id/read', async (request) => {
+  api.route('POST /support/:id/read', { params: idPath }, async (request) => {
     await markRead(store.db, idOf(request.params), 'operator')
     return { changed: true }
   })

@@ -18,8 +18,8 @@ const about = () => ({
 })
 
 /**
- * The operator console's routes: a back office of its own (on a listener of its own in production), neither in the
- * players' document nor held to its rule.
+ * The operator console's routes: a back office of its own (on a listener of its own in production), held to the rule
+ * but not in the players' document.
  */
 const consolePrefix = '/admin'
 const inConsole = (url: string): boolean => url === consolePrefix || url.startsWith(`${consolePrefix}/`)
@@ -32,14 +32,13 @@ export class RouteWithoutShape extends Error {
 }
 
 /**
- * Refuses from now on a route that declares no schema (the plugins' own routes declare a hidden one), but the
- * console's; outside
+ * Refuses from now on a route that declares no schema (the plugins' own routes declare a hidden one); outside
  * production, collects the declared shapes of every route into an OpenAPI document (`http.swagger()`), and in
  * development serves it: the browsable page at /docs, the document at /openapi.json. Called before any route is added.
  */
 export function describeRoutes(http: FastifyInstance, settings: Settings): void {
   http.addHook('onRoute', (route) => {
-    if (route.schema === undefined && !inConsole(route.url)) throw new RouteWithoutShape(route.method, route.url)
+    if (route.schema === undefined) throw new RouteWithoutShape(route.method, route.url)
   })
   if (settings.mode === 'production') return
   // its own routes are collected once it has loaded: a route declared on the root before then is left out
