@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectRedis } from '../src/redis.js'
 import { roomConnectionsReader } from '../src/console/roomConnections.js'
+import { shareConnectionCounts } from '../src/game/connectionTally.js'
 import { addTestOperator, ConsoleClient, fileWithdrawal } from './console-support.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
@@ -63,16 +64,37 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('room connections over the nodes', 
     try {
       await redis.del(...keys)
       const now = Date.now()
-      await redis.hset('tavimo:room-connections:a', { '*': 3, 'a:1.2.3.4': 3 })
-      await redis.hset('tavimo:room-connections:b', { '*': 4 })
-      await redis.hset('tavimo:room-connections:gone', { '*': 100 })
+      await redis.hset('tavimo:room-connections:a', { '*': 3, 'a:1.2.3.4': 3, 'r:1': 2, 'r:2': 1 })
+      await redis.hset('tavimo:room-connections:b', { '*': 4, 'r:1': 4 })
+      await redis.hset('tavimo:room-connections:gone', { '*': 100, 'r:2': 100 })
       await redis.zadd('tavimo:room-connection-nodes', now, 'a', now, 'b', now - 60_000, 'gone')
-      expect(await reader.now()).toBe(7)
+      expect(await reader.now()).toEqual({ total: 7, byRoom: new Map([[1, 6], [2, 1]]) })
       expect(await roomConnectionsReader('').now()).toBeNull()
     } finally {
       await redis.del(...keys)
       await redis.quit()
       await reader.close()
+    }
+  })
+
+  it('reads the rooms a rooms process writes with its counts', async () => {
+    const url = `${(process.env.TEST_REDIS_URL ?? '').replace(/\/\d*$/, '')}/15`
+    const redis = connectRedis(url, 'console-test')
+    await redis.flushdb()
+    const tally = shareConnectionCounts(redis, () => ({ total: 3, byAddress: new Map([['1.2.3.4', 3]]), byRoom: new Map([[5, 2], [6, 1]]) }), 50)
+    const reader = roomConnectionsReader(url)
+    try {
+      const deadline = Date.now() + 3000
+      let read = await reader.now()
+      while (read?.total !== 3 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        read = await reader.now()
+      }
+      expect(read).toEqual({ total: 3, byRoom: new Map([[5, 2], [6, 1]]) })
+    } finally {
+      await tally.stop()
+      await reader.close()
+      await redis.quit()
     }
   })
 })

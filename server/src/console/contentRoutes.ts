@@ -5,6 +5,7 @@ import { messages } from '../messages.js'
 import { setSupportTexts, supportTexts } from './supportTexts.js'
 import { texts } from './texts.js'
 import { bodyOf, idPath } from './shapes.js'
+import { roomConnectionsReader } from './roomConnections.js'
 
 const roomAnswer = (change: RoomChange) => {
   if (change === 'missing') throw new ConsoleRefusal(404, texts.notFound)
@@ -34,8 +35,14 @@ const supportPageShape = { body: bodyOf({ hours: 'the service hours', contact: '
 
 /** Rooms and announcements. */
 export function contentRoutes(api: ConsoleApi): void {
-  const { store } = api.context
-  api.route('GET /rooms', {}, async () => ({ rows: await roomList(store) }))
+  const { store, settings } = api.context
+  const connections = roomConnectionsReader(settings.redisUrl)
+  api.app.addHook('onClose', async () => connections.close())
+  // the players in each room now, over every node; null where no Redis sums them (one process keeps its own)
+  api.route('GET /rooms', {}, async () => {
+    const [rows, open] = await Promise.all([roomList(store), connections.now()])
+    return { rows: rows.map((room) => ({ ...room, connections: open === null ? null : (open.byRoom.get(room.id) ?? 0) })) }
+  })
   api.route('POST /rooms', roomShape, async (request, session) => roomAnswer(await addConsoleRoom(store, session.operator, roomName(request.body))))
   api.route('POST /rooms/:id/rename', renameShape, async (request, session) => roomAnswer(await renameRoom(store, session.operator, idOf(request.params), roomName(request.body))))
   api.route('POST /rooms/:id/close', reasonShape, async (request, session) => roomAnswer(await closeRoom(store, session.operator, idOf(request.params), reasonOf(request.body))))

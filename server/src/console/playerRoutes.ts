@@ -18,7 +18,7 @@ export function playerRoutes(api: ConsoleApi): void {
 
   api.route('GET /overview', {}, async () => {
     const [figures, roomConnections] = await Promise.all([overview(store.db, settings.appTimeZone), connections.now()])
-    return { ...figures, roomConnections }
+    return { ...figures, roomConnections: roomConnections?.total ?? null }
   })
 
   // apart from the figures: the books sum every ledger row (seconds on ten million of them), the figures come at once

@@ -10,10 +10,23 @@ export interface ConnectionTally {
   stop(): Promise<void>
 }
 
-const nodesKey = 'tavimo:room-connection-nodes'
-const nodeKey = (node: string): string => `tavimo:room-connections:${node}`
-// the whole count under this field; the others are addresses
-const totalField = '*'
+/** Where each rooms process writes its counts: the live nodes in a sorted set by last write, a hash per node. */
+export const tallyKeys = {
+  nodes: 'tavimo:room-connection-nodes',
+  node: (node: string): string => `tavimo:room-connections:${node}`,
+  /** the whole count's field; `a:ADDRESS` fields count an address, `r:ROOM` fields a room */
+  total: '*',
+}
+const nodesKey = tallyKeys.nodes
+const nodeKey = tallyKeys.node
+const totalField = tallyKeys.total
+
+/** A node's own room connections: in all, per address (for the caps) and per room (for the operators). */
+export interface OwnCounts {
+  total: number
+  byAddress: Map<string, number>
+  byRoom?: Map<number, number>
+}
 
 /**
  * Room connection caps across nodes: each node writes its own counts (in all and per address) to a hash of its own
@@ -21,7 +34,7 @@ const totalField = '*'
  * its hash, which lapses after a few rounds, so its connections stop counting without anyone cleaning up; a count
  * lost while Redis was away is written whole again on the next round. The others' counts are at most a round old.
  */
-export function shareConnectionCounts(redis: Redis, ownCounts: () => { total: number; byAddress: Map<string, number> }, everyMs = 1000): ConnectionTally {
+export function shareConnectionCounts(redis: Redis, ownCounts: () => OwnCounts, everyMs = 1000): ConnectionTally {
   const me = randomBytes(8).toString('hex')
   const lapseMs = everyMs * 5
   let total = 0
@@ -37,6 +50,7 @@ export function shareConnectionCounts(redis: Redis, ownCounts: () => { total: nu
       const now = Date.now()
       const fields: Record<string, number> = { [totalField]: own.total }
       for (const [address, count] of own.byAddress) fields[`a:${address}`] = count
+      for (const [room, count] of own.byRoom ?? []) fields[`r:${room}`] = count
       await redis
         .multi()
         .del(nodeKey(me))

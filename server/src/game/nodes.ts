@@ -1,7 +1,7 @@
 import { connectRedis } from '../redis.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
-import { shareConnectionCounts } from './connectionTally.js'
+import { shareConnectionCounts, type OwnCounts } from './connectionTally.js'
 import { holdLease } from './lease.js'
 import { startNodeFeed } from './nodeFeed.js'
 
@@ -29,7 +29,7 @@ const alone: NodeShare = { mayExpire: () => true, elsewhere: () => 0, elsewhereF
 export function joinNodes(
   store: Store,
   settings: Settings,
-  ownCounts: () => { total: number; byAddress: Map<string, number> },
+  ownCounts: () => OwnCounts,
   warn: (message: string) => void,
 ): NodeShare {
   if (settings.redisUrl === '') return alone

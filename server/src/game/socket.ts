@@ -232,7 +232,13 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
       wss.on('error', (error) => log.warn(`game socket: ${String(error)}`))
       const beat = setInterval(heartbeat, settings.roomHeartbeatSeconds * 1000)
       beat.unref()
-      const shared = joinNodes(store, settings, () => ({ total: connections.size, byAddress: fromAddress }), (message) => log.warn(message))
+      // per room only for the operators' console: a pass over the connections once a round, not on every join
+      const byRoom = (): Map<number, number> => {
+        const rooms = new Map<number, number>()
+        for (const conn of connections) if (conn.member && !conn.closing) rooms.set(conn.member.roomId, (rooms.get(conn.member.roomId) ?? 0) + 1)
+        return rooms
+      }
+      const shared = joinNodes(store, settings, () => ({ total: connections.size, byAddress: fromAddress, byRoom: byRoom() }), (message) => log.warn(message))
       nodes = shared
       const stopExpiry = startExpiryClock(store, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
       const stopDemo = settings.demoSender ? startDemoSender(store, settings, log) : () => undefined
