@@ -8,7 +8,7 @@ import { nowSeconds } from '../time.js'
 // the same lock the room commands take: rooms are added one at a time on PostgreSQL
 const roomListLock = 7_317_044
 
-export type RoomChange = { id: number } | 'name taken' | 'missing' | 'has packets'
+export type RoomChange = { id: number } | 'name taken' | 'missing'
 
 async function lockRooms(store: Store, trx: StoreTransaction): Promise<void> {
   if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${roomListLock})`.execute(trx)
@@ -20,7 +20,7 @@ const nameTaken = async (trx: StoreTransaction, name: string, except = 0): Promi
 export const roomList = (store: Store) =>
   store.db
     .selectFrom('game_rooms as r')
-    .select(['r.id', 'r.name', 'r.sort', 'r.created_at', (eb) => eb.selectFrom('red_packets as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.room_id', '=', 'r.id').as('packets')])
+    .select(['r.id', 'r.name', 'r.sort', 'r.created_at', 'r.closed_at', (eb) => eb.selectFrom('red_packets as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.room_id', '=', 'r.id').as('packets')])
     .orderBy('r.sort')
     .orderBy('r.id')
     .execute()
@@ -54,10 +54,15 @@ export function renameRoom(store: Store, by: Operator, id: number, name: string)
 export function closeRoom(store: Store, by: Operator, id: number, reason: string): Promise<RoomChange> {
   return store.transaction(async (trx) => {
     await lockRooms(store, trx)
-    const query = trx.selectFrom('game_rooms').select(['id', 'name']).where('id', '=', id)
+    const query = trx.selectFrom('game_rooms').select(['id', 'name']).where('id', '=', id).where('closed_at', 'is', null)
     const room = await (store.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
     if (!room) return 'missing'
-    if (await trx.selectFrom('red_packets').select('id').where('room_id', '=', id).limit(1).executeTakeFirst()) return 'has packets'
+    if (await trx.selectFrom('red_packets').select('id').where('room_id', '=', id).limit(1).executeTakeFirst()) {
+      // its packets and money records keep their room: it is closed, and its open packets expire and refund as ever
+      await trx.updateTable('game_rooms').set({ closed_at: nowSeconds() }).where('id', '=', id).execute()
+      await recordAudit(trx, { operator: by, action: 'room.close', target: `room:${id}`, before: { name: room.name }, after: { name: room.name, closed: true }, reason })
+      return { id }
+    }
     await trx.deleteFrom('room_messages').where('room_id', '=', id).execute()
     await trx.deleteFrom('game_rooms').where('id', '=', id).execute()
     await recordAudit(trx, { operator: by, action: 'room.close', target: `room:${id}`, before: { name: room.name }, after: null, reason })

@@ -10,7 +10,6 @@ import { roomConnectionsReader } from './roomConnections.js'
 const roomAnswer = (change: RoomChange) => {
   if (change === 'missing') throw new ConsoleRefusal(404, texts.notFound)
   if (change === 'name taken') throw new ConsoleRefusal(409, texts.roomNameTaken)
-  if (change === 'has packets') throw new ConsoleRefusal(409, texts.roomHasPackets)
   return change
 }
 

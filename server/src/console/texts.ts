@@ -22,7 +22,6 @@ export const texts = {
   weakPassword: '密码需为 10 到 200 个字符',
   roomNameTaken: '已有同名房间',
   badRoomName: '房间名称为 1 到 30 个字符',
-  roomHasPackets: '该房间已有红包记录，不能删除',
   badAnnouncement: '标题为 1 到 60 个字符，正文为 1 到 20000 个字符',
   badAmount: '金额格式不正确（元，最多两位小数）',
   replyEmpty: '回复为 1 到 1000 个字符',

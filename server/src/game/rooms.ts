@@ -10,7 +10,8 @@ export interface GameRoom {
 
 type Limits = Pick<Settings, 'packetMinFen' | 'packetMaxFen'>
 
-const selectRooms = (db: Executor) => db.selectFrom('game_rooms').select(['id', 'name', 'min_amount_fen', 'max_amount_fen'])
+// a room an operator closed is gone for the players: no list shows it, nobody joins it or sends into it
+const selectRooms = (db: Executor) => db.selectFrom('game_rooms').select(['id', 'name', 'min_amount_fen', 'max_amount_fen']).where('closed_at', 'is', null)
 
 function toRoom(row: { id: number; name: string; min_amount_fen: number | null; max_amount_fen: number | null }, limits: Limits): GameRoom {
   return {
@@ -32,5 +33,5 @@ export async function findRoom(db: Executor, id: number, limits: Limits): Promis
 }
 
 export async function roomExists(db: Executor, id: number): Promise<boolean> {
-  return (await db.selectFrom('game_rooms').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return (await db.selectFrom('game_rooms').select('id').where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst()) !== undefined
 }

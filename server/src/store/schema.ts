@@ -68,6 +68,8 @@ export interface GameRoomsTable {
   min_amount_fen: number | null
   max_amount_fen: number | null
   created_at: number
+  /** when an operator closed it; a closed room is in no list, and nobody joins or sends into it */
+  closed_at: Generated<number | null>
 }
 
 export interface RedPacketsTable {
