@@ -7,35 +7,14 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSession } from '../src/auth.js'
 import { openDatabase } from '../src/db.js'
-import { changeBalance } from '../src/ledger.js'
 import { serverRoot } from '../src/settings.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import type { Executor, Store } from '../src/store/store.js'
-import { createUser } from '../src/users.js'
 import { reconcile } from '../src/wallet/reconcile.js'
-import { firstRoom } from './game-fixtures.js'
+import { firstRoom, players } from './game-fixtures.js'
 import { ledgerFaults } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
-
-interface Player {
-  id: number
-  token: string
-}
-
-async function players(store: Store, count: number, prefix: string): Promise<Player[]> {
-  const ids = await store.transaction(async (trx) => {
-    const made: number[] = []
-    for (let i = 0; i < count; i++) {
-      const id = await createUser(trx, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId: null })
-      await changeBalance(trx, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
-      made.push(id)
-    }
-    return made
-  })
-  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(store, id) })))
-}
 
 /** npm run backup / restore as an operator runs them, on the given database and upload folder. */
 function command(name: 'backup' | 'restore', folder: string, data: { db: string; uploads: string }): Promise<{ status: number | null; out: string }> {
@@ -86,8 +65,8 @@ describe('backup and restore of a SQLite installation', () => {
     server = await startServerProcess(live, { SEED_DEMO: '1', PACKET_EXPIRY_SECONDS: '3600' })
     const store = sqliteStore(openDatabase(join(live, 'app.sqlite')))
     stores.push(store)
-    const senders = await players(store, 6, '1336000')
-    const grabbers = await players(store, 25, '1335000')
+    const senders = await players(store, '1336000', 6, () => 100_000)
+    const grabbers = await players(store, '1335000', 25, () => 100_000)
     const room = String(await firstRoom(store.db))
     const call = async (path: string, query: Record<string, string>) =>
       (await (await fetch(`${server!.origin}${path}?${new URLSearchParams(query).toString()}`)).json()) as { code: number; data: { id: number } | null }
@@ -167,7 +146,7 @@ describe('backup and restore of a SQLite installation', () => {
     // the sessions came back with the data: a sender of before sends again, a new player grabs
     const sentAgain = (await (await fetch(`${again.origin}/addons/minergame/api/send_redpacks?${new URLSearchParams({ token: senders[0]!.token, server_id: room, amount: '10', bomb: '1' }).toString()}`)).json()) as { code: number; data: { id: number } }
     expect(sentAgain.code).toBe(1)
-    const fresh = await players(back, 1, '1334000')
+    const fresh = await players(back, '1334000', 1, () => 100_000)
     const reply = (await (await fetch(`${again.origin}/addons/minergame/api/receive_redpacks?game_id=${sentAgain.data.id}&token=${fresh[0]!.token}`)).json()) as { code: number }
     expect(reply.code).toBe(1)
     expect((await reconciliation(back.db)).faults).toEqual([])

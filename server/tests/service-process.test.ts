@@ -7,35 +7,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { createSession } from '../src/auth.js'
 import { openDatabase } from '../src/db.js'
-import { changeBalance } from '../src/ledger.js'
 import { parseYuan } from '../src/money.js'
 import { serverRoot } from '../src/settings.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import type { Store } from '../src/store/store.js'
-import { createUser } from '../src/users.js'
-import { firstRoom } from './game-fixtures.js'
+import { firstRoom, players } from './game-fixtures.js'
 import { ledgerFaults, moneyBook, unexplainedFen } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
-
-interface Player {
-  id: number
-  token: string
-}
-
-async function players(store: Store, count: number, prefix: string): Promise<Player[]> {
-  const ids = await store.transaction(async (trx) => {
-    const made: number[] = []
-    for (let i = 0; i < count; i++) {
-      const id = await createUser(trx, { mobile: `${prefix}${String(i).padStart(4, '0')}`, passwordHash: 'x', nickname: `${prefix}-${i}`, inviterId: null })
-      await changeBalance(trx, { userId: id, account: 'money', changeFen: 100_000, kind: 'opening', memo: '' })
-      made.push(id)
-    }
-    return made
-  })
-  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(store, id) })))
-}
 
 const api = async (origin: string, path: string, query: Record<string, string>): Promise<{ status: number; code: number; data: unknown }> => {
   const reply = await fetch(`${origin}${path}?${new URLSearchParams(query).toString()}`)
@@ -72,7 +51,7 @@ describe.each([1, 2])('metrics of a server with %i HTTP worker(s)', (workers) =>
     // never on the public port
     expect((await fetch(`${server.origin}/metrics`)).status).toBe(404)
     store = sqliteStore(openDatabase(join(dir, 'app.sqlite')))
-    const [sender, ...grabbers] = await players(store, 9, `13${workers}6000`)
+    const [sender, ...grabbers] = await players(store, `13${workers}6000`, 9, () => 100_000)
     const room = String(await firstRoom(store.db))
     const packets: number[] = []
     for (let i = 0; i < 4; i++) {
@@ -138,8 +117,8 @@ describe.each([1, 2])('a SIGTERM in the middle of a grab storm, %i HTTP worker(s
   it('answers the requests in flight, loses no grab it answered, leaves no money half moved, and exits 0', async () => {
     server = await startServerProcess(dir, { SEED_DEMO: '1', PACKET_EXPIRY_SECONDS: '3600', SHUTDOWN_GRACE_SECONDS: '10', WORKERS: String(workers) })
     store = sqliteStore(openDatabase(join(dir, 'app.sqlite')))
-    const senders = await players(store, 4, `134${workers}600`)
-    const grabbers = await players(store, 30, `134${workers}500`)
+    const senders = await players(store, `134${workers}600`, 4, () => 100_000)
+    const grabbers = await players(store, `134${workers}500`, 30, () => 100_000)
     const room = String(await firstRoom(store.db))
     const packets: number[] = []
     for (let i = 0; i < 40; i++) {

@@ -24,6 +24,16 @@ const dayOf = (seconds: number, timeZone: string): string =>
 
 type HourSums = Array<{ hour: number; value: number }>
 
+/** The fen paid in (recharges) or out (withdrawals) per hour since then, by the hour they were settled. */
+const paidPerHour = (db: Executor, table: 'recharge_orders' | 'withdrawals', since: number): Promise<HourSums> =>
+  db
+    .selectFrom(table)
+    .select([sql<number>`settled_at / 3600`.as('hour'), (eb) => eb.fn.sum<number>('amount_fen').as('value')])
+    .where('status', '=', 'paid')
+    .where('settled_at', '>=', since)
+    .groupBy(sql`settled_at / 3600`)
+    .execute()
+
 /** The figures of the first page: the players, the money of today and of 30 days, the queue, the game's last hours. */
 export async function overview(db: Executor, timeZone: string, now = nowSeconds()): Promise<Overview> {
   const today = startOfToday(timeZone, new Date(now * 1000))
@@ -38,20 +48,8 @@ export async function overview(db: Executor, timeZone: string, now = nowSeconds(
       .where('revoked', '=', 0)
       .where('last_used_at', '>', now - activeSeconds)
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('recharge_orders')
-      .select([sql<number>`settled_at / 3600`.as('hour'), (eb) => eb.fn.sum<number>('amount_fen').as('value')])
-      .where('status', '=', 'paid')
-      .where('settled_at', '>=', since)
-      .groupBy(sql`settled_at / 3600`)
-      .execute(),
-    db
-      .selectFrom('withdrawals')
-      .select([sql<number>`settled_at / 3600`.as('hour'), (eb) => eb.fn.sum<number>('amount_fen').as('value')])
-      .where('status', '=', 'paid')
-      .where('settled_at', '>=', since)
-      .groupBy(sql`settled_at / 3600`)
-      .execute(),
+    paidPerHour(db, 'recharge_orders', since),
+    paidPerHour(db, 'withdrawals', since),
     db
       .selectFrom('withdrawals')
       .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('fen')])
