@@ -1,15 +1,15 @@
 // The operator server for the server rows: its database prepared here with rooms and players who can play,
-// then the server itself started as `npm start` runs it (src/main.ts), in a process group the bench ends.
+// then the server itself started as `npm start` runs it (src/cli/start.ts), in a process group the bench ends.
 import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createSession } from '../server/src/auth.js'
-import { changeBalance } from '../server/src/ledger.js'
+import { createSession } from '../server/src/accounts/auth.js'
+import { changeBalance } from '../server/src/wallet/ledger.js'
 import { openStore } from '../server/src/store/open.js'
 import type { Store } from '../server/src/store/store.js'
 import { nowSeconds } from '../server/src/time.js'
-import { createUser } from '../server/src/users.js'
+import { createUser } from '../server/src/accounts/users.js'
 import { endChild, startChild } from './processes'
 
 export interface BenchServer {
@@ -93,7 +93,7 @@ export async function prepareBenchWorld(
  * that size. BENCH_NODE_ARGS adds Node flags to every server process the bench starts (e.g. "--cpu-prof").
  */
 export async function startBenchNode(world: Pick<BenchWorld, 'work' | 'database'>, env: Record<string, string>, cpus?: string) {
-  const node = [process.execPath, ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'src/main.ts']
+  const node = [process.execPath, ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'src/cli/start.ts']
   const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...node] : node
   const child = startChild(command!, args, {
     cwd: serverRoot,

@@ -9,8 +9,8 @@ import { Secret, TOTP } from 'otpauth'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { chromiumPath } from '../../app/e2e/support'
-import { buildServer, type Server } from '../../server/src/app'
-import { hashPassword } from '../../server/src/auth'
+import { buildServer, type Server } from '../../server/src/http/app'
+import { hashPassword } from '../../server/src/accounts/auth'
 import { defaultSmsPolicy, issueSmsCode } from '../../server/src/sms/codes'
 
 const adminDir = dirname(dirname(fileURLToPath(import.meta.url)))

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { audit, OPERATOR_PASSWORD, signIn } from '../../admin/e2e/support'
-import { hashPassword } from '../../server/src/auth'
+import { hashPassword } from '../../server/src/accounts/auth'
 import { front, logIn, openApp, PLAYER_A, startWorld, type World } from './support'
 
 const ME = 'pages/app/center/center'

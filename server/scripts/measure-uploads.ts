@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { buildServer } from '../src/app.js'
-import { seedPictures } from '../src/seed.js'
+import { buildServer } from '../src/http/app.js'
+import { seedPictures } from '../src/demo/seed.js'
 
 const rounds = Number(process.argv[2] ?? 20)
 

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 
-const compiled = new URL('../dist/main.js', import.meta.url)
+const compiled = new URL('../dist/cli/start.js', import.meta.url)
 
 if (process.env.NODE_ENV === 'production') {
   if (!existsSync(compiled)) {
@@ -16,5 +16,5 @@ if (process.env.NODE_ENV === 'production') {
 } else {
   const { register } = await import('tsx/esm/api')
   register()
-  await import(pathToFileURL(new URL('../src/main.ts', import.meta.url).pathname).href)
+  await import(pathToFileURL(new URL('../src/cli/start.ts', import.meta.url).pathname).href)
 }

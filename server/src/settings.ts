@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseProxyTrust, type ProxyTrust } from './clientAddress.js'
+import { parseProxyTrust, type ProxyTrust } from './http/clientAddress.js'
 
 const modes = ['development', 'test', 'production'] as const
 export type Mode = (typeof modes)[number]

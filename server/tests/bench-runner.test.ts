@@ -77,7 +77,7 @@ describe('npm run bench', () => {
   }, 90_000)
 
   it('ends the server it started when it is stopped half-way, and exits non-zero', async () => {
-    const { code, left, results } = await runBench((processes) => processes.some((p) => p.command.includes('src/main.ts')))
+    const { code, left, results } = await runBench((processes) => processes.some((p) => p.command.includes('src/cli/start.ts')))
     expect(left).toEqual([])
     expect(code).not.toBe(0)
     expect(existsSync(results)).toBe(false)

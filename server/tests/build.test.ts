@@ -18,9 +18,9 @@ describe('the compiled server', () => {
 
   it('starts from JavaScript alone in production, migrates its database and answers', async () => {
     execFileSync(process.execPath, [join(serverRoot, '../node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json', '--outDir', join(out, 'dist')], { cwd: serverRoot })
-    cpSync(join(serverRoot, 'src/migrations'), join(out, 'dist/migrations'), { recursive: true })
+    cpSync(join(serverRoot, 'src/store/migrations'), join(out, 'dist/store/migrations'), { recursive: true })
     // no loader: a file that still needs TypeScript would fail to import
-    const child = spawn(process.execPath, [join(out, 'dist/main.js')], {
+    const child = spawn(process.execPath, [join(out, 'dist/cli/start.js')], {
       cwd: data,
       env: {
         PATH: process.env.PATH,

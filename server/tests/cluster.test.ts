@@ -75,7 +75,7 @@ describe.each(engines)('the server as several processes on $name', (engine) => {
     return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).filter((entry) => {
       try {
         return readFileSync(`/proc/${entry}/stat`, 'latin1').replace(/^.*\) /, '').split(' ')[1] === String(pid) &&
-          readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes('src/main.ts')
+          readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes('src/cli/start.ts')
       } catch {
         return false
       }

@@ -1,5 +1,5 @@
 // Operators and a signed-in console client for the console's tests.
-import { hashPasswordSync } from '../src/auth.js'
+import { hashPasswordSync } from '../src/accounts/auth.js'
 import { csrfHeader, sessionCookie } from '../src/console/http.js'
 import { newTotpSecret, totpOf } from '../src/console/totp.js'
 import type { OperatorRole } from '../src/operators/operators.js'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createSession } from '../src/auth.js'
+import { createSession } from '../src/accounts/auth.js'
 import { messages } from '../src/messages.js'
 import { freezeAccount, unfreezeAccount } from '../src/operators/accounts.js'
 import { readAudit } from '../src/operators/audit.js'

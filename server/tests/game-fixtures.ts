@@ -1,13 +1,13 @@
 // Small builders for the game tests: players with a balance and a session, packets, grabs, money totals; on the
 // store, so that each runs on either engine.
 import { sql } from 'kysely'
-import { createSession } from '../src/auth.js'
-import { openDatabase } from '../src/db.js'
-import { changeBalance } from '../src/ledger.js'
+import { createSession } from '../src/accounts/auth.js'
+import { openDatabase } from '../src/store/db.js'
+import { changeBalance } from '../src/wallet/ledger.js'
 import { postgresStore } from '../src/store/postgres.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import type { Executor, Store } from '../src/store/store.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/accounts/users.js'
 import type { TestEngine } from './engines.js'
 import type { TestServer } from './helpers.js'
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
 import { expireDuePackets } from '../src/game/expiry.js'
 import { readGrab, writeGrab } from '../src/game/packets.js'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalance } from '../src/wallet/ledger.js'
 import { engines } from './engines.js'
 import { fixShares, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
 import { type TestServer, testServer, testServerOn } from './helpers.js'

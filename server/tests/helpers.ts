@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { sql } from 'kysely'
-import { buildServer, type Server, type ServerParts } from '../src/app.js'
-import type { Db } from '../src/db.js'
+import { buildServer, type Server, type ServerParts } from '../src/http/app.js'
+import type { Db } from '../src/store/db.js'
 import type { Settings } from '../src/settings.js'
 import type { Store } from '../src/store/store.js'
 import type { TestEngine } from './engines.js'
-import { seedPictures } from '../src/seed.js'
+import { seedPictures } from '../src/demo/seed.js'
 
 /** A valid PNG of the given size, a flat colour; big sizes give big files when `noise` is set. */
 export function png(width = 1, height = 1, noise = false): Buffer {

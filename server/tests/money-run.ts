@@ -1,12 +1,12 @@
 // The money property's random operations over HTTP, and what must hold after them: shared by the test on one
 // database file and the test on several nodes over PostgreSQL.
 import { sql } from 'kysely'
-import { createSession } from '../src/auth.js'
-import { changeBalance } from '../src/ledger.js'
+import { createSession } from '../src/accounts/auth.js'
+import { changeBalance } from '../src/wallet/ledger.js'
 import { messages } from '../src/messages.js'
 import { parseYuan } from '../src/money.js'
 import type { Executor, Store } from '../src/store/store.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/accounts/users.js'
 import { ledgerFaults, unexplainedFen, type MoneyBook } from './money-ledger.js'
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed with its seed. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { skeleton } from '../src/nicknames.js'
+import { skeleton } from '../src/accounts/nicknames.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
 

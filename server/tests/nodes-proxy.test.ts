@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { startProxy, type Proxy } from '../src/nodes/proxy.js'
+import { startProxy, type Proxy } from '../src/runtime/nodeProxy.js'
 
 interface Node {
   name: string

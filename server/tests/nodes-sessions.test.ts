@@ -1,7 +1,7 @@
 // Sessions ended on one node close the room connections another node holds for them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createSession } from '../src/auth.js'
+import { createSession } from '../src/accounts/auth.js'
 import { defaultSmsPolicy, issueSmsCode } from '../src/sms/codes.js'
 import { nowSeconds } from '../src/time.js'
 import { player, type Player } from './game-fixtures.js'

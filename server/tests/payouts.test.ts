@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalance } from '../src/wallet/ledger.js'
 import { messages } from '../src/messages.js'
 import { correctBalance } from '../src/operators/accounts.js'
 import { readAudit } from '../src/operators/audit.js'

@@ -4,7 +4,7 @@ import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiDocument, apiDocumentPath } from '../src/http/apiDocument.js'
 import { sessionQueryOf } from '../src/http/shapes.js'
-import { param } from '../src/params.js'
+import { param } from '../src/http/params.js'
 import { addTestOperator, ConsoleClient } from './console-support.js'
 import { testServer, type TestServer } from './helpers.js'
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db.js'
+import { openDatabase } from '../src/store/db.js'
 import { serverRoot } from '../src/settings.js'
 
 const run = promisify(execFile)

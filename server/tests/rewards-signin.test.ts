@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { dayIn, previousDay } from '../src/rewards/calendar.js'
 import { signIn, signinInfo, signinLog, type SigninRules } from '../src/rewards/signin.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/accounts/users.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
 

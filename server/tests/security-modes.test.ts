@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runRoomsCommand } from '../src/roomsCommand.js'
+import { runRoomsCommand } from '../src/runtime/roomsCommand.js'
 import { loadSettings, serverRoot } from '../src/settings.js'
 import { webhookSender } from '../src/sms/sender.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
@@ -50,7 +50,7 @@ describe('modes', () => {
     ['without PUBLIC_URL', { SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'production mode needs PUBLIC_URL'],
     ['without an SMS sender', { PUBLIC_URL: 'https://play.example' }, 'production mode needs SMS_WEBHOOK_URL'],
   ])('production refuses to start %s, with a one-line reason', async (_case, env, reason) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/start.ts'], {
       cwd: serverRoot,
       env: { ...process.env, NODE_ENV: 'production', PORT: '0', WS_PORT: '0', DB_PATH: ':memory:', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountOfProvenNumber } from '../src/numberProof.js'
+import { accountOfProvenNumber } from '../src/accounts/numberProof.js'
 import { sentSms } from '../src/sms/outbox.js'
-import { findUser } from '../src/users.js'
+import { findUser } from '../src/accounts/users.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { hashToken } from '../src/auth.js'
+import { hashToken } from '../src/accounts/auth.js'
 import { sentSms } from '../src/sms/outbox.js'
 import { firstRoom } from './game-fixtures.js'
 import { engines } from './engines.js'

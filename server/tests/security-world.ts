@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../src/db.js'
+import type { Db } from '../src/store/db.js'
 import { messages } from '../src/messages.js'
 import { issueSmsCode } from '../src/sms/codes.js'
 import { sql } from 'kysely'

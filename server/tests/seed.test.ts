@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { seedWorld } from '../src/seed.js'
+import { seedWorld } from '../src/demo/seed.js'
 import { openStore } from '../src/store/open.js'
 import type { Store } from '../src/store/store.js'
 import { engines, freshPostgresDatabase, postgresServerUrl } from './engines.js'

@@ -1,4 +1,4 @@
-// The operator server as a child process (src/main.ts under tsx), as `npm start` runs it, on a given database file.
+// The operator server as a child process (src/cli/start.ts under tsx), as `npm start` runs it, on a given database file.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { request } from 'node:http'
@@ -24,7 +24,7 @@ const startLimitMs = 20_000
 /** Starts the server on the folder's database (created when missing) with free ports; resolves once it listens. */
 export function startServerProcess(dir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   mkdirSync(join(dir, 'uploads'), { recursive: true })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/start.ts'], {
     cwd: serverRoot,
     env: {
       ...process.env,

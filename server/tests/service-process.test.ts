@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { openDatabase } from '../src/db.js'
+import { openDatabase } from '../src/store/db.js'
 import { parseYuan } from '../src/money.js'
 import { serverRoot } from '../src/settings.js'
 import { sqliteStore } from '../src/store/sqlite.js'
@@ -198,7 +198,7 @@ describe('a request id through the cluster proxy', () => {
 
   it('is returned to the client and written on the node\'s log lines of that request, with the client address', async () => {
     const [port, wsPort] = [await freeRun(3), await freeRun(3)]
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/nodes/main.ts', '--nodes', '2'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/cluster.ts', '--nodes', '2'], {
       cwd: serverRoot,
       env: {
         ...process.env,

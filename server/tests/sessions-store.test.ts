@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSession, hashToken, onSessionsEnded, revokeSession, setSessionPolicy, userFromToken } from '../src/auth.js'
+import { createSession, hashToken, onSessionsEnded, revokeSession, setSessionPolicy, userFromToken } from '../src/accounts/auth.js'
 import type { Store } from '../src/store/store.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/accounts/users.js'
 import { engines } from './engines.js'
 
 const day = 86_400

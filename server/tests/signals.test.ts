@@ -5,7 +5,7 @@ import { serverRoot } from '../src/settings.js'
 
 /** A process that closes the way the server does, taking `closeMs` to close; resolves to how it ended. */
 async function stopTwice(closeMs: number, gapMs: number): Promise<{ code: number | null; signal: string | null; out: string }> {
-  const signals = pathToFileURL(`${serverRoot}/src/signals.ts`).href
+  const signals = pathToFileURL(`${serverRoot}/src/runtime/signals.ts`).href
   const script = `
     import { closeOnSignals } from ${JSON.stringify(signals)}
     closeOnSignals(() => new Promise((done) => setTimeout(() => { console.log('closed'); done() }, ${closeMs})))

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MigrationEdited, migrationsDir, openDatabase } from '../src/db.js'
+import { MigrationEdited, migrationsDir, openDatabase } from '../src/store/db.js'
 import { unlessDuplicate } from '../src/store/idioms.js'
 import { prepared } from '../src/store/prepared.js'
 import { migratePostgres, postgresMigrationsDir } from '../src/store/migrate.js'

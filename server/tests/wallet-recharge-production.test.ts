@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../src/app.js'
+import { buildServer } from '../src/http/app.js'
 import { developmentPaymentSecret, serverRoot, type Settings } from '../src/settings.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
@@ -139,7 +139,7 @@ describe('choosing a payment provider', () => {
   /** Runs the server as `npm start` does until it listens or exits; what it printed. */
   async function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
     const dir = mkdtempSync(join(tmpdir(), 'tavimo-payment-start-'))
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/start.ts'], {
       cwd: serverRoot,
       env: { ...process.env, NODE_ENV: 'production', PORT: '0', WS_PORT: '0', DB_PATH: join(dir, 'app.sqlite'), UPLOAD_DIR: join(dir, 'uploads'), WORKERS: '1', PUBLIC_URL: 'https://play.example', SMS_WEBHOOK_URL: 'https://sms.example/send', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

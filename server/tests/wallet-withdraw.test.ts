@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { changeBalance } from '../src/ledger.js'
+import { changeBalance } from '../src/wallet/ledger.js'
 import { withdrawFeeFen } from '../src/wallet/withdrawals.js'
 import { defaultSmsPolicy, issueSmsCode } from '../src/sms/codes.js'
 import { engines } from './engines.js'

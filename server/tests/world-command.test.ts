@@ -5,7 +5,7 @@ import { makeWorld } from '../src/cli/world.js'
 import { latestPerSender } from '../src/social/chat.js'
 import { areFriends } from '../src/social/friends.js'
 import type { Store } from '../src/store/store.js'
-import { createUser } from '../src/users.js'
+import { createUser } from '../src/accounts/users.js'
 import { engines } from './engines.js'
 
 describe.each(engines)('the generated world on $name', (engine) => {

@@ -1,6 +1,6 @@
 // The write lock the primary hands out to the processes of one server: one holder at a time, first come first served.
 import { describe, expect, it } from 'vitest'
-import { LockKeeper } from '../src/writeLock.js'
+import { LockKeeper } from '../src/runtime/writeLock.js'
 
 type Step = ['ask', string] | ['release', string] | ['gone', string]
 

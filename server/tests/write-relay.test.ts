@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Grab, GrabOutcome, NewPacket, PacketForGrab } from '../src/game/packets.js'
 import type { GameWriter } from '../src/game/writer.js'
-import { InsufficientFunds } from '../src/ledger.js'
-import { answeringWrites, handingWriter, isWriteNote, type WriteNote } from '../src/writeRelay.js'
+import { InsufficientFunds } from '../src/wallet/ledger.js'
+import { answeringWrites, handingWriter, isWriteNote, type WriteNote } from '../src/runtime/writeRelay.js'
 
 const granted = (fen: number): GrabOutcome => ({ code: 1, msg: 'ok', shareFen: fen, bombed: false, penaltyFen: 0, finished: false })
 const packet = (senderId: number): NewPacket => ({ roomId: 1, senderId, amountFen: 1000, bomb: 3, now: 0, expirySeconds: 60 })

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto'
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { connect } from 'node:net'
-import { migrationsDir } from '../db.js'
-import { runningServers } from '../runningMark.js'
+import { migrationsDir } from '../store/db.js'
+import { runningServers } from '../runtime/runningMark.js'
 import type { Settings } from '../settings.js'
 
 /**

@@ -3,7 +3,7 @@
 // messages and profiles keep their addresses. Safe beside a running server and safe to run again.
 import { readFileSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
-import { cleanPicture } from '../images.js'
+import { cleanPicture } from '../social/images.js'
 import { loadSettings } from '../settings.js'
 import { cleanStoredUpload, uncleanedUploads } from '../social/pictures.js'
 

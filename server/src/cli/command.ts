@@ -3,7 +3,7 @@ import { loadSettings, type Settings } from '../settings.js'
 import { openStore } from '../store/open.js'
 import type { Store } from '../store/store.js'
 import { useDisplayTimeZone } from '../time.js'
-import type { MoneyEventLog } from '../moneyEvents.js'
+import type { MoneyEventLog } from '../wallet/moneyEvents.js'
 import { activeOperator, type Operator } from '../operators/operators.js'
 
 /** A command's misuse or refusal: printed as one line, the command exits 1. */

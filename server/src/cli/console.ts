@@ -1,5 +1,5 @@
 // npm run console -w server -- password NAME | reset-totp NAME: an operator's console sign-in, set from the machine itself.
-import { hashPassword } from '../auth.js'
+import { hashPassword } from '../accounts/auth.js'
 import { setOperatorPassword } from '../console/credentials.js'
 import { resetTotp } from '../console/operatorAdmin.js'
 import { CommandError, onlyOptions, parseArgs, withStore, type CommandSettings } from './command.js'

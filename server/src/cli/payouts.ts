@@ -2,7 +2,7 @@
 //   | approve ID | export FILE.csv, each acting --as NAME (list too: operators only).
 import { open, rm } from 'node:fs/promises'
 import { formatFen } from '../money.js'
-import type { MoneyEventLog } from '../moneyEvents.js'
+import type { MoneyEventLog } from '../wallet/moneyEvents.js'
 import type { Settings } from '../settings.js'
 import { formatTime } from '../time.js'
 import { approvePayout, exportPayouts, listPayouts, payPayout, refusePayout, type Payout, type PayoutStatus } from '../wallet/payouts.js'

@@ -1,12 +1,12 @@
 // npm run players -w server -- show MOBILE | freeze MOBILE --reason Y | unfreeze MOBILE [--reason Y]
 //   | correct MOBILE --fen N --account balance|income --reason Y, each acting --as NAME.
-import type { Account } from '../ledger.js'
+import type { Account } from '../wallet/ledger.js'
 import { formatFen } from '../money.js'
-import type { MoneyEventLog } from '../moneyEvents.js'
+import type { MoneyEventLog } from '../wallet/moneyEvents.js'
 import { correctBalance, freezeAccount, unfreezeAccount } from '../operators/accounts.js'
 import { requireRole } from '../operators/operators.js'
 import { formatTime } from '../time.js'
-import { findUserByMobile } from '../users.js'
+import { findUserByMobile } from '../accounts/users.js'
 import type { Store } from '../store/store.js'
 import { actingAs, CommandError, onlyOptions, parseArgs, required, withStore, type CommandSettings } from './command.js'
 

@@ -1,6 +1,6 @@
 // npm run recharges -w server -- list [--status pending|all] | confirm ORDER --ref X | flagged, each acting --as NAME.
 import { formatFen } from '../money.js'
-import type { MoneyEventLog } from '../moneyEvents.js'
+import type { MoneyEventLog } from '../wallet/moneyEvents.js'
 import { requireRole } from '../operators/operators.js'
 import type { Settings } from '../settings.js'
 import { formatTime } from '../time.js'

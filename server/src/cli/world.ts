@@ -1,6 +1,6 @@
 // A generated world for load tests: many players, each with friends and a chat history with them, written in
 // large batches so that a hundred thousand players take seconds, on either engine.
-import { unmatchableHash } from '../auth.js'
+import { unmatchableHash } from '../accounts/auth.js'
 import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { CommandError, onlyOptions, parseArgs, withStore, type CommandSettings } from './command.js'

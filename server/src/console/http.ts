@@ -1,6 +1,6 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
-import type { RouteContext } from '../context.js'
+import type { RouteContext } from '../http/context.js'
 import type { ShapedReply, ShapedRequest } from '../http/shapes.js'
 import { outsideShape, shapeValidator } from '../http/validation.js'
 import { access, mayCall, type Endpoint } from './access.js'

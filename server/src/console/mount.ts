@@ -2,9 +2,9 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import type { RouteContext } from '../context.js'
+import type { RouteContext } from '../http/context.js'
 import { consoleRoutes } from './routes.js'
-import { trustedHop } from '../clientAddress.js'
+import { trustedHop } from '../http/clientAddress.js'
 import { RouteWithoutShape } from '../http/openapi.js'
 
 // the console's page loads only its own scripts and styles, and no other site may frame it

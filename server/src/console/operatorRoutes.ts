@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth.js'
+import { hashPassword } from '../accounts/auth.js'
 import { isOperatorName, isOperatorRole } from '../operators/operators.js'
 import { passwordProblem } from '../cli/console.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { sessionsEnded } from '../auth.js'
+import { sessionsEnded } from '../accounts/auth.js'
 import { recordAudit } from '../operators/audit.js'
 import type { Operator } from '../operators/operators.js'
 import type { Executor, Store } from '../store/store.js'

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import { access, mayCall, type Endpoint } from './access.js'
-import { decoyHash, hashPassword, verifyPassword } from '../auth.js'
+import { decoyHash, hashPassword, verifyPassword } from '../accounts/auth.js'
 import { passwordProblem } from '../cli/console.js'
 import { loginWait, recordLoginFailure } from '../limits/login.js'
 import { changeOwnPassword, enrolTotp, passwordHashOf } from './credentials.js'

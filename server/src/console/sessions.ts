@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { hashToken } from '../auth.js'
+import { hashToken } from '../accounts/auth.js'
 import type { Operator } from '../operators/operators.js'
 import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'

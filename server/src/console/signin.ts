@@ -1,4 +1,4 @@
-import { decoyHash, verifyPassword } from '../auth.js'
+import { decoyHash, verifyPassword } from '../accounts/auth.js'
 import { clearLoginFailures, loginWait, recordLoginFailure, type LoginLimits } from '../limits/login.js'
 import type { Executor, Store } from '../store/store.js'
 import { openConsoleSession, type Stage } from './sessions.js'

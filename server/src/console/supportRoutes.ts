@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { findUser } from '../users.js'
+import { findUser } from '../accounts/users.js'
 import { addMessage, bodyMaxChars, conversationMessages, conversationState, markRead } from '../support/conversation.js'
 import { deskPage } from '../support/desk.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'

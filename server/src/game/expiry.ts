@@ -1,4 +1,4 @@
-import { changeBalance } from '../ledger.js'
+import { changeBalance } from '../wallet/ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { prepared } from '../store/prepared.js'

@@ -4,7 +4,7 @@ import { formatFen } from '../money.js'
 import { prepared } from '../store/prepared.js'
 import type { Engine, Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
-import { avatarOf } from '../users.js'
+import { avatarOf } from '../accounts/users.js'
 
 /** A room record as the client reads it, less `is_self`, which depends on who receives it. */
 export interface RoomMessage {

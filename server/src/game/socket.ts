@@ -1,8 +1,8 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { endedAmong, hashToken, onSessionsEnded, userFromToken } from '../auth.js'
-import { clientAddressOf } from '../clientAddress.js'
+import { endedAmong, hashToken, onSessionsEnded, userFromToken } from '../accounts/auth.js'
+import { clientAddressOf } from '../http/clientAddress.js'
 import { messages } from '../messages.js'
-import { countRoomConnections } from '../metrics.js'
+import { countRoomConnections } from '../metrics/metrics.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
 import { startDemoSender, type DemoLog } from './demo.js'
@@ -14,7 +14,7 @@ import { pushedUpTo, startPushing } from './pushes.js'
 import { historyFrame } from './records.js'
 import { roomPort } from './roomPort.js'
 import { roomExists } from './rooms.js'
-import { accountFrozen } from '../users.js'
+import { accountFrozen } from '../accounts/users.js'
 
 export interface GameSocket {
   port: number

@@ -2,7 +2,7 @@ import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import type { Executor } from '../store/store.js'
 import { formatTime } from '../time.js'
-import { avatarOf } from '../users.js'
+import { avatarOf } from '../accounts/users.js'
 import { packetDetail } from './records.js'
 
 interface PlayerRow {

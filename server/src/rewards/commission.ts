@@ -1,5 +1,5 @@
 import { onShareGranted } from '../game/hooks.js'
-import { changeBalance } from '../ledger.js'
+import { changeBalance } from '../wallet/ledger.js'
 import { messages } from '../messages.js'
 import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { changeBalance } from '../ledger.js'
+import { changeBalance } from '../wallet/ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import { unlessDuplicate } from '../store/idioms.js'

@@ -1,4 +1,4 @@
-import { escapeHtml, htmlPage } from '../html.js'
+import { escapeHtml, htmlPage } from '../http/html.js'
 import { messages } from '../messages.js'
 import { formatTime } from '../time.js'
 import type { SentSms } from './outbox.js'

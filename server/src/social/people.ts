@@ -1,5 +1,5 @@
 import type { Executor } from '../store/store.js'
-import { avatarOf } from '../users.js'
+import { avatarOf } from '../accounts/users.js'
 
 /** What one player may see of another: id, picture path and name. */
 export interface PublicUser {

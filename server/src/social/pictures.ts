@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { CleanPicture } from '../images.js'
+import type { CleanPicture } from './images.js'
 
 // the names the upload gives its files: 32 random hex digits and the type found in the file
 const uploadedName = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/

@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
 import { fileURLToPath } from 'node:url'
-import { migrationFiles, refuseEdited } from '../db.js'
+import { migrationFiles, refuseEdited } from './db.js'
 import type { Store } from './store.js'
 
 /**
  * PostgreSQL's migrations: the same files, names and order as the SQLite ones beside them, written in its own
  * dialect (identity keys, bigint fen and seconds, regular-expression checks).
  */
-export const postgresMigrationsDir = fileURLToPath(new URL('../migrations/postgres', import.meta.url))
+export const postgresMigrationsDir = fileURLToPath(new URL('./migrations/postgres', import.meta.url))
 
 // any fixed number: every node that starts takes this lock before it looks at the schema
 const migrationLock = 7_317_017

@@ -1,4 +1,4 @@
-import { openDatabase } from '../db.js'
+import { openDatabase } from './db.js'
 import type { Settings } from '../settings.js'
 import { migratePostgres } from './migrate.js'
 import { postgresStore } from './postgres.js'

@@ -1,9 +1,9 @@
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
 import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely'
-import type { Db } from '../db.js'
+import type { Db } from './db.js'
 import type { Database } from './schema.js'
 import type { Store } from './store.js'
-import { timeStatement } from '../metrics.js'
+import { timeStatement } from '../metrics/metrics.js'
 
 /** A SQLite transaction whose work let other events run before it finished; it was rolled back. */
 export class TransactionYielded extends Error {

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { hashToken } from '../auth.js'
+import { hashToken } from '../accounts/auth.js'
 import { touched } from '../store/idioms.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { accountFrozen } from '../users.js'
+import { accountFrozen } from '../accounts/users.js'
 
 // the app asks for a ticket when its frame says it is ready and hands it over at once: a minute is plenty
 export const ticketSeconds = 60

@@ -1,10 +1,10 @@
 import { messages } from '../messages.js'
-import { hasUnprintable } from '../names.js'
+import { hasUnprintable } from '../accounts/names.js'
 import { consumeSmsCode, type SmsEvent } from '../sms/codes.js'
 import { touched } from '../store/idioms.js'
 import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import type { UserRow } from '../users.js'
+import type { UserRow } from '../accounts/users.js'
 
 const nameMax = 20
 const bankOpeningMax = 50

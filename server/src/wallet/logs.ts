@@ -1,4 +1,4 @@
-import type { MoneyKind } from '../ledger.js'
+import type { MoneyKind } from './ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
 import type { Executor } from '../store/store.js'

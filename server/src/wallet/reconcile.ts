@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { MoneyKind } from '../ledger.js'
+import type { MoneyKind } from './ledger.js'
 import type { Executor, Store } from '../store/store.js'
 
 /** One line of the books, in fen. */

@@ -1,4 +1,4 @@
-import { changeBalance, InsufficientFunds } from '../ledger.js'
+import { changeBalance, InsufficientFunds } from './ledger.js'
 import { messages } from '../messages.js'
 import type { Store } from '../store/store.js'
 

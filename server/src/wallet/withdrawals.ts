@@ -1,10 +1,10 @@
-import { changeBalance, InsufficientFunds, type Account } from '../ledger.js'
+import { changeBalance, InsufficientFunds, type Account } from './ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
-import { moneyEvent, type MoneyEventLog } from '../moneyEvents.js'
+import { moneyEvent, type MoneyEventLog } from './moneyEvents.js'
 import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds, startOfToday } from '../time.js'
-import { findUser } from '../users.js'
+import { findUser } from '../accounts/users.js'
 import { alipayAccounts, bankCards } from './accounts.js'
 
 /** The smallest withdrawal, and the fee: 1% of the amount, rounded up to the fen, paid on top of it. */

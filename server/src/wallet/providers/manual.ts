@@ -1,4 +1,4 @@
-import type { MoneyEventLog } from '../../moneyEvents.js'
+import type { MoneyEventLog } from '../moneyEvents.js'
 import { recordAudit } from '../../operators/audit.js'
 import { OperatorRefused, requireRole, type Operator } from '../../operators/operators.js'
 import type { Executor, Store } from '../../store/store.js'
