@@ -7,7 +7,7 @@
 // machine shared by everything (nodes, database, bench client) fills up. BENCH_PIN_NODES=1 also keeps node i on
 // core i (taskset); unpinned is the default, as a pinned node cannot leave a core the database or the client is on.
 import { execFileSync } from 'node:child_process'
-import { connectRedis } from '../server/src/runtime/redis.js'
+import { connectRedis } from '../server/src/store/redis.js'
 import { scale } from './scale'
 import { clientPool, fanOut } from './server'
 import { benchServices, durableSettings, type BenchServices } from './services'

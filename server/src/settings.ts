@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseProxyTrust, type ProxyTrust } from './http/clientAddress.js'
+import proxyAddr from '@fastify/proxy-addr'
 
 const modes = ['development', 'test', 'production'] as const
 export type Mode = (typeof modes)[number]
@@ -166,6 +166,34 @@ export interface Settings {
   maxEventLoopDelayMs: number
   /** how often the books are reconciled for the metrics; 0: never */
   reconcileEveryMs: number
+}
+
+/**
+ * Which hops in front of the server are its own proxies (TRUST_PROXY): none (false), any (true: the left-most
+ * X-Forwarded-For entry, which the client writes, is believed), the nearest `n`, or those at the listed addresses,
+ * CIDR ranges or named ranges (`loopback`, `linklocal`, `uniquelocal`).
+ */
+export type ProxyTrust = boolean | number | readonly string[]
+
+/** Reads the forms of TRUST_PROXY; throws with the reason when the text is none of them. */
+export function parseProxyTrust(raw: string): ProxyTrust {
+  const value = raw.trim().toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false
+  if (['true', 'yes', 'on'].includes(value)) return true
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops > 16) throw new Error(`a count of proxies must be at most 16, got ${hops}`)
+    return hops
+  }
+  const addresses = value.split(',').map((part) => part.trim())
+  if (addresses.some((address) => address === '')) throw new Error(`an empty address in "${raw}"`)
+  // compiled once here, so a mistyped address stops the start instead of trusting nobody later
+  try {
+    proxyAddr.compile(addresses)
+  } catch (error) {
+    throw new Error(error instanceof Error ? error.message : String(error))
+  }
+  return addresses
 }
 
 /** the server package folder; relative paths in settings are taken from here */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connectRedis } from '../src/runtime/redis.js'
+import { connectRedis } from '../src/store/redis.js'
 import { roomConnectionsReader } from '../src/console/roomConnections.js'
 import { shareConnectionCounts } from '../src/game/connectionTally.js'
 import { addTestOperator, ConsoleClient, fileWithdrawal } from './console-support.js'

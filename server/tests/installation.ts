@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { connectRedis } from '../src/runtime/redis.js'
+import { connectRedis } from '../src/store/redis.js'
 import { openStore } from '../src/store/open.js'
 import type { Store } from '../src/store/store.js'
 import { freshPostgresDatabase, postgresServerUrl } from './engines.js'

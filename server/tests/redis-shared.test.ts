@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { shareConnectionCounts } from '../src/game/connectionTally.js'
 import { holdLease } from '../src/game/lease.js'
 import { eventLimit } from '../src/limits/sharedWindow.js'
-import { connectRedis } from '../src/runtime/redis.js'
+import { connectRedis } from '../src/store/redis.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
 const redisUrl = redisBase === '' ? '' : `${redisBase.replace(/\/\d*$/, '')}/15`

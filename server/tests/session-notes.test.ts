@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, hashToken, onSessionsEnded, revokeSession } from '../src/accounts/auth.js'
-import { connectRedis } from '../src/runtime/redis.js'
+import { connectRedis } from '../src/store/redis.js'
 import { announceSessionEnds, hearSessionEnds, sessionsEndedChannel } from '../src/accounts/sessionNotes.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'

@@ -2,7 +2,7 @@
 // any node is in the next poll everywhere, and nothing is remembered while the notes between nodes are not heard.
 import type { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connectRedis } from '../src/runtime/redis.js'
+import { connectRedis } from '../src/store/redis.js'
 import { insertMessage, pollUnread, pollUnreadList, sendMessage, type StrangerLimits } from '../src/social/chat.js'
 import { shareUnreadChanges, unreadChangedChannel, unreadMemo } from '../src/social/unreadMemo.js'
 import type { Store } from '../src/store/store.js'

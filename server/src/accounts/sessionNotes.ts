@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import { onSessionsEndedHere, sessionsEnded } from './auth.js'
-import { connectRedis } from '../runtime/redis.js'
+import { connectRedis } from '../store/redis.js'
 import type { Store } from '../store/store.js'
 
 /** The channel every node of an installation names the sessions it ended on. */

@@ -1,14 +1,10 @@
 // npm run console -w server -- password NAME | reset-totp NAME: an operator's console sign-in, set from the machine itself.
 import { hashPassword } from '../accounts/auth.js'
-import { setOperatorPassword } from '../console/credentials.js'
+import { passwordProblem, setOperatorPassword } from '../console/credentials.js'
 import { resetTotp } from '../console/operatorAdmin.js'
 import { CommandError, onlyOptions, parseArgs, withStore, type CommandSettings } from './command.js'
 
 const usage = 'usage: npm run console -w server -- password NAME (the password is read from the terminal or stdin) | reset-totp NAME'
-
-/** A console password: 10 to 200 characters, so that a guess takes longer than the back-off allows. */
-export const passwordProblem = (password: string): string | null =>
-  password.length < 10 ? 'a console password has at least 10 characters' : password.length > 200 ? 'a console password has at most 200 characters' : null
 
 /** Runs one console command; `readPassword` asks for the new password (the terminal hides it; a pipe hands it over). */
 export function runConsoleCommand(args: readonly string[], settings: CommandSettings, readPassword: () => Promise<string>): Promise<string> {

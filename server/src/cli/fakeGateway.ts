@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { escapeHtml, htmlPage } from '../http/html.js'
+import { escapeHtml, htmlPage } from '../web/html.js'
 import { formatFen } from '../money.js'
 import { hasValidSignature, signed, type Fields } from '../wallet/providers/signature.js'
 

@@ -2,6 +2,10 @@ import { recordAudit } from '../operators/audit.js'
 import type { Operator } from '../operators/operators.js'
 import type { Executor, Store } from '../store/store.js'
 
+/** A console password: 10 to 200 characters, so that a guess takes longer than the back-off allows. */
+export const passwordProblem = (password: string): string | null =>
+  password.length < 10 ? 'a console password has at least 10 characters' : password.length > 200 ? 'a console password has at most 200 characters' : null
+
 /** Sets the console password of an active operator (already hashed); answers whether there was one of that name. */
 export async function setOperatorPassword(db: Executor, name: string, passwordHash: string): Promise<boolean> {
   const rows = await db.updateTable('operators').set({ password_hash: passwordHash }).where('name', '=', name).where('disabled', '=', 0).returning('id').execute()

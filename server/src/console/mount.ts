@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { RouteContext } from '../http/context.js'
 import { consoleRoutes } from './routes.js'
-import { trustedHop } from '../http/clientAddress.js'
+import { trustedHop } from '../web/clientAddress.js'
 import { RouteWithoutShape } from '../http/openapi.js'
 
 // the console's page loads only its own scripts and styles, and no other site may frame it

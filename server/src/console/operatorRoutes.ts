@@ -1,6 +1,6 @@
 import { hashPassword } from '../accounts/auth.js'
 import { isOperatorName, isOperatorRole } from '../operators/operators.js'
-import { passwordProblem } from '../cli/console.js'
+import { passwordProblem } from './credentials.js'
 import { ConsoleRefusal, type ConsoleApi } from './http.js'
 import { idOf, reasonOf, secretOf, textOf } from './input.js'
 import { addConsoleOperator, changeRole, disableConsoleOperator, operatorRows, resetTotp, type OperatorChange } from './operatorAdmin.js'

@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis'
 import { tallyKeys } from '../game/connectionTally.js'
-import { connectRedis } from '../runtime/redis.js'
+import { connectRedis } from '../store/redis.js'
 
 // a node that has not written its counts for this long is gone (game/connectionTally.ts lets its hash lapse so)
 const lapseMs = 5000

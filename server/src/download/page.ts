@@ -1,4 +1,4 @@
-import { escapeHtml, htmlPage } from '../http/html.js'
+import { escapeHtml, htmlPage } from '../web/html.js'
 import { messages } from '../messages.js'
 import type { AndroidPackage } from './packages.js'
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { connectRedis } from '../runtime/redis.js'
+import { connectRedis } from '../store/redis.js'
 import type { Store } from '../store/store.js'
 import { announcePushes, catchUp, heard, type FeedRun } from './pushes.js'
 import type { FeedPosition } from './records.js'

@@ -1,4 +1,4 @@
-import { connectRedis } from '../runtime/redis.js'
+import { connectRedis } from '../store/redis.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
 import { shareConnectionCounts, type OwnCounts } from './connectionTally.js'

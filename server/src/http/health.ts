@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Redis } from 'ioredis'
 import { sql } from 'kysely'
-import { reportReadiness } from '../metrics/metrics.js'
-import { connectRedis } from '../runtime/redis.js'
+import { reportReadiness } from '../metrics.js'
+import { connectRedis } from '../store/redis.js'
 import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
 

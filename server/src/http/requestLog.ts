@@ -1,4 +1,5 @@
-import { clientAddressOf, trustedHop, type ProxyTrust } from './clientAddress.js'
+import type { ProxyTrust } from '../settings.js'
+import { clientAddressOf, trustedHop } from '../web/clientAddress.js'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'

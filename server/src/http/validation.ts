@@ -3,7 +3,7 @@ import type { TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { fail } from './envelope.js'
 import { messages } from '../messages.js'
-import { requestFaults } from '../metrics/metrics.js'
+import { requestFaults } from '../metrics.js'
 
 /**
  * Checks a request part against its declared shape, and only checks: no value is converted, defaulted or removed,

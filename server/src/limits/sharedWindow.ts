@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { connectRedis } from '../runtime/redis.js'
+import { connectRedis } from '../store/redis.js'
 import { WindowLimit } from './window.js'
 
 /** At most so many events per key within a sliding window, wherever the count is kept. */

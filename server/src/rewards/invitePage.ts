@@ -1,4 +1,4 @@
-import { escapeHtml, htmlPage } from '../http/html.js'
+import { escapeHtml, htmlPage } from '../web/html.js'
 import { messages } from '../messages.js'
 
 const style = `  main { max-width: 420px; margin: 0 auto; padding: 36px 22px; text-align: center; }

@@ -1,6 +1,6 @@
 import { createServer, request, Agent, type IncomingMessage, type Server } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
-import type { ProxyTrust } from '../http/clientAddress.js'
+import type { ProxyTrust } from '../settings.js'
 
 export interface Proxy {
   server: Server

@@ -1,7 +1,7 @@
 import type { Grab, GrabOutcome, NewPacket, PacketForGrab } from '../game/packets.js'
 import type { GameWriter } from '../game/writer.js'
 import { InsufficientFunds, type Account } from '../wallet/ledger.js'
-import { relayBatchWrites } from '../metrics/metrics.js'
+import { relayBatchWrites } from '../metrics.js'
 
 /**
  * The players' sends and grabs of several HTTP workers sharing one SQLite file, settled by one process (the primary):

@@ -1,4 +1,4 @@
-import { escapeHtml, htmlPage } from '../http/html.js'
+import { escapeHtml, htmlPage } from '../web/html.js'
 import { messages } from '../messages.js'
 import { formatTime } from '../time.js'
 import type { SentSms } from './outbox.js'

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto'
-import { smsMessages } from '../metrics/metrics.js'
+import { smsMessages } from '../metrics.js'
 import type { Store } from '../store/store.js'
 import { maskMobile } from '../accounts/numberProof.js'
 import type { Settings } from '../settings.js'

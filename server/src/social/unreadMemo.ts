@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { connectRedis } from '../runtime/redis.js'
+import { connectRedis } from '../store/redis.js'
 import type { Store } from '../store/store.js'
 
 /** The channel every node names, after the commit, the players whose unread messages changed. */

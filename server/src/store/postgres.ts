@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely'
 import pg from 'pg'
-import { dbPoolWaitSeconds, timeStatement } from '../metrics/metrics.js'
+import { dbPoolWaitSeconds, timeStatement } from '../metrics.js'
 import { preparedName } from './prepared.js'
 import type { Database } from './schema.js'
 import type { Store } from './store.js'

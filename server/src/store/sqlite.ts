@@ -3,7 +3,7 @@ import type { SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysel
 import type { Db } from './db.js'
 import type { Database } from './schema.js'
 import type { Store } from './store.js'
-import { timeStatement } from '../metrics/metrics.js'
+import { timeStatement } from '../metrics.js'
 
 /** A SQLite transaction whose work let other events run before it finished; it was rolled back. */
 export class TransactionYielded extends Error {

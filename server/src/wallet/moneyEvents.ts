@@ -1,4 +1,4 @@
-import { moneyEvents, moneyFen } from '../metrics/metrics.js'
+import { moneyEvents, moneyFen } from '../metrics.js'
 
 // Every movement of money an operator may have to find later is one structured log line, written after its
 // transaction commits: a line for a change that rolled back would send someone looking for money that never moved.

@@ -6,7 +6,7 @@ import { sessionQueryOf } from '../shapes.js'
 import { messages } from '../../messages.js'
 import { parseYuan } from '../../money.js'
 import { param } from '../params.js'
-import { publicAddress } from '../publicAddress.js'
+import { publicAddress } from '../../web/publicAddress.js'
 import { paymentProviderOf } from '../../wallet/providers/index.js'
 import { createOrder, isChannel, rechargeMaxFen, rechargeMinFen } from '../../wallet/recharge.js'
 

@@ -1,6 +1,6 @@
 import { recordAudit } from '../operators/audit.js'
 import type { Operator } from '../operators/operators.js'
-import type { SupportTexts } from '../rewards/supportPage.js'
+import type { SupportTexts } from './page.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 

@@ -1,6 +1,6 @@
-import { booksDifferenceFen, booksFen, booksReconciledAt } from './metrics.js'
+import { booksDifferenceFen, booksFen, booksReconciledAt } from '../metrics.js'
 import type { Store } from '../store/store.js'
-import { reconcile } from '../wallet/reconcile.js'
+import { reconcile } from './reconcile.js'
 
 /**
  * Reconciles the books now and then and keeps the difference as a gauge, for the alert that the books are off. One

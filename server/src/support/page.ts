@@ -1,6 +1,6 @@
-import { escapeHtml, htmlPage } from '../http/html.js'
+import { escapeHtml, htmlPage } from '../web/html.js'
 import { messages } from '../messages.js'
-import { supportDeskScript } from './supportDeskScript.js'
+import { supportDeskScript } from './deskScript.js'
 
 // the app's red darkened to 5 : 1 against white, as small text needs
 const style = `  header { padding: 22px 18px; background: #c8341a; color: #fff; }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { publicAddress } from '../http/publicAddress.js'
+import { publicAddress } from './publicAddress.js'
 import type { Settings } from '../settings.js'
 
 /** The address the player reaches this server at, for the whole URLs the app is given (the poster, the support page). */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { httpRequests, httpSeconds } from './metrics.js'
+import { httpRequests, httpSeconds } from '../metrics.js'
 
 /** Every answered request counted by its route's pattern (never its path, which carries ids), method and status. */
 export function measureRequests(http: FastifyInstance): void {

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { messages } from '../messages.js'
-import { hasUnprintable } from '../accounts/names.js'
-import { isReservedNickname } from '../accounts/nicknames.js'
+import { hasUnprintable } from './names.js'
+import { isReservedNickname } from './nicknames.js'
 import { touched } from '../store/idioms.js'
 import type { Executor } from '../store/store.js'
 

@@ -1,6 +1,6 @@
-import type { GameWriter } from '../game/writer.js'
-import { onPacketsExpired } from '../game/hooks.js'
-import { grabs, grabWriteSeconds, packetRefundFen, packetRefunds, packetsExpired, packetsSent, packetsSentFen } from './metrics.js'
+import type { GameWriter } from './writer.js'
+import { onPacketsExpired } from './hooks.js'
+import { grabs, grabWriteSeconds, packetRefundFen, packetRefunds, packetsExpired, packetsSent, packetsSentFen } from '../metrics.js'
 import type { Store } from '../store/store.js'
 
 const grabOutcomes: Record<number, string> = { 0: 'taken', 2: 'short', 3: 'refused' }

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis'
-import { redisReconnects } from '../metrics/metrics.js'
+import { redisReconnects } from '../metrics.js'
 
 /**
  * A connection to the installation's Redis (REDIS_URL). A dropped connection is retried for good, a little slower
