@@ -90,35 +90,34 @@ function close(entries: PageEntry[]): void {
   for (const entry of [...entries].reverse()) notify(entry, 'unload')
 }
 
-/** Push a page; back returns to the page below. */
-export function open(url: string): Promise<void> {
+/** Puts a page that is not a tab page on the stack, over what `leave` keeps of it once the page in front has gone or hidden. */
+function stackPage(url: string, leave: (front: PageEntry | undefined) => PageEntry[]): Promise<void> {
   return enqueue(async () => {
     const target = resolveUrl(url)
     if (!target || isTab(target.def.route)) return
     const entry = await create(target)
-    const front = top()
-    notify(front, 'hide')
-    pages.stack = [...pages.stack, entry]
+    pages.stack = [...leave(top()), entry]
     await arrive(entry)
   })
 }
 
-/** Close the current page and open another in its place. */
+/** Push a page; back returns to the page below. */
+export function open(url: string): Promise<void> {
+  return stackPage(url, (front) => {
+    notify(front, 'hide')
+    return pages.stack
+  })
+}
+
+/** Close the current page and open another in its place; a tab page in front is only hidden. */
 export function replace(url: string): Promise<void> {
-  return enqueue(async () => {
-    const target = resolveUrl(url)
-    if (!target || isTab(target.def.route)) return
-    const entry = await create(target)
-    const front = top()
-    const stack = [...pages.stack]
+  return stackPage(url, (front) => {
     if (front && !front.tab) {
       close([front])
-      stack.pop()
-    } else if (front) {
-      notify(front, 'hide')
+      return pages.stack.slice(0, -1)
     }
-    pages.stack = [...stack, entry]
-    await arrive(entry)
+    notify(front, 'hide')
+    return pages.stack
   })
 }
 

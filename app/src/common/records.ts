@@ -16,12 +16,15 @@ export async function loadRecords(load: RecordsLoader): Promise<Data[] | null> {
   return null
 }
 
+/** Fills `state.list` from a loader; a refusal or a missing reply leaves the list shown as it was. */
+export async function fillRecords(state: { list: Data[] }, load: RecordsLoader): Promise<void> {
+  const list = await loadRecords(load)
+  if (list) state.list = list
+}
+
 /** Keeps `state.list` filled from a loader each time the page shows; gives the reload for other moments. */
 export function useRecordsOnShow(state: { list: Data[] }, load: RecordsLoader): () => Promise<void> {
-  async function reload() {
-    const list = await loadRecords(load)
-    if (list) state.list = list
-  }
+  const reload = () => fillRecords(state, load)
   onShow(() => void reload())
   return reload
 }

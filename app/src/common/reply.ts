@@ -40,13 +40,5 @@ export function toNumber(value: unknown): number {
   return Number.NaN
 }
 
-/** Only web addresses are opened; anything else from a reply (javascript:, data:, file:) is ignored. */
-export function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false
-  try {
-    const { protocol } = new URL(value)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
+// an address from a reply is opened only when it is a web address; the platform's own check decides
+export { isWebAddress } from '../platform/webAddress'

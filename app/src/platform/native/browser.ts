@@ -1,7 +1,7 @@
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Browser as InAppBrowser } from '@capacitor/browser'
 import type { Browser } from '../types'
-import { isWebAddress } from './fallback'
+import { isWebAddress } from '../webAddress'
 import { tokenColour } from './tokenColour'
 
 /**

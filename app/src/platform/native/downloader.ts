@@ -2,7 +2,8 @@ import { CapacitorHttp } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Media } from '@capacitor-community/media'
 import type { Downloader } from '../types'
-import { isMissing, isWebAddress, messageOf } from './fallback'
+import { isWebAddress } from '../webAddress'
+import { isMissing, messageOf } from './fallback'
 
 /** The album that Android keeps for the app's own pictures (iOS saves into the camera roll). */
 export const ALBUM = __APP_NAME__

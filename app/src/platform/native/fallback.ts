@@ -22,13 +22,3 @@ export function messageOf(error: unknown, otherwise: string): string {
   const message = field(error, 'message')
   return typeof message === 'string' && message !== '' ? message : otherwise
 }
-
-/** Only web addresses leave the app: another scheme could open a local file or another app. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}

@@ -1,14 +1,5 @@
 import type { Browser } from '../types'
-
-/** Only web addresses are opened: a javascript: or data: address would run in the app's own origin. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
+import { isWebAddress } from '../webAddress'
 
 /**
  * The address to hand another browser: never one that carries the session token. A page opened with `?token=`

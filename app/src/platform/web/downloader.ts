@@ -1,4 +1,5 @@
 import type { Downloader } from '../types'
+import { isWebAddress } from '../webAddress'
 
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
 
@@ -7,15 +8,6 @@ const downloads = new Map<string, { blob: Blob; url: string }>()
 
 // the browser reads a saved file after the click returns; its temporary address lives a while longer
 const RELEASE_AFTER_MS = 60_000
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 /** The picture type told by the file's first bytes, for servers that send no image content type. */
 async function sniffPicture(blob: Blob): Promise<string | null> {
