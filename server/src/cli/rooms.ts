@@ -1,5 +1,5 @@
 // npm run rooms -w server -- list | add NAME | remove ID: the game rooms of the configured database.
-import { runRoomsCommand } from '../runtime/roomsCommand.js'
+import { runRoomsCommand } from './roomsCommand.js'
 import { loadSettings } from '../settings.js'
 
 try {
