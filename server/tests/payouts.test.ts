@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { changeBalance } from '../src/wallet/ledger.js'
 import { messages } from '../src/messages.js'
-import { correctBalance } from '../src/operators/accounts.js'
+import { correctBalance } from '../src/wallet/playerChanges.js'
 import { readAudit } from '../src/operators/audit.js'
 import { addOperator, OperatorRefused, type Operator, type OperatorRole } from '../src/operators/operators.js'
 import { defaultSmsPolicy, issueSmsCode } from '../src/sms/codes.js'
@@ -152,7 +152,7 @@ describe.each(engines)('payouts on $name', (engine) => {
   })
 
   it('holds the payouts of a frozen account: not paid, not exported, refused back into the account', async () => {
-    const { freezeAccount } = await import('../src/operators/accounts.js')
+    const { freezeAccount } = await import('../src/wallet/playerChanges.js')
     const id = await filed('20')
     await freezeAccount(server.store, ops.an, await userId(A), '核查中')
     await expect(payPayout(server.store, ops.mei, id, 'R', rules)).rejects.toThrow(/frozen account 13800000001/)

@@ -3,7 +3,7 @@
 import type { Account } from '../wallet/ledger.js'
 import { formatFen } from '../money.js'
 import type { MoneyEventLog } from '../wallet/moneyEvents.js'
-import { correctBalance, freezeAccount, unfreezeAccount } from '../operators/accounts.js'
+import { correctBalance, freezeAccount, unfreezeAccount } from '../wallet/playerChanges.js'
 import { requireRole } from '../operators/operators.js'
 import { formatTime } from '../time.js'
 import { findUserByMobile } from '../accounts/users.js'

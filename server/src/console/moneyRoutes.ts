@@ -1,5 +1,5 @@
 import { parseYuan } from '../money.js'
-import { correctBalance, freezeAccount, unfreezeAccount } from '../operators/accounts.js'
+import { correctBalance, freezeAccount, unfreezeAccount } from '../wallet/playerChanges.js'
 import { OperatorRefused } from '../operators/operators.js'
 import { flaggedNotices } from '../wallet/providers/notice.js'
 import { confirmManualRecharge } from '../wallet/providers/manual.js'

@@ -1,12 +1,12 @@
 import { endOtherSessions } from '../accounts/auth.js'
-import { changeBalance, InsufficientFunds, type Account } from '../wallet/ledger.js'
+import { changeBalance, InsufficientFunds, type Account } from './ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
-import { moneyEvent, type MoneyEventLog } from '../wallet/moneyEvents.js'
+import { moneyEvent, type MoneyEventLog } from './moneyEvents.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { recordAudit } from './audit.js'
-import { OperatorRefused, requireRole, type Operator } from './operators.js'
+import { recordAudit } from '../operators/audit.js'
+import { OperatorRefused, requireRole, type Operator } from '../operators/operators.js'
 
 /** What an account action reports of the account before and after it. */
 interface AccountState {
