@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findPayout } from '../src/wallet/payouts.js'
 import { createOrder } from '../src/wallet/recharge.js'
 import { addTestOperator, ConsoleClient, fileWithdrawal, type TestOperator } from './console-support.js'
 import { engines } from './engines.js'
@@ -83,6 +84,16 @@ describe.each(engines)('console actions on $name', (engine) => {
     const again = await finance.post(`/withdrawals/${withdrawals.small}/pay`, { reference: 'BANK-001' })
     expect(again).toMatchObject({ status: 409, body: { error: `提现 #${withdrawals.small} 已处理（已打款）` } })
     expect((await trail()).length).toBe(before)
+  })
+
+  it('lists the payouts newest first, each as the actions answer it, by status, amount and player, with the totals of the filter', async () => {
+    const rules = { reviewFen: 50_00 }
+    const page = async (query: string) => (await finance.get(`/withdrawals?${query}`)).body
+    const paid = await page(`status=paid&player=${A}`)
+    expect(paid).toMatchObject({ total: 2, totalFen: 80_00, reviewFen: 50_00 })
+    expect(paid.rows).toEqual([await findPayout(server.store.db, rules, withdrawals.large), await findPayout(server.store.db, rules, withdrawals.small)])
+    expect((await page(`min=25&max=30&player=${ids.a}`)).rows).toMatchObject([{ id: withdrawals.refused, status: 'refused', refusalReason: '收款账户户名不符', settledBy: 'mei' }])
+    expect(await page(`status=pending&player=${B}`)).toMatchObject({ total: 0, totalFen: 0, rows: [] })
   })
 
   it('shows the customer-service page with the operators\' hours and contact line, escaped, and the server\'s own again once cleared', async () => {

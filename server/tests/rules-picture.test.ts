@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operatorRulesFile } from '../src/rewards/rules.js'
 import { rulesFaces } from '../src/rewards/rulesFont.js'
-import { missingGlyphs, rulesBottom, rulesHeight, wrapText } from '../src/rewards/rulesPicture.js'
+import { pictureHeight } from '../src/rewards/pictureStyle.js'
+import { missingGlyphs, rulesBottom, wrapText } from '../src/rewards/rulesPicture.js'
 import { rulesFacts, rulesParagraphs, type RulesSettings } from '../src/rewards/rulesText.js'
 import type { Settings } from '../src/settings.js'
 import { engines } from './engines.js'
@@ -105,7 +106,7 @@ describe('the rules’ words', () => {
         expect(`${line.slice(-1)}${next.slice(0, 1)}`).not.toMatch(/^[0-9.–][0-9.%–元份倍秒分小]$|^.[，。、）%]$/)
       }
     }
-    expect(rulesBottom(facts)).toBeLessThanOrEqual(rulesHeight - 150)
+    expect(rulesBottom(facts)).toBeLessThanOrEqual(pictureHeight - 150)
   })
 })
 

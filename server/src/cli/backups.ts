@@ -2,9 +2,9 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import { connect } from 'node:net'
 import { migrationsDir } from '../store/db.js'
 import { runningServers } from '../runtime/runningMark.js'
+import { serverAnswers } from '../runtime/serverAnswers.js'
 import type { Settings } from '../settings.js'
 
 /**
@@ -129,21 +129,6 @@ export async function checkedManifest(src: string): Promise<Manifest> {
   return manifest as Manifest
 }
 
-/** Whether something answers at the configured address, as a server would. */
-function answersAt(settings: BackupSettings): Promise<boolean> {
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  return new Promise((done) => {
-    const socket = connect({ host, port: settings.port, timeout: 1000 })
-    const end = (answers: boolean) => () => {
-      socket.destroy()
-      done(answers)
-    }
-    socket.once('connect', end(true))
-    socket.once('error', end(false))
-    socket.once('timeout', end(false))
-  })
-}
-
 /** A file moved aside, not deleted: a restore over the wrong folder can be undone. */
 function setAside(path: string, stamp: string): string | null {
   if (!existsSync(path)) return null
@@ -157,7 +142,7 @@ export async function restore(settings: BackupSettings, src: string, print: (lin
   const folder = resolve(src)
   const running = runningServers(settings)
   if (running.length > 0) throw new Error(`a server runs on these files (process ${running.join(', ')}): stop it first; nothing was restored`)
-  if (settings.port !== 0 && (await answersAt(settings))) {
+  if (settings.port !== 0 && (await serverAnswers(settings))) {
     throw new Error(`a server answers on ${settings.host}:${settings.port}: stop it first; nothing was restored`)
   }
   const manifest = await checkedManifest(folder)

@@ -47,11 +47,19 @@ export function onlyOptions(parsed: Parsed, names: readonly string[]): void {
 }
 
 /** The active operator named by `--as`, whom the command acts as. */
-export async function actingAs(store: Store, parsed: Parsed): Promise<Operator> {
+async function actingAs(store: Store, parsed: Parsed): Promise<Operator> {
   const name = required(parsed, 'as')
   const operator = await activeOperator(store.db, name)
   if (!operator) throw new CommandError(`there is no active operator ${name}: add one with npm run operators -w server -- add NAME --role ROLE`)
   return operator
+}
+
+/** The words of a command `COMMAND [ARGUMENT]` and its options; a further word is misuse. */
+export function commandWords(args: readonly string[], usage: string): { command: string | undefined; argument: string | undefined; parsed: Parsed } {
+  const parsed = parseArgs(args)
+  const [command, argument, ...rest] = parsed.words
+  if (rest.length > 0) throw new CommandError(usage)
+  return { command, argument, parsed }
 }
 
 export type CommandSettings = Pick<Settings, 'databaseUrl' | 'dbPath'>
@@ -64,6 +72,11 @@ export async function withStore<T>(settings: CommandSettings, work: (store: Stor
   } finally {
     await store.close()
   }
+}
+
+/** Runs the work on the configured database as the active operator `--as` names. */
+export function asOperator<T>(settings: CommandSettings, parsed: Parsed, work: (store: Store, operator: Operator) => Promise<T>): Promise<T> {
+  return withStore(settings, async (store) => work(store, await actingAs(store, parsed)))
 }
 
 /** A command's main: prints what it answers, or its refusal as one line with exit code 1. */

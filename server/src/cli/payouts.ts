@@ -6,7 +6,7 @@ import type { MoneyEventLog } from '../wallet/moneyEvents.js'
 import type { Settings } from '../settings.js'
 import { formatTime } from '../time.js'
 import { approvePayout, exportPayouts, listPayouts, payPayout, refusePayout, type Payout, type PayoutStatus } from '../wallet/payouts.js'
-import { actingAs, CommandError, onlyOptions, parseArgs, required, withStore } from './command.js'
+import { asOperator, CommandError, commandWords, onlyOptions, required } from './command.js'
 
 const usage =
   'usage: npm run payouts -w server -- list [--status pending|paid|refused|all] | pay ID --ref X | refuse ID --reason Y | approve ID | export FILE.csv, each with --as NAME'
@@ -43,12 +43,9 @@ export async function runPayoutsCommand(
   settings: Pick<Settings, 'databaseUrl' | 'dbPath' | 'withdrawReviewFen'>,
   log: MoneyEventLog = { info: () => undefined },
 ): Promise<string> {
-  const parsed = parseArgs(args)
-  const [command, argument, ...rest] = parsed.words
+  const { command, argument, parsed } = commandWords(args, usage)
   const rules = { reviewFen: settings.withdrawReviewFen }
-  if (rest.length > 0) throw new CommandError(usage)
-  return withStore(settings, async (store) => {
-    const operator = await actingAs(store, parsed)
+  return asOperator(settings, parsed, async (store, operator) => {
     if (command === 'list' && argument === undefined) {
       onlyOptions(parsed, ['as', 'status'])
       const status = parsed.options.get('status') ?? 'pending'

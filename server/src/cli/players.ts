@@ -8,7 +8,7 @@ import { requireRole } from '../operators/operators.js'
 import { formatTime } from '../time.js'
 import { findUserByMobile } from '../accounts/users.js'
 import type { Store } from '../store/store.js'
-import { actingAs, CommandError, onlyOptions, parseArgs, required, withStore, type CommandSettings } from './command.js'
+import { asOperator, CommandError, commandWords, onlyOptions, required, type CommandSettings } from './command.js'
 
 const usage =
   'usage: npm run players -w server -- show MOBILE | freeze MOBILE --reason Y | unfreeze MOBILE [--reason Y] | correct MOBILE --fen N --account balance|income --reason Y, each with --as NAME'
@@ -32,11 +32,9 @@ async function describe(store: Store, mobile: string): Promise<string> {
 
 /** Runs one players command and returns what it prints; throws CommandError or OperatorRefused on misuse or refusal. */
 export function runPlayersCommand(args: readonly string[], settings: CommandSettings, log: MoneyEventLog = { info: () => undefined }): Promise<string> {
-  const parsed = parseArgs(args)
-  const [command, mobile, ...rest] = parsed.words
-  if (mobile === undefined || rest.length > 0) throw new CommandError(usage)
-  return withStore(settings, async (store) => {
-    const operator = await actingAs(store, parsed)
+  const { command, argument: mobile, parsed } = commandWords(args, usage)
+  if (mobile === undefined) throw new CommandError(usage)
+  return asOperator(settings, parsed, async (store, operator) => {
     const user = await findUserByMobile(store.db, mobile)
     if (!user) throw new CommandError(`there is no player ${mobile}`)
     if (command === 'show') {

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.js'
 import { formatTime } from '../time.js'
 import { confirmManualRecharge, manualOrders, type ManualOrder } from '../wallet/providers/manual.js'
 import { flaggedNotices } from '../wallet/providers/notice.js'
-import { actingAs, CommandError, onlyOptions, parseArgs, required, withStore } from './command.js'
+import { asOperator, CommandError, commandWords, onlyOptions, required } from './command.js'
 
 const usage = 'usage: npm run recharges -w server -- list [--status pending|all] | confirm ORDER --ref X | flagged, each with --as NAME'
 
@@ -26,11 +26,8 @@ function line(order: ManualOrder): string {
 
 /** Runs one recharges command and returns what it prints; throws CommandError or OperatorRefused on misuse or refusal. */
 export async function runRechargesCommand(args: readonly string[], settings: Pick<Settings, 'databaseUrl' | 'dbPath'>, log: MoneyEventLog = { info: () => undefined }): Promise<string> {
-  const parsed = parseArgs(args)
-  const [command, argument, ...rest] = parsed.words
-  if (rest.length > 0) throw new CommandError(usage)
-  return withStore(settings, async (store) => {
-    const operator = await actingAs(store, parsed)
+  const { command, argument, parsed } = commandWords(args, usage)
+  return asOperator(settings, parsed, async (store, operator) => {
     if (command === 'list' && argument === undefined) {
       onlyOptions(parsed, ['as', 'status'])
       const status = parsed.options.get('status') ?? 'pending'

@@ -1,5 +1,6 @@
 // The pages of the money queues: withdrawals and recharge orders with their filters, newest first.
 import type { Executor } from '../store/store.js'
+import { payoutOf, payoutRows, payoutsFrom } from '../wallet/payouts.js'
 import { startOfToday } from '../time.js'
 import type { Page } from './input.js'
 
@@ -18,7 +19,7 @@ const dayStart = (day: string, timeZone: string): number => startOfToday(timeZon
 
 /** One page of withdrawals matching the filter, with whether each needs (and has) the second approval. */
 export async function withdrawalPage(db: Executor, filter: WithdrawalFilter, page: Page, reviewFen: number, timeZone: string) {
-  let query = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  let query = payoutsFrom(db)
   if (filter.status !== undefined) query = query.where('w.status', '=', filter.status === 'refused' ? 'rejected' : filter.status)
   if (filter.minFen !== undefined) query = query.where('w.amount_fen', '>=', filter.minFen)
   if (filter.maxFen !== undefined) query = query.where('w.amount_fen', '<=', filter.maxFen)
@@ -29,44 +30,10 @@ export async function withdrawalPage(db: Executor, filter: WithdrawalFilter, pag
     query = query.where((eb) => (/^\d{11}$/.test(player) ? eb('u.mobile', '=', player) : eb('w.user_id', '=', /^\d{1,15}$/.test(player) ? Number(player) : -1)))
   }
   const [rows, count] = await Promise.all([
-    query
-      .leftJoin('operators as approver', 'approver.id', 'w.approved_by')
-      .leftJoin('operators as settler', 'settler.id', 'w.settled_by')
-      .select([
-        'w.id', 'w.user_id', 'u.mobile', 'u.nickname', 'w.source', 'w.amount_fen', 'w.fee_fen', 'w.method', 'w.account_name', 'w.account_no',
-        'w.account_bank', 'w.status', 'w.created_at', 'approver.name as approver', 'settler.name as settler', 'w.settled_at', 'w.payout_ref', 'w.refusal_reason',
-      ])
-      .orderBy('w.id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute(),
+    payoutRows(query).orderBy('w.id', 'desc').limit(page.limit).offset(page.offset).execute(),
     query.select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('w.amount_fen').as('fen')]).executeTakeFirstOrThrow(),
   ])
-  return {
-    total: Number(count.n),
-    totalFen: Number(count.fen ?? 0),
-    rows: rows.map((row) => ({
-      id: row.id,
-      userId: row.user_id,
-      mobile: row.mobile,
-      nickname: row.nickname,
-      source: row.source,
-      amountFen: row.amount_fen,
-      feeFen: row.fee_fen,
-      method: row.method,
-      accountName: row.account_name,
-      accountNo: row.account_no,
-      accountBank: row.account_bank,
-      status: row.status === 'rejected' ? 'refused' : row.status,
-      createdAt: row.created_at,
-      needsApproval: row.amount_fen > reviewFen,
-      approvedBy: row.approver,
-      settledBy: row.settler,
-      settledAt: row.settled_at,
-      reference: row.payout_ref,
-      refusalReason: row.refusal_reason,
-    })),
-  }
+  return { total: Number(count.n), totalFen: Number(count.fen ?? 0), rows: rows.map((row) => payoutOf(row, { reviewFen })) }
 }
 
 export type OrderFilter = 'pending' | 'paid' | 'cancelled' | 'expired'

@@ -1,15 +1,9 @@
 import QRCode from 'qrcode'
 import { messages } from '../messages.js'
+import { accent, drawCoins, gold, pictureHeight, pictureWidth, white } from './pictureStyle.js'
 import { Raster, type Rgb } from './raster.js'
 
-// the poster is drawn at the 750 × 1334 the app shows it at (full width, 1334/750 tall)
-export const posterWidth = 750
-export const posterHeight = 1334
-
-const white: Rgb = [255, 255, 255]
 const ink: Rgb = [31, 31, 31]
-const gold: Rgb = [255, 211, 92]
-const accent: Rgb = [254, 72, 30]
 const grey: Rgb = [153, 153, 153]
 
 /**
@@ -17,24 +11,24 @@ const grey: Rgb = [153, 153, 153]
  * the invite code below it with "邀请码".
  */
 export function drawPoster(inviteCode: string, inviteUrl: string, appName: string): Buffer {
-  const picture = new Raster(posterWidth, posterHeight)
+  const picture = new Raster(pictureWidth, pictureHeight)
   picture.verticalGradient([255, 106, 53], [196, 27, 16])
   // soft light circles behind the card
   picture.circle(90, 200, 150, white, 0.07)
   picture.circle(690, 1180, 220, white, 0.06)
   picture.circle(640, 150, 70, gold, 0.18)
 
-  picture.text(appName.toUpperCase(), posterWidth / 2, 110, 14, white, 2)
-  picture.roundedRect(posterWidth / 2 - 90, 240, 180, 12, 6, gold)
+  picture.text(appName.toUpperCase(), pictureWidth / 2, 110, 14, white, 2)
+  picture.roundedRect(pictureWidth / 2 - 90, 240, 180, 12, 6, gold)
 
   const card = { x: 75, y: 300, w: 600, h: 860 }
   picture.roundedRect(card.x, card.y, card.w, card.h, 32, white)
-  picture.hanText(messages.posterScanToJoin, posterWidth / 2, card.y + 44, 3, ink)
+  picture.hanText(messages.posterScanToJoin, pictureWidth / 2, card.y + 44, 3, ink)
 
   const qr = QRCode.create(inviteUrl, { errorCorrectionLevel: 'M' }).modules
   const module = Math.floor(440 / qr.size)
   const side = module * qr.size
-  const left = Math.round(posterWidth / 2 - side / 2)
+  const left = Math.round(pictureWidth / 2 - side / 2)
   const top = card.y + 44 + Raster.hanTextHeight(3) + 36
   for (let row = 0; row < qr.size; row++) {
     for (let col = 0; col < qr.size; col++) {
@@ -43,16 +37,13 @@ export function drawPoster(inviteCode: string, inviteUrl: string, appName: strin
   }
 
   const codeTop = top + side + 44
-  picture.text(inviteCode, posterWidth / 2, codeTop, 11, accent, 2)
+  picture.text(inviteCode, pictureWidth / 2, codeTop, 11, accent, 2)
   const ruleTop = codeTop + Raster.textHeight(11) + 28
-  picture.roundedRect(posterWidth / 2 - 200, ruleTop, 400, 4, 2, [238, 238, 238])
-  picture.hanText(messages.posterInviteCode, posterWidth / 2, ruleTop + 24, 2, grey)
+  picture.roundedRect(pictureWidth / 2 - 200, ruleTop, 400, 4, 2, [238, 238, 238])
+  picture.hanText(messages.posterInviteCode, pictureWidth / 2, ruleTop + 24, 2, grey)
 
   // a row of gold coins along the bottom edge
-  for (const [x, r] of [[150, 34], [250, 26], [500, 26], [600, 34]] as const) {
-    picture.circle(x, 1240, r, gold, 0.9)
-    picture.circle(x, 1240, r * 0.6, [242, 154, 12], 0.5)
-  }
+  drawCoins(picture, 1240, [[150, 34], [250, 26], [500, 26], [600, 34]])
   return picture.toPng()
 }
 

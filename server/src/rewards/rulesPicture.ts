@@ -1,17 +1,11 @@
 import { createHash } from 'node:crypto'
 import { messages } from '../messages.js'
+import { accent, drawCoins, gold, pictureHeight, pictureWidth, white } from './pictureStyle.js'
 import { Raster, type Rgb } from './raster.js'
 import { rulesFaces, type RulesFace } from './rulesFont.js'
 import { rulesParagraphs, type RulesFacts } from './rulesText.js'
 
-// drawn at the 750 × 1334 the app shows it at (full width, 1334/750 tall)
-export const rulesWidth = 750
-export const rulesHeight = 1334
-
-const white: Rgb = [255, 255, 255]
 const ink: Rgb = [51, 51, 51]
-const accent: Rgb = [254, 72, 30]
-const gold: Rgb = [255, 211, 92]
 
 const card = { left: 36, width: 678, padding: 22, gap: 18, top: 246 }
 const badge = { radius: 20, gap: 16 }
@@ -103,16 +97,16 @@ export function wrapText(face: RulesFace, text: string, width: number): string[]
 /** The rules picture: the title on a band, one card per rule with its number, and a wish at the foot. */
 export function drawRules(facts: RulesFacts): Buffer {
   const { body, large } = rulesFaces
-  const picture = new Raster(rulesWidth, rulesHeight)
-  picture.fillRect(0, 0, rulesWidth, rulesHeight, [255, 246, 241])
+  const picture = new Raster(pictureWidth, pictureHeight)
+  picture.fillRect(0, 0, pictureWidth, pictureHeight, [255, 246, 241])
   for (let y = 0; y < 210; y++) {
     const t = y / 209
-    picture.fillRect(0, y, rulesWidth, 1, [255 - 23 * t, 106 - 54 * t, 53 - 26 * t])
+    picture.fillRect(0, y, pictureWidth, 1, [255 - 23 * t, 106 - 54 * t, 53 - 26 * t])
   }
   picture.circle(690, 30, 120, white, 0.07)
   picture.circle(60, 190, 80, white, 0.06)
   picture.circle(120, 60, 16, gold, 0.8)
-  drawText(picture, large, messages.rulesTitle, Math.round((rulesWidth - widthOf(large, messages.rulesTitle)) / 2), 70, white)
+  drawText(picture, large, messages.rulesTitle, Math.round((pictureWidth - widthOf(large, messages.rulesTitle)) / 2), 70, white)
 
   let top = card.top
   rulesParagraphs(facts).forEach((paragraph, index) => {
@@ -128,12 +122,9 @@ export function drawRules(facts: RulesFacts): Buffer {
     top += height + card.gap
   })
 
-  const footerTop = Math.max(top + 20, rulesHeight - 150)
-  drawText(picture, large, messages.rulesFooter, Math.round((rulesWidth - widthOf(large, messages.rulesFooter)) / 2), footerTop, accent)
-  for (const [x, r] of [[150, 26], [230, 18], [520, 18], [600, 26]] as const) {
-    picture.circle(x, footerTop + 36, r, gold, 0.9)
-    picture.circle(x, footerTop + 36, r * 0.6, [242, 154, 12], 0.5)
-  }
+  const footerTop = Math.max(top + 20, pictureHeight - 150)
+  drawText(picture, large, messages.rulesFooter, Math.round((pictureWidth - widthOf(large, messages.rulesFooter)) / 2), footerTop, accent)
+  drawCoins(picture, footerTop + 36, [[150, 26], [230, 18], [520, 18], [600, 26]])
   return picture.toPng()
 }
 

@@ -1,19 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hashToken } from '../accounts/auth.js'
+import { issueTicket } from '../accounts/tickets.js'
 import type { Executor } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 // long enough to read the invite page's last line and tap, short enough that a copied address is soon worth nothing
 export const signinTicketSeconds = 10 * 60
 
-const hashOf = (ticket: string): string => createHash('sha256').update(ticket, 'utf8').digest('hex')
-
 /** A fresh ticket that signs the account in once; only its hash is stored. */
-export async function issueSigninTicket(db: Executor, userId: number): Promise<string> {
-  const ticket = randomBytes(24).toString('base64url')
-  const now = nowSeconds()
-  await db.deleteFrom('signin_tickets').where('expires_at', '<', now).execute()
-  await db.insertInto('signin_tickets').values({ ticket_hash: hashOf(ticket), user_id: userId, expires_at: now + signinTicketSeconds }).execute()
-  return ticket
+export function issueSigninTicket(db: Executor, userId: number): Promise<string> {
+  return issueTicket(db, 'signin_tickets', { user_id: userId }, signinTicketSeconds)
 }
 
 /** Spends the ticket: the account it signs in, once, or null for an unknown, spent or expired one. */
@@ -22,7 +17,7 @@ export async function spendSigninTicket(db: Executor, ticket: unknown): Promise<
   // one DELETE decides: of two requests with the same ticket only one gets the row back
   const row = await db
     .deleteFrom('signin_tickets')
-    .where('ticket_hash', '=', hashOf(ticket))
+    .where('ticket_hash', '=', hashToken(ticket))
     .where('expires_at', '>=', nowSeconds())
     .returning('user_id')
     .executeTakeFirst()

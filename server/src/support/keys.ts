@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { hashToken } from '../accounts/auth.js'
+import { issueTicket } from '../accounts/tickets.js'
 import { touched } from '../store/idioms.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
@@ -10,19 +11,11 @@ export const ticketSeconds = 60
 // a page left open for an afternoon keeps working; the session's end ends it sooner
 export const credentialSeconds = 4 * 3600
 
-const hashOf = (key: string): string => createHash('sha256').update(key, 'utf8').digest('hex')
 const readable = (key: unknown): key is string => typeof key === 'string' && /^[A-Za-z0-9_-]{20,100}$/.test(key)
 
 /** A fresh one-time ticket for the player of the open session `token`; only its hash is stored. */
-export async function issueSupportTicket(db: Executor, userId: number, sessionToken: string): Promise<string> {
-  const ticket = randomBytes(24).toString('base64url')
-  const now = nowSeconds()
-  await db.deleteFrom('support_tickets').where('expires_at', '<', now).execute()
-  await db
-    .insertInto('support_tickets')
-    .values({ ticket_hash: hashOf(ticket), user_id: userId, session_hash: hashToken(sessionToken), expires_at: now + ticketSeconds })
-    .execute()
-  return ticket
+export function issueSupportTicket(db: Executor, userId: number, sessionToken: string): Promise<string> {
+  return issueTicket(db, 'support_tickets', { user_id: userId, session_hash: hashToken(sessionToken) }, ticketSeconds)
 }
 
 /**
@@ -36,19 +29,19 @@ export function tradeSupportTicket(store: Store, ticket: unknown): Promise<{ cre
     const found = await trx
       .selectFrom('support_tickets')
       .select(['user_id', 'session_hash'])
-      .where('ticket_hash', '=', hashOf(ticket))
+      .where('ticket_hash', '=', hashToken(ticket))
       .where('spent', '=', 0)
       .where('expires_at', '>=', now)
       .executeTakeFirst()
     if (found === undefined) return null
-    const spent = await trx.updateTable('support_tickets').set({ spent: 1 }).where('ticket_hash', '=', hashOf(ticket)).where('spent', '=', 0).executeTakeFirst()
+    const spent = await trx.updateTable('support_tickets').set({ spent: 1 }).where('ticket_hash', '=', hashToken(ticket)).where('spent', '=', 0).executeTakeFirst()
     // two trades of one ticket at once: only the one that spent it goes on
     if (touched(spent) !== 1 || !(await sessionOpen(trx, found.session_hash))) return null
     const credential = randomBytes(32).toString('base64url')
     await trx.deleteFrom('support_credentials').where('expires_at', '<', now).execute()
     await trx
       .insertInto('support_credentials')
-      .values({ credential_hash: hashOf(credential), user_id: found.user_id, session_hash: found.session_hash, expires_at: now + credentialSeconds })
+      .values({ credential_hash: hashToken(credential), user_id: found.user_id, session_hash: found.session_hash, expires_at: now + credentialSeconds })
       .execute()
     return { credential, userId: found.user_id }
   })
@@ -66,7 +59,7 @@ export async function credentialPlayer(db: Executor, credential: unknown): Promi
     .selectFrom('support_credentials')
     .innerJoin('sessions', 'sessions.token_hash', 'support_credentials.session_hash')
     .select('support_credentials.user_id')
-    .where('support_credentials.credential_hash', '=', hashOf(credential))
+    .where('support_credentials.credential_hash', '=', hashToken(credential))
     .where('support_credentials.expires_at', '>=', nowSeconds())
     .where('sessions.revoked', '=', 0)
     .executeTakeFirst()

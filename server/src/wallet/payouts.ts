@@ -44,10 +44,12 @@ export interface PayoutRules {
 
 const statusOf = { pending: 'pending', paid: 'paid', rejected: 'refused' } as const
 
-function payoutQuery(db: Executor) {
-  return db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
+/** Withdrawals with their players: what an operator's list filters before it picks the payout's columns. */
+export const payoutsFrom = (db: Executor) => db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+
+/** The rows of a payout as the operator sees it, with the operators who approved and settled it. */
+export function payoutRows(query: ReturnType<typeof payoutsFrom>) {
+  return query
     .leftJoin('operators as approver', 'approver.id', 'w.approved_by')
     .leftJoin('operators as settler', 'settler.id', 'w.settled_by')
     .select([
@@ -74,9 +76,12 @@ function payoutQuery(db: Executor) {
     ])
 }
 
-type PayoutRow = Awaited<ReturnType<ReturnType<typeof payoutQuery>['executeTakeFirstOrThrow']>>
+const payoutQuery = (db: Executor) => payoutRows(payoutsFrom(db))
 
-const payoutOf = (row: PayoutRow, rules: PayoutRules): Payout => ({
+type PayoutRow = Awaited<ReturnType<ReturnType<typeof payoutRows>['executeTakeFirstOrThrow']>>
+
+/** A row of `payoutRows` as the operator sees it: whether it needs the second approval follows the rules in force. */
+export const payoutOf = (row: PayoutRow, rules: PayoutRules): Payout => ({
   id: row.id,
   userId: row.user_id,
   mobile: row.mobile,
@@ -148,6 +153,30 @@ function lineOf(text: string, what: string, max: number): string {
 }
 
 /**
+ * Settles a pending payout, once: the change is guarded by the pending status, so of two operators at the same time
+ * the second is refused. Answers the withdrawal's account and amounts as it stood.
+ */
+async function settle(trx: StoreTransaction, id: number, change: { status: 'paid'; payout_ref: string } | { status: 'rejected'; refusal_reason: string }, operator: Operator) {
+  const settled = await trx
+    .updateTable('withdrawals')
+    .set({ ...change, settled_by: operator.id, settled_at: nowSeconds() })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'source', 'amount_fen', 'fee_fen'])
+    .executeTakeFirst()
+  if (!settled) throw new OperatorRefused(`payout ${id} was settled meanwhile`)
+  return settled
+}
+
+/** The payout after an operator's action, with the action's audit entry in the same transaction. */
+async function audited(trx: StoreTransaction, rules: PayoutRules, operator: Operator, action: string, before: Payout, reason?: string): Promise<Payout> {
+  const after = await findPayout(trx, rules, before.id)
+  if (!after) throw new Error('the payout vanished')
+  await recordAudit(trx, { operator, action, target: `withdrawal:${before.id}`, before: auditState(before), after: auditState(after), reason })
+  return after
+}
+
+/**
  * The second operator's approval of a payout above the review amount: recorded once, with its audit entry; the one
  * who approves may not also pay it.
  */
@@ -165,9 +194,7 @@ export async function approvePayout(store: Store, operator: Operator, id: number
       .returning('id')
       .execute()
     if (approved.length === 0) throw new OperatorRefused(`payout ${id} is approved already`)
-    const after = await pendingPayout(trx, rules, id)
-    await recordAudit(trx, { operator, action: 'payout.approve', target: `withdrawal:${id}`, before: auditState(before), after: auditState(after) })
-    return after
+    return audited(trx, rules, operator, 'payout.approve', before)
   })
 }
 
@@ -182,18 +209,8 @@ export async function payPayout(store: Store, operator: Operator, id: number, re
     const before = await pendingPayout(trx, rules, id)
     const refusal = payRefusal(before, operator)
     if (refusal !== null) throw new OperatorRefused(refusal)
-    const changed = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'paid', settled_by: operator.id, settled_at: nowSeconds(), payout_ref: ref })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning('id')
-      .execute()
-    if (changed.length === 0) throw new OperatorRefused(`payout ${id} was settled meanwhile`)
-    const after = await findPayout(trx, rules, id)
-    if (!after) throw new Error('the payout vanished')
-    await recordAudit(trx, { operator, action: 'payout.pay', target: `withdrawal:${id}`, before: auditState(before), after: auditState(after) })
-    return after
+    await settle(trx, id, { status: 'paid', payout_ref: ref }, operator)
+    return audited(trx, rules, operator, 'payout.pay', before)
   })
   if (log) moneyEvent(log, { event: 'withdrawal_paid', withdrawalId: id, userId: paid.userId, fen: paid.amountFen, operator: operator.name, reference: ref })
   return paid
@@ -209,21 +226,11 @@ export async function refusePayout(store: Store, operator: Operator, id: number,
   const why = lineOf(reason, 'a reason', 60)
   const refused = await store.transaction(async (trx) => {
     const before = await pendingPayout(trx, rules, id)
-    const changed = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'rejected', settled_by: operator.id, settled_at: nowSeconds(), refusal_reason: why })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returning(['user_id', 'source', 'amount_fen', 'fee_fen'])
-      .executeTakeFirst()
-    if (!changed) throw new OperatorRefused(`payout ${id} was settled meanwhile`)
+    const changed = await settle(trx, id, { status: 'rejected', refusal_reason: why }, operator)
     const back = { userId: changed.user_id, account: changed.source }
     await changeBalance(trx, { ...back, changeFen: changed.amount_fen, kind: 'withdraw_refund', memo: messages.memoWithdrawRefund })
     if (changed.fee_fen > 0) await changeBalance(trx, { ...back, changeFen: changed.fee_fen, kind: 'withdraw_fee_refund', memo: messages.memoWithdrawFeeRefund })
-    const after = await findPayout(trx, rules, id)
-    if (!after) throw new Error('the payout vanished')
-    await recordAudit(trx, { operator, action: 'payout.refuse', target: `withdrawal:${id}`, before: auditState(before), after: auditState(after), reason: why })
-    return after
+    return audited(trx, rules, operator, 'payout.refuse', before, why)
   })
   if (log) {
     moneyEvent(log, { event: 'withdrawal_refused', withdrawalId: id, userId: refused.userId, fen: refused.amountFen, feeFen: refused.feeFen, operator: operator.name, reason: why })

@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hashToken } from '../accounts/auth.js'
+import { issueTicket } from '../accounts/tickets.js'
 import { touched } from '../store/idioms.js'
 import type { Executor, Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
@@ -8,15 +9,9 @@ import { findOrder, type RechargeOrder } from './recharge.js'
 // long enough to pay, short enough that an address left in a history or shared is soon worth nothing
 const ticketSeconds = 30 * 60
 
-const hashOf = (ticket: string): string => createHash('sha256').update(ticket, 'utf8').digest('hex')
-
 /** A fresh ticket for one order's payment page; only its hash is stored. */
-export async function issuePaymentTicket(db: Executor, orderId: number): Promise<string> {
-  const ticket = randomBytes(24).toString('base64url')
-  const now = nowSeconds()
-  await db.deleteFrom('payment_tickets').where('expires_at', '<', now).execute()
-  await db.insertInto('payment_tickets').values({ ticket_hash: hashOf(ticket), order_id: orderId, expires_at: now + ticketSeconds }).execute()
-  return ticket
+export function issuePaymentTicket(db: Executor, orderId: number): Promise<string> {
+  return issueTicket(db, 'payment_tickets', { order_id: orderId }, ticketSeconds)
 }
 
 /** Whether the ticket opens this order's page; a spent one still does, to show the outcome. */
@@ -25,7 +20,7 @@ async function checkPaymentTicket(db: Executor, orderId: number, ticket: unknown
   const found = await db
     .selectFrom('payment_tickets')
     .select('order_id')
-    .where('ticket_hash', '=', hashOf(ticket))
+    .where('ticket_hash', '=', hashToken(ticket))
     .where('order_id', '=', orderId)
     .where('expires_at', '>=', nowSeconds())
     .executeTakeFirst()
@@ -38,7 +33,7 @@ async function spendPaymentTicket(trx: StoreTransaction, orderId: number, ticket
   const spent = await trx
     .updateTable('payment_tickets')
     .set({ spent: 1 })
-    .where('ticket_hash', '=', hashOf(ticket))
+    .where('ticket_hash', '=', hashToken(ticket))
     .where('order_id', '=', orderId)
     .where('spent', '=', 0)
     .where('expires_at', '>=', nowSeconds())
