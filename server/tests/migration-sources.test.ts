@@ -1,6 +1,6 @@
 // One source per migration for both engines: how a source reads for each, and how the databases migrated while
 // each engine had a file of its own are held to the one source that replaced the two.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -8,7 +8,7 @@ import { openDatabase, migrate } from '../src/store/db.js'
 import { renderFor } from '../src/store/dialect.js'
 import { legacyChecksums } from '../src/store/legacyChecksums.js'
 import { migratePostgres } from '../src/store/migrate.js'
-import { MigrationEdited, migrationsDir, migrationsFor } from '../src/store/migrationSources.js'
+import { MigrationEdited, migrationNames, migrationsDir, migrationsFor } from '../src/store/migrationSources.js'
 import { postgresStore } from '../src/store/postgres.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import type { Engine, Store } from '../src/store/store.js'
@@ -104,4 +104,10 @@ describe('the migrations once written twice', () => {
     expect(changed.map(([name]) => name)).toEqual([])
   })
 
+})
+
+describe('the migrations folder', () => {
+  it('holds nothing but NNN-name.sql sources: a file named otherwise, or a folder of twins, would never run', () => {
+    expect(readdirSync(migrationsDir).sort()).toEqual(migrationNames())
+  })
 })
