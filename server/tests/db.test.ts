@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { migrate, migrationFiles, migrationsDir, openDatabase, type Db } from '../src/store/db.js'
+import { migrate, openDatabase, type Db } from '../src/store/db.js'
+import { migrationNames, migrationsDir } from '../src/store/migrationSources.js'
 import { seedWorld } from '../src/demo/seed.js'
 import { sqliteStore } from '../src/store/sqlite.js'
 import { startServerProcess } from './server-process.js'
@@ -142,13 +143,11 @@ describe('an applied migration is never edited', () => {
 })
 
 describe('the migration files', () => {
-  it('give each number to one migration, on both engines', () => {
+  it('give each number to one migration', () => {
     // two files of an early version share 060: installed databases record them by name, so both stay as they are
     const recordedTwice = new Set(['060'])
-    for (const folder of [migrationsDir, join(migrationsDir, 'postgres')]) {
-      const numbers = migrationFiles(folder).map((file) => file.name.slice(0, 3))
-      expect(numbers.filter((number, i) => numbers.indexOf(number) !== i && !recordedTwice.has(number)), folder).toEqual([])
-    }
+    const numbers = migrationNames().map((name) => name.slice(0, 3))
+    expect(numbers.filter((number, i) => numbers.indexOf(number) !== i && !recordedTwice.has(number))).toEqual([])
   })
 })
 

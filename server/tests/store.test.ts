@@ -1,13 +1,14 @@
 import { sql } from 'kysely'
 import Database from 'better-sqlite3'
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MigrationEdited, migrationsDir, openDatabase } from '../src/store/db.js'
+import { openDatabase } from '../src/store/db.js'
 import { unlessDuplicate } from '../src/store/idioms.js'
 import { prepared } from '../src/store/prepared.js'
-import { migratePostgres, postgresMigrationsDir } from '../src/store/migrate.js'
+import { migratePostgres } from '../src/store/migrate.js'
+import { MigrationEdited, migrationsDir } from '../src/store/migrationSources.js'
 import { sqliteStore, TransactionYielded } from '../src/store/sqlite.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
@@ -17,11 +18,6 @@ async function columnsOf(store: Store): Promise<Record<string, string[]>> {
   const tables = await store.db.introspection.getTables()
   return Object.fromEntries(tables.map((table) => [table.name, table.columns.map((column) => column.name).sort()]))
 }
-
-it('every migration has its PostgreSQL twin of the same name', () => {
-  const names = (folder: string): string[] => readdirSync(folder).filter((name) => name.endsWith('.sql')).sort()
-  expect(names(postgresMigrationsDir)).toEqual(names(migrationsDir))
-})
 
 describe.each(engines)('the store on $name', (engine) => {
   let store: Store
@@ -159,7 +155,7 @@ describe.runIf(engines.some((engine) => engine.name === 'postgres'))('PostgreSQL
   it('applies each migration once when several nodes start together, and refuses an edited one', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tavimo-pg-migrations-'))
     try {
-      cpSync(postgresMigrationsDir, folder, { recursive: true })
+      cpSync(migrationsDir, folder, { recursive: true })
       writeFileSync(join(folder, '900-extra.sql'), 'CREATE TABLE extra (id BIGINT PRIMARY KEY);\n')
       const runs = await Promise.all([1, 2, 3].map(() => migratePostgres(store, folder)))
       expect(runs.flat()).toEqual(['900-extra.sql'])

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import { migrationsDir } from '../store/db.js'
+import { migrationNames } from '../store/migrationSources.js'
 import { runningServers } from '../runtime/runningMark.js'
 import { serverAnswers } from '../runtime/serverAnswers.js'
 import type { Settings } from '../settings.js'
@@ -148,7 +148,7 @@ export async function restore(settings: BackupSettings, src: string, print: (lin
   const manifest = await checkedManifest(folder)
   const engine = settings.databaseUrl === '' ? 'sqlite' : 'postgres'
   if (manifest.engine !== engine) throw new Error(`the backup is of a ${manifest.engine} installation and this one runs on ${engine}; nothing was restored`)
-  const known = new Set(readdirSync(migrationsDir))
+  const known = new Set(migrationNames())
   if (manifest.schema !== null && !known.has(manifest.schema)) {
     throw new Error(`the backup's schema reaches ${manifest.schema}, which this server does not know: restore it with the version that took it`)
   }

@@ -1,5 +1,5 @@
 // npm run db:migrate: brings the configured database's schema up to date and says where it stands.
-import { MigrationEdited } from '../store/db.js'
+import { MigrationEdited } from '../store/migrationSources.js'
 import { loadSettings } from '../settings.js'
 import { openStore } from '../store/open.js'
 

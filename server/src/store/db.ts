@@ -1,21 +1,9 @@
 import Database from 'better-sqlite3'
-import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { migrationsDir, migrationsFor, refuseEdited } from './migrationSources.js'
 
 export type Db = Database.Database
-
-export const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))
-
-const migrationName = /^\d{3}-[a-z0-9-]+\.sql$/
-
-/** An applied migration whose file no longer reads as it did when it ran: the schema would not be what the file says. */
-export class MigrationEdited extends Error {
-  constructor(readonly file: string) {
-    super(`migration ${file} was edited after it was applied; restore it and put the change in a new migration`)
-  }
-}
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(file: string, migrations: string = migrationsDir): Db {
@@ -35,41 +23,16 @@ export function openDatabase(file: string, migrations: string = migrationsDir): 
   return db
 }
 
-// line endings are left out, so a checkout that turns LF into CRLF reads as the same file
-const checksumOf = (sql: string): string => createHash('sha256').update(sql.replace(/\r\n/g, '\n'), 'utf8').digest('hex')
-
-export interface MigrationFile {
-  name: string
-  sql: string
-  checksum: string
-}
-
-/** The NNN-name.sql files of the folder in the order they run, each with the SHA-256 of its text. */
-export function migrationFiles(folder: string): MigrationFile[] {
-  return readdirSync(folder)
-    .filter((f) => migrationName.test(f))
-    .sort()
-    .map((name) => ({ name, sql: readFileSync(join(folder, name), 'utf8') }))
-    .map((file) => ({ ...file, checksum: checksumOf(file.sql) }))
-}
-
-/** Throws MigrationEdited for the first applied file whose text differs from the one that ran. */
-export function refuseEdited(files: MigrationFile[], applied: ReadonlyMap<string, string | null>): void {
-  for (const file of files) {
-    const recorded = applied.get(file.name)
-    if (recorded !== undefined && recorded !== null && recorded !== file.checksum) throw new MigrationEdited(file.name)
-  }
-}
-
 interface AppliedMigration {
   name: string
   checksum: string | null
 }
 
 /**
- * Runs every not yet applied NNN-name.sql file of the folder once, in file-name order, recording its SHA-256.
- * Refuses (MigrationEdited, before changing anything) when an applied file reads differently now. A database from
- * before checksums were kept gets the present files' checksums recorded the first time it is opened.
+ * Runs every not yet applied migration of the folder once, in file-name order, as SQLite reads it, recording the
+ * SHA-256 of its source. Refuses (MigrationEdited, before changing anything) when an applied one reads differently
+ * now. A database from before checksums were kept gets the present sources' checksums recorded the first time it is
+ * opened.
  */
 export function migrate(db: Db, folder: string): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -82,8 +45,8 @@ export function migrate(db: Db, folder: string): string[] {
   const applied = new Map(
     db.prepare<[], AppliedMigration>('SELECT name, checksum FROM schema_migrations').all().map((row) => [row.name, row.checksum]),
   )
-  const files = migrationFiles(folder)
-  refuseEdited(files, applied)
+  const files = migrationsFor('sqlite', folder)
+  refuseEdited('sqlite', files, applied)
   const unrecorded = files.filter((file) => applied.has(file.name) && applied.get(file.name) === null)
   if (unrecorded.length > 0) {
     const remember = db.prepare<[string, string], never>('UPDATE schema_migrations SET checksum = ? WHERE name = ? AND checksum IS NULL')

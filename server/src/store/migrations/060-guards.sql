@@ -1,5 +1,5 @@
 -- sessions end after a time unused; the time is refreshed now and then, not on every request
-ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sessions ADD COLUMN last_used_at {bigint} NOT NULL DEFAULT 0;
 UPDATE sessions SET last_used_at = created_at;
 CREATE INDEX sessions_live ON sessions (user_id, revoked, created_at);
 
@@ -14,16 +14,16 @@ CREATE INDEX sms_codes_address ON sms_codes (address, created_at);
 
 -- wrong passwords in a row, per account and per address ("account:…", "address:…")
 CREATE TABLE login_failures (
-  key           TEXT    PRIMARY KEY,
-  failures      INTEGER NOT NULL,
-  blocked_until INTEGER NOT NULL DEFAULT 0,
-  updated_at    INTEGER NOT NULL
+  key           TEXT     PRIMARY KEY,
+  failures      INTEGER  NOT NULL,
+  blocked_until {bigint} NOT NULL DEFAULT 0,
+  updated_at    {bigint} NOT NULL
 );
 
 -- a payment page is opened with a one-time ticket bound to one order, never with the session token
 CREATE TABLE payment_tickets (
-  ticket_hash TEXT    PRIMARY KEY,
-  order_id    INTEGER NOT NULL REFERENCES recharge_orders (id),
-  expires_at  INTEGER NOT NULL,
-  spent       INTEGER NOT NULL DEFAULT 0 CHECK (spent IN (0, 1))
+  ticket_hash TEXT     PRIMARY KEY,
+  order_id    {bigint} NOT NULL REFERENCES recharge_orders (id),
+  expires_at  {bigint} NOT NULL,
+  spent       INTEGER  NOT NULL DEFAULT 0 CHECK (spent IN (0, 1))
 );

@@ -2,11 +2,11 @@
 -- returned; above the review amount a second operator approves it first. The bank (or "支付宝") is copied too,
 -- and the money-log row of the amount, whose note says the payout's state.
 ALTER TABLE withdrawals ADD COLUMN account_bank TEXT NOT NULL DEFAULT '';
-ALTER TABLE withdrawals ADD COLUMN log_id INTEGER;
-ALTER TABLE withdrawals ADD COLUMN approved_by INTEGER REFERENCES operators (id);
-ALTER TABLE withdrawals ADD COLUMN approved_at INTEGER;
-ALTER TABLE withdrawals ADD COLUMN settled_by INTEGER REFERENCES operators (id);
-ALTER TABLE withdrawals ADD COLUMN settled_at INTEGER;
+ALTER TABLE withdrawals ADD COLUMN log_id {bigint};
+ALTER TABLE withdrawals ADD COLUMN approved_by {bigint} REFERENCES operators (id);
+ALTER TABLE withdrawals ADD COLUMN approved_at {bigint};
+ALTER TABLE withdrawals ADD COLUMN settled_by {bigint} REFERENCES operators (id);
+ALTER TABLE withdrawals ADD COLUMN settled_at {bigint};
 ALTER TABLE withdrawals ADD COLUMN payout_ref TEXT;
 ALTER TABLE withdrawals ADD COLUMN refusal_reason TEXT;
 CREATE INDEX withdrawals_status ON withdrawals (status, id);
@@ -19,5 +19,5 @@ UPDATE withdrawals SET log_id = (SELECT id FROM money_logs m WHERE m.user_id = w
 -- an account is active or frozen; a frozen one keeps its money, and who froze it, when and why
 ALTER TABLE users ADD COLUMN status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'frozen'));
 ALTER TABLE users ADD COLUMN frozen_reason TEXT;
-ALTER TABLE users ADD COLUMN frozen_by INTEGER REFERENCES operators (id);
-ALTER TABLE users ADD COLUMN frozen_at INTEGER;
+ALTER TABLE users ADD COLUMN frozen_by {bigint} REFERENCES operators (id);
+ALTER TABLE users ADD COLUMN frozen_at {bigint};

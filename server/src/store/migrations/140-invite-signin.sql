@@ -3,7 +3,7 @@ DROP TABLE invite_visits;
 
 -- the one-time tickets an invite page hands to the web app, each signing its account in once; only the hash is kept
 CREATE TABLE signin_tickets (
-  ticket_hash TEXT    PRIMARY KEY,
-  user_id     INTEGER NOT NULL REFERENCES users (id),
-  expires_at  INTEGER NOT NULL
+  ticket_hash TEXT     PRIMARY KEY,
+  user_id     {bigint} NOT NULL REFERENCES users (id),
+  expires_at  {bigint} NOT NULL
 );

@@ -1,0 +1,135 @@
+// What a migrated database's schema is, as text: every table with its columns, keys, checks and references, every
+// index, trigger and function. Written in the engine's own terms, so that two databases compare line by line.
+import { sql, type RawBuilder } from 'kysely'
+import type { Store } from '../src/store/store.js'
+
+/** The SQL without its comments and with its white space folded: how a statement is laid out is not the schema. */
+function folded(text: string): string {
+  let out = ''
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] as string
+    if (c === "'") {
+      const end = text.indexOf("'", i + 1)
+      out += text.slice(i, end + 1)
+      i = end
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i)
+      i = end === -1 ? text.length : end - 1
+    } else out += c
+  }
+  return out.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').trim()
+}
+
+/** The CHECK (…) clauses of a CREATE TABLE text, wherever they stand in it (after a column or after the columns). */
+function checksOf(create: string): string[] {
+  const text = folded(create)
+  const checks: string[] = []
+  for (const match of text.matchAll(/\bCHECK\s*\(/gi)) {
+    let depth = 0
+    let i = match.index + match[0].length - 1
+    for (; i < text.length; i++) {
+      if (text[i] === "'") i = text.indexOf("'", i + 1)
+      else if (text[i] === '(') depth++
+      else if (text[i] === ')' && --depth === 0) break
+    }
+    checks.push(`check ${text.slice(match.index + match[0].length - 1, i + 1)}`)
+  }
+  return checks.sort()
+}
+
+async function rows<T>(store: Store, query: RawBuilder<T>): Promise<T[]> {
+  return (await query.execute(store.db)).rows
+}
+
+async function sqliteSchema(store: Store): Promise<string[]> {
+  const lines: string[] = []
+  const objects = await rows(
+    store,
+    sql<{ type: string; name: string; sql: string | null }>`SELECT type, name, sql FROM sqlite_master
+      WHERE name NOT LIKE 'sqlite_%' ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END, name`,
+  )
+  for (const object of objects) {
+    if (object.type !== 'table') {
+      lines.push(`${object.type} ${object.name}: ${folded(object.sql ?? '')}`)
+      continue
+    }
+    const create = object.sql ?? ''
+    lines.push(`table ${object.name}${/\bAUTOINCREMENT\b/i.test(create) ? ' (autoincrement)' : ''}`)
+    const columns = await rows(
+      store,
+      sql<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>`SELECT name, type, "notnull", dflt_value, pk
+        FROM pragma_table_info(${object.name}) ORDER BY cid`,
+    )
+    for (const c of columns) {
+      lines.push(`  ${c.name} ${c.type}${c.notnull ? ' not null' : ''}${c.dflt_value === null ? '' : ` default ${c.dflt_value}`}${c.pk ? ` key ${c.pk}` : ''}`)
+    }
+    const references = await rows(
+      store,
+      sql<{ from: string; table: string; to: string | null; on_update: string; on_delete: string }>`SELECT "from", "table", "to", on_update, on_delete
+        FROM pragma_foreign_key_list(${object.name}) ORDER BY id, seq`,
+    )
+    for (const r of references) lines.push(`  reference ${r.from} -> ${r.table} (${r.to ?? ''}) on update ${r.on_update} on delete ${r.on_delete}`)
+    // the UNIQUE keys written in the table: their indexes carry no text of their own
+    const keys = await rows(store, sql<{ name: string; unique: number; origin: string }>`SELECT name, "unique", origin FROM pragma_index_list(${object.name}) WHERE origin <> 'c' ORDER BY name`)
+    for (const key of keys) {
+      const of = await rows(store, sql<{ name: string }>`SELECT name FROM pragma_index_info(${key.name}) ORDER BY seqno`)
+      lines.push(`  ${key.origin === 'pk' ? 'primary key' : 'unique'} (${of.map((column) => column.name).join(', ')})`)
+    }
+    for (const check of checksOf(create)) lines.push(`  ${check}`)
+  }
+  return lines
+}
+
+async function postgresSchema(store: Store): Promise<string[]> {
+  const lines: string[] = []
+  const tables = await rows(
+    store,
+    sql<{ oid: number; name: string }>`SELECT c.oid::int AS oid, c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = 'public' AND c.relkind = 'r' ORDER BY c.relname`,
+  )
+  for (const table of tables) {
+    lines.push(`table ${table.name}`)
+    const columns = await rows(
+      store,
+      sql<{ name: string; type: string; notnull: boolean; dflt: string | null; identity: string }>`SELECT a.attname AS name,
+        format_type(a.atttypid, a.atttypmod) AS type, a.attnotnull AS notnull, pg_get_expr(d.adbin, d.adrelid) AS dflt, a.attidentity AS identity
+        FROM pg_attribute a LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum
+        WHERE a.attrelid = ${table.oid} AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
+    )
+    for (const c of columns) {
+      const identity = c.identity === 'd' ? ' generated by default as identity' : c.identity === 'a' ? ' generated always as identity' : ''
+      lines.push(`  ${c.name} ${c.type}${c.notnull ? ' not null' : ''}${c.dflt === null ? '' : ` default ${c.dflt}`}${identity}`)
+    }
+    const constraints = await rows(
+      store,
+      sql<{ name: string; definition: string }>`SELECT conname AS name, pg_get_constraintdef(oid) AS definition FROM pg_constraint
+        WHERE conrelid = ${table.oid} ORDER BY conname`,
+    )
+    for (const c of constraints) lines.push(`  constraint ${c.name}: ${c.definition}`)
+  }
+  const indexes = await rows(
+    store,
+    sql<{ name: string; definition: string }>`SELECT indexname AS name, indexdef AS definition FROM pg_indexes WHERE schemaname = 'public' ORDER BY indexname`,
+  )
+  for (const index of indexes) lines.push(`index ${index.name}: ${index.definition}`)
+  const triggers = await rows(
+    store,
+    sql<{ name: string; definition: string }>`SELECT t.tgname AS name, pg_get_triggerdef(t.oid) AS definition FROM pg_trigger t
+      JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = 'public' AND NOT t.tgisinternal ORDER BY t.tgname`,
+  )
+  for (const trigger of triggers) lines.push(`trigger ${trigger.name}: ${trigger.definition}`)
+  const functions = await rows(
+    store,
+    sql<{ name: string; definition: string }>`SELECT p.proname AS name, pg_get_functiondef(p.oid) AS definition FROM pg_proc p
+      JOIN pg_namespace n ON n.oid = p.pronamespace WHERE n.nspname = 'public' ORDER BY p.proname`,
+  )
+  for (const f of functions) lines.push(`function ${f.name}: ${folded(f.definition)}`)
+  return lines
+}
+
+/** The schema of the store's database, one line per column, key, check, reference, index, trigger and function. */
+export async function schemaOf(store: Store): Promise<string> {
+  const lines = store.engine === 'sqlite' ? await sqliteSchema(store) : await postgresSchema(store)
+  return `${lines.join('\n')}\n`
+}
