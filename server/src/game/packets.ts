@@ -4,8 +4,9 @@ import { formatFen } from '../money.js'
 import { isUniqueViolation } from '../store/idioms.js'
 import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
+import { creditCommission } from '../rewards/commission.js'
+import type { Game } from './game.js'
 import { GrabGates } from './grabGate.js'
-import { emitShareGranted } from './hooks.js'
 import { publish } from './pushes.js'
 import { addRoomMessage, packetDetail } from './records.js'
 import { hitsMine, minePenaltyFen, secureRandomInt, shareCount, splitShares, type RandomInt } from './split.js'
@@ -49,10 +50,10 @@ async function insertPacket(trx: StoreTransaction, packet: NewPacket, shares: re
  * it cannot), the seven shares are decided and stored, and the room record is written; once committed, the record
  * is pushed to the room. Returns the packet's id.
  */
-export async function sendPacket(store: Store, packet: NewPacket, random: RandomInt = secureRandomInt): Promise<number> {
+export async function sendPacket(game: Game, packet: NewPacket, random: RandomInt = secureRandomInt): Promise<number> {
   const shares = splitShares(packet.amountFen, shareCount, random)
-  const id = await queueWrite(store, (trx) => insertPacket(trx, packet, shares))
-  publish(store)
+  const id = await queueWrite(game.writes, (trx) => insertPacket(trx, packet, shares))
+  publish(game.pushes)
   return id
 }
 
@@ -233,7 +234,8 @@ async function countGrab(trx: StoreTransaction, packet: PacketForGrab, grab: Gra
  * expiry (countGrab), a share of the same player's other tap (claimShare), a balance spent meanwhile below the
  * penalty (refused for every share alike).
  */
-async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
+async function settleGrab(trx: StoreTransaction, game: Game, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
+  const { store } = game
   const share = await claimShare(trx, store, packet, grab)
   await holdPlayers(trx, store, packet, grab, share)
   const senderName = packet.sender_name
@@ -248,16 +250,8 @@ async function settleGrab(trx: StoreTransaction, store: Store, grab: Grab, packe
     await changeBalance(trx, { userId: grab.grabberId, account: 'money', changeFen: -packet.penalty_fen, kind: 'mine_penalty', memo: messages.memoMinePenalty(senderName) })
     await changeBalance(trx, { userId: packet.sender_id, account: 'money', changeFen: packet.penalty_fen, kind: 'mine_reward', memo: messages.memoMineReward(grabberName) })
   }
-  await emitShareGranted(store, {
-    trx,
-    packetId: packet.id,
-    senderId: packet.sender_id,
-    grabberId: grab.grabberId,
-    packetAmountFen: packet.amount_fen,
-    shareFen: share.amount_fen,
-    shareIndex: share.idx,
-    bombed: share.bombed,
-  })
+  // the grab of the packet's first share pays the referral commission; its inviters' rows are held since holdPlayers
+  if (share.idx === 0) await creditCommission(trx, { senderId: packet.sender_id, grabberId: grab.grabberId, packetAmountFen: packet.amount_fen, packetId: packet.id }, game.commission)
   const shareText = formatFen(share.amount_fen)
   const penaltyText = formatFen(packet.penalty_fen)
   const notice = messages.grabNotice(grabberName, senderName)
@@ -285,16 +279,16 @@ export async function readGrab(store: Store, grab: Grab): Promise<{ refusal: Gra
  * The grab's writes, for a packet `readGrab` found open: past the packet's gate, settled in one transaction with the
  * game's other writes of the moment; the notice line is pushed to the room after the commit.
  */
-export async function writeGrab(store: Store, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
-  const outcome = await gatesOf(store).pass(packet.id, grab.grabberId, packet.shares_left, async () => {
+export async function writeGrab(game: Game, grab: Grab, packet: PacketForGrab): Promise<GrabOutcome> {
+  const outcome = await game.gates.pass(packet.id, grab.grabberId, packet.shares_left, async () => {
     try {
-      return await queueWrite(store, (trx) => settleGrab(trx, store, grab, packet))
+      return await queueWrite(game.writes, (trx) => settleGrab(trx, game, grab, packet))
     } catch (error) {
       if (error instanceof GrabRefused) return error.outcome
       throw error
     }
   })
-  if (outcome.code === 1) publish(store)
+  if (outcome.code === 1) publish(game.pushes)
   return outcome
 }
 
@@ -307,8 +301,8 @@ export type GrabWrites = (grab: Grab, packet: PacketForGrab) => Promise<GrabOutc
  * credited, and the penalty moved to the sender when the share hits the mine. The read here, then the writes, in
  * this process unless `writes` settles them elsewhere.
  */
-export async function grabPacket(store: Store, grab: Grab, writes: GrabWrites = (g, packet) => writeGrab(store, g, packet)): Promise<GrabOutcome> {
-  const read = await readGrab(store, grab)
+export async function grabPacket(game: Game, grab: Grab, writes: GrabWrites = (g, packet) => writeGrab(game, g, packet)): Promise<GrabOutcome> {
+  const read = await readGrab(game.store, grab)
   return 'refusal' in read ? read.refusal : writes(grab, read.packet)
 }
 
@@ -319,15 +313,10 @@ function closingOf(outcome: GrabOutcome): GrabOutcome | null {
   return outcome.code === 3 ? outcome : null
 }
 
-const gates = new WeakMap<Store, GrabGates<GrabOutcome>>()
-
 const shareHolders = prepared<{ grabber_id: number }>('SELECT grabber_id FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL')
 
-function gatesOf(store: Store): GrabGates<GrabOutcome> {
-  let found = gates.get(store)
-  if (!found) {
-    const holders = async (packetId: number) => new Set((await shareHolders(store.db, packetId)).rows.map((row) => row.grabber_id))
-    gates.set(store, (found = new GrabGates(closingOf, refused(0, messages.packetAlreadyTaken), holders)))
-  }
-  return found
+/** The gates of the grabs this process settles over the store. */
+export function grabGates(store: Store): GrabGates<GrabOutcome> {
+  const holders = async (packetId: number) => new Set((await shareHolders(store.db, packetId)).rows.map((row) => row.grabber_id))
+  return new GrabGates(closingOf, refused(0, messages.packetAlreadyTaken), holders)
 }

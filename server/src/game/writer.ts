@@ -1,4 +1,4 @@
-import type { Store } from '../store/store.js'
+import type { Game } from './game.js'
 import { grabPacket, sendPacket, writeGrab, type Grab, type GrabOutcome, type GrabWrites, type NewPacket } from './packets.js'
 
 /**
@@ -13,27 +13,15 @@ export interface GameWriter {
   send(packet: NewPacket): Promise<number>
 }
 
-const elsewhere = new WeakMap<Store, GameWriter>()
-
-/** The store's sends and grabs are written by `writer` from now on. */
-export function writeGameThrough(store: Store, writer: GameWriter): void {
-  elsewhere.set(store, writer)
-}
-
-/** This process writes the store's sends and grabs itself. */
-export function ownWriter(store: Store): GameWriter {
-  return { grab: (grab, packet) => writeGrab(store, grab, packet), send: (packet) => sendPacket(store, packet) }
-}
-
-/** Who writes this store's sends and grabs. */
-export function gameWriter(store: Store): GameWriter {
-  return elsewhere.get(store) ?? ownWriter(store)
+/** This process writes the game's sends and grabs itself. */
+export function ownWriter(game: Game): GameWriter {
+  return { grab: (grab, packet) => writeGrab(game, grab, packet), send: (packet) => sendPacket(game, packet) }
 }
 
 /**
  * A player's grab as the routes take it: read in this process (a refusal the read decides goes nowhere else), its
- * writes by the store's writer.
+ * writes by the game's writer.
  */
-export function grabThroughWriter(store: Store, grab: Grab): Promise<GrabOutcome> {
-  return grabPacket(store, grab, (g, packet) => gameWriter(store).grab(g, packet))
+export function grabThroughWriter(game: Game, grab: Grab): Promise<GrabOutcome> {
+  return grabPacket(game, grab, (g, packet) => game.writer.grab(g, packet))
 }

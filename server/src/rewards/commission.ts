@@ -1,8 +1,7 @@
-import { onShareGranted } from '../game/hooks.js'
 import { changeBalance } from '../wallet/ledger.js'
 import { messages } from '../messages.js'
 import { prepared } from '../store/prepared.js'
-import type { Store, StoreTransaction } from '../store/store.js'
+import type { StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 /** Commission rates in basis points (100 = 1 %) of a packet's amount, both settings. */
@@ -84,17 +83,4 @@ export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbe
     credits.push({ beneficiaryId, level, amountFen })
   }
   return credits
-}
-
-/**
- * Pays referral commission on the grabs in this store, inside the grab's transaction: the grab of each packet's first
- * share pays it (the grab locked the inviters' rows for it, with its other players, before its packet's), so the
- * other grabs of the packet, running at the same time, never wait for the inviters. A packet whose first share the
- * sender's own line grabs pays nothing, whoever grabs the rest. Returns the unregistering function.
- */
-export function payCommissionOnGrabs(store: Store, rates: CommissionRates): () => void {
-  return onShareGranted(store, async (share) => {
-    if (share.shareIndex !== 0) return
-    await creditCommission(share.trx, { senderId: share.senderId, grabberId: share.grabberId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates)
-  })
 }
