@@ -3,7 +3,7 @@
 // Usage: node --import tsx tests/game-grabber.ts <db file or postgres:// address> <packet ids, comma-separated> <player ids, comma-separated>
 import { readSync } from 'node:fs'
 import { sql } from 'kysely'
-import { grabPacket } from '../src/game/packets.js'
+import { grabPacket } from '../src/game/grab.js'
 import { openStore } from '../src/store/open.js'
 import { nowSeconds } from '../src/time.js'
 import { servicesFor } from './services.js'

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { expireDuePackets } from '../src/game/expiry.js'
-import { readGrab, writeGrab } from '../src/game/packets.js'
+import { readGrab, writeGrab } from '../src/game/grab.js'
 import { changeBalance } from '../src/wallet/ledger.js'
 import { engines } from './engines.js'
 import { fixShares, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'

@@ -4,7 +4,7 @@ import { fail, ok } from '../envelope.js'
 import { sessionGuard, sessionUser } from '../guard.js'
 import { findRoom, listRooms } from '../../game/rooms.js'
 import { packetDetails, receiveLog } from '../../game/views.js'
-import { grabThroughWriter } from '../../game/writer.js'
+import { grabPacket } from '../../game/grab.js'
 import { InsufficientFunds } from '../../wallet/ledger.js'
 import { queryOf, sessionQueryOf } from '../shapes.js'
 import { messages } from '../../messages.js'
@@ -75,7 +75,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   app.get('/receive_redpacks', signedIn.player(grabShape, async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
-    const outcome = await grabThroughWriter(game, { packetId, grabberId, now: nowSeconds() })
+    const outcome = await grabPacket(game, { packetId, grabberId, now: nowSeconds() })
     if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
     return ok(outcome.msg, {
       amount: formatFen(outcome.shareFen),
