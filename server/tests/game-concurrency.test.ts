@@ -258,6 +258,41 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     expect(await server.rows('SELECT grabbed, status FROM red_packets WHERE id = ?', packet)).toEqual([{ grabbed: 2, status: 0 }])
   })
 
+  it('pay the commission of two first shares whose grabbers invited each other’s senders, neither grab waiting on the other in a circle', async () => {
+    // each grab pays the commission to the other grab's grabber: were the grabber's row and the inviter's held apart,
+    // each grab would hold its own grabber and wait for the other's
+    const [first, second] = grabbers as [Player, Player]
+    const senders = [await player(server.store, '甲发', 10_000), await player(server.store, '乙发', 10_000)] as const
+    await server.rows('UPDATE users SET inviter_id = ? WHERE id = ?', second.id, senders[0].id)
+    await server.rows('UPDATE users SET inviter_id = ? WHERE id = ?', first.id, senders[1].id)
+    const packets = [await packetOf(server, senders[0]), await packetOf(server, senders[1])]
+    for (const packet of packets) await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160])
+    const game = servicesFor(server.store).game
+    const givenUpBefore = game.writes.givenUp
+    // both rows held elsewhere while the two grabs come to them; let go together
+    const releases = [await holdPlayer(first), await holdPlayer(second)]
+    let grabs: Promise<unknown[]> = Promise.resolve([])
+    try {
+      grabs = Promise.all([
+        grabPacket(game, { packetId: packets[0]!, grabberId: first.id, now: nowSeconds() }),
+        grabPacket(game, { packetId: packets[1]!, grabberId: second.id, now: nowSeconds() }),
+      ])
+      for (let tries = 0; tries < 200; tries++) {
+        const [waiting] = await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
+        if (Number(waiting?.n) >= 2) break
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    } finally {
+      await Promise.all(releases.map((release) => release()))
+    }
+    expect(await within(900, grabs)).toMatchObject([{ code: 1 }, { code: 1 }])
+    expect(await server.rows('SELECT beneficiary_id, packet_id FROM commissions ORDER BY packet_id')).toEqual([
+      { beneficiary_id: second.id, packet_id: packets[0] },
+      { beneficiary_id: first.id, packet_id: packets[1] },
+    ])
+    expect(game.writes.givenUp - givenUpBefore).toBe(0)
+  })
+
   it('close a due packet while a grab of it waits, refund the whole packet, and answer that grab as expired with no money moved', async () => {
     const now = nowSeconds()
     const packet = await sendPacket(servicesFor(server.store).game, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 1 })
