@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createSession } from '../server/src/accounts/auth.js'
+import { createSession, Sessions } from '../server/src/accounts/auth.js'
 import { changeBalance } from '../server/src/wallet/ledger.js'
 import { openStore } from '../server/src/store/open.js'
 import type { Store } from '../server/src/store/store.js'
@@ -53,7 +53,8 @@ async function prepare(store: Store, roomCount: number, playersPerRoom: number):
       await trx.updateTable('users').set({ inviter_id: users[first + 2] }).where('id', '=', users[first + 1]!).execute()
     }
     const tokens: string[] = []
-    for (const userId of users) tokens.push(await createSession(store, userId, trx))
+    const sessions = new Sessions(store)
+    for (const userId of users) tokens.push(await createSession(sessions, userId, trx))
     return { rooms, tokens }
   })
 }

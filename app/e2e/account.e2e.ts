@@ -11,8 +11,8 @@ afterAll(async () => world?.stop())
 
 /** The newest code the server texted to the number for the purpose, read from its outbox. */
 async function textedCode(mobile: string, event: string): Promise<string> {
-  await expect.poll(() => sentSms(world.server.store).some((sms) => sms.mobile === mobile && sms.event === event)).toBe(true)
-  const sms = sentSms(world.server.store).find((entry) => entry.mobile === mobile && entry.event === event)
+  await expect.poll(() => sentSms(world.server.services.sms.outbox).some((sms) => sms.mobile === mobile && sms.event === event)).toBe(true)
+  const sms = sentSms(world.server.services.sms.outbox).find((entry) => entry.mobile === mobile && entry.event === event)
   if (!sms) throw new Error(`no code texted to ${mobile}`)
   return sms.code
 }
@@ -99,6 +99,6 @@ describe('account journeys', () => {
     await front(page, 'pages/app/center/myalipay').getByRole('button', { name: '添加支付宝账户' }).click()
     await front(page, 'pages/app/center/addalipay').getByRole('button', { name: '获取验证码' }).click()
     await textedCode(newNumber, 'addalipay')
-    expect(sentSms(world.server.store).filter((sms) => sms.mobile === oldNumber).map((sms) => sms.event)).toEqual(['changemobile'])
+    expect(sentSms(world.server.services.sms.outbox).filter((sms) => sms.mobile === oldNumber).map((sms) => sms.event)).toEqual(['changemobile'])
   })
 })

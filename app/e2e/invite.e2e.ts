@@ -22,8 +22,8 @@ describe('an invitation that ends in the web app', () => {
     const mobile = '13977770002'
     await page.getByLabel('手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => sentSms(world.server.store).some((sms) => sms.mobile === mobile)).toBe(true)
-    await page.getByLabel('短信验证码').fill(sentSms(world.server.store).find((sms) => sms.mobile === mobile)?.code ?? '')
+    await expect.poll(() => sentSms(world.server.services.sms.outbox).some((sms) => sms.mobile === mobile)).toBe(true)
+    await page.getByLabel('短信验证码').fill(sentSms(world.server.services.sms.outbox).find((sms) => sms.mobile === mobile)?.code ?? '')
     await page.getByRole('button', { name: '注册' }).click()
     await expect.poll(() => page.getByRole('status').textContent()).toBe('注册成功！请下载 App，用此手机号短信登录。')
     await openWeb.waitFor()

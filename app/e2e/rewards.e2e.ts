@@ -76,7 +76,7 @@ describe('rewards journeys', () => {
     await page.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => status.textContent()).toMatch(/^验证码已发送/)
     expect(await page.locator('button.code').isDisabled()).toBe(true)
-    await page.getByLabel('短信验证码').fill(sentSms(world.server.store)[0]?.code ?? '')
+    await page.getByLabel('短信验证码').fill(sentSms(world.server.services.sms.outbox)[0]?.code ?? '')
     await page.getByRole('button', { name: '注册' }).click()
     await expect.poll(() => status.textContent()).toBe('注册成功！请下载 App，用此手机号短信登录。')
     const account = world.server.db.prepare('SELECT id, inviter_id FROM users WHERE mobile = ?').get(mobile) as { id: number; inviter_id: number }

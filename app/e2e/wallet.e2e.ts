@@ -23,8 +23,8 @@ afterAll(async () => {
 
 /** The newest code the server texted to the number for the purpose, read from its outbox. */
 async function textedCode(mobile: string, event: string): Promise<string> {
-  await expect.poll(() => sentSms(world.server.store).some((sms) => sms.mobile === mobile && sms.event === event)).toBe(true)
-  const sms = sentSms(world.server.store).find((entry) => entry.mobile === mobile && entry.event === event)
+  await expect.poll(() => sentSms(world.server.services.sms.outbox).some((sms) => sms.mobile === mobile && sms.event === event)).toBe(true)
+  const sms = sentSms(world.server.services.sms.outbox).find((entry) => entry.mobile === mobile && entry.event === event)
   if (!sms) throw new Error(`no code texted to ${mobile}`)
   return sms.code
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sentSms } from '../src/sms/outbox.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 describe.each(engines)('accounts by SMS on $name', (engine) => {
   let server: TestServer
@@ -14,7 +15,7 @@ describe.each(engines)('accounts by SMS on $name', (engine) => {
   async function codeFor(mobile: string, event: string, token?: string): Promise<string> {
     const { body } = await server.get('/api/sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })
     expect(body).toMatchObject({ code: 1 })
-    const sms = sentSms(server.store)[0]
+    const sms = sentSms(servicesFor(server.store).sms.outbox)[0]
     if (!sms || sms.mobile !== mobile || sms.event !== event) throw new Error('no code texted')
     return sms.code
   }

@@ -15,6 +15,7 @@ import { databaseAddress, firstRoom } from './game-fixtures.js'
 import { testServer } from './helpers.js'
 import { ledgerFaults, moneyBook, unexplainedFen } from './money-ledger.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
+import { servicesFor } from './services.js'
 
 const figures = { tried: 0, failed: 0 }
 afterAll(() => console.log(`crash safety: ${figures.tried} checks tried, ${figures.failed} failures`))
@@ -41,7 +42,7 @@ async function players(store: Store, count: number, prefix: string, inviterId: n
     }
     return made
   })
-  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(store, id) })))
+  return Promise.all(ids.map(async (id) => ({ id, token: await createSession(servicesFor(store).sessions, id) })))
 }
 
 async function json(url: string): Promise<{ code: unknown; data: unknown }> {

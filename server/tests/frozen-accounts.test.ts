@@ -11,6 +11,7 @@ import { firstRoom } from './game-fixtures.js'
 import { png } from './helpers.js'
 import { endpointName, endpoints } from './security-endpoints.js'
 import { buildWorld, freshCode, probe, queryString, refusalFault, type Request, type World } from './security-world.js'
+import { servicesFor } from './services.js'
 
 const frozenReply = { code: 0, msg: messages.accountFrozen, data: null }
 
@@ -60,11 +61,11 @@ describe.each(engines)('a frozen account on $name', (engine) => {
     viewer = (await addOperator(world.server.store.db, 'kan', 'viewer'))!
     before = await balances()
     const joined = await roomConnection(world.a.token)
-    await freezeAccount(world.server.store, support, world.a.id, '疑似盗号')
+    await freezeAccount(servicesFor(world.server.store).sessions, support, world.a.id, '疑似盗号')
     // the connection the account held closes with its session
     expect(await joined.outcome()).toMatchObject({ code: 1008 })
     // a session that slipped in as the account was frozen, as a login racing the freeze would open
-    openedAsFrozen = await createSession(world.server.store, world.a.id)
+    openedAsFrozen = await createSession(servicesFor(world.server.store).sessions, world.a.id)
   })
   afterAll(() => world.server.close())
 
@@ -109,9 +110,9 @@ describe.each(engines)('a frozen account on $name', (engine) => {
 
   it('keeps its money whole, and only support, finance or an admin freezes, once', async () => {
     expect(await balances()).toEqual(before)
-    await expect(freezeAccount(world.server.store, support, world.a.id, '再冻一次')).rejects.toThrow(/frozen already/)
-    await expect(freezeAccount(world.server.store, viewer, world.b.id, '看看')).rejects.toThrow(OperatorRefused)
-    await expect(freezeAccount(world.server.store, support, world.b.id, '  ')).rejects.toThrow(/reason/)
+    await expect(freezeAccount(servicesFor(world.server.store).sessions, support, world.a.id, '再冻一次')).rejects.toThrow(/frozen already/)
+    await expect(freezeAccount(servicesFor(world.server.store).sessions, viewer, world.b.id, '看看')).rejects.toThrow(OperatorRefused)
+    await expect(freezeAccount(servicesFor(world.server.store).sessions, support, world.b.id, '  ')).rejects.toThrow(/reason/)
     expect(await world.server.value("SELECT COUNT(*) FROM users WHERE status = 'frozen'")).toBe(1)
   })
 

@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { engines } from './engines.js'
 import { sql } from 'kysely'
 import { expireBatch } from '../src/game/expiry.js'
-import { grabPacket, sendPacket } from '../src/game/packets.js'
+import { grabPacket } from '../src/game/grab.js'
+import { sendPacket } from '../src/game/packets.js'
 import type { StoreTransaction } from '../src/store/store.js'
 import { nowSeconds } from '../src/time.js'
 import { databaseAddress, firstRoom, fixShares, moneyInGame, player, players, sent, type Player } from './game-fixtures.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 const grabberScript = fileURLToPath(new URL('./game-grabber.ts', import.meta.url))
 
@@ -46,7 +48,7 @@ async function grabInProcesses(database: string, packets: number[], groups: numb
 
 /** A packet of 10 yuan sent into the first room, straight through the game's writes. */
 const packetOf = async (server: TestServer, sender: Player) =>
-  sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now: nowSeconds(), expirySeconds: 300 })
+  sendPacket(servicesFor(server.store).game, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now: nowSeconds(), expirySeconds: 300 })
 
 describe.each(engines)('concurrent grabs on $name', (engine) => {
   let server: TestServer
@@ -117,7 +119,7 @@ describe.each(engines)('concurrent grabs on $name', (engine) => {
     const racer = await player(server.store, '手快', 10_000)
     for (let round = 0; round < 5; round++) {
       const id = await packetOf(server, sender)
-      const codes = await Promise.all([1, 2, 3].map(() => grabPacket(server.store, { packetId: id, grabberId: racer.id, now: nowSeconds() })))
+      const codes = await Promise.all([1, 2, 3].map(() => grabPacket(servicesFor(server.store).game, { packetId: id, grabberId: racer.id, now: nowSeconds() })))
       expect(codes.map((outcome) => outcome.code).sort()).toEqual([0, 0, 1])
       expect(await grants(id)).toEqual([racer.id])
     }
@@ -130,7 +132,7 @@ describe.each(engines)('concurrent grabs on $name', (engine) => {
     for (let round = 0; round < 10; round++) {
       const id = await packetOf(server, sender)
       const taps = tappers.flatMap((who) => [who, who, who])
-      const outcomes = await Promise.all(taps.map((who) => grabPacket(server.store, { packetId: id, grabberId: who.id, now: nowSeconds() })))
+      const outcomes = await Promise.all(taps.map((who) => grabPacket(servicesFor(server.store).game, { packetId: id, grabberId: who.id, now: nowSeconds() })))
       const granted = await grants(id)
       if (granted.length !== 7) faults.push(`packet ${id}: ${granted.length} shares granted`)
       for (const who of tappers) {
@@ -149,7 +151,7 @@ describe.each(engines)('concurrent grabs on $name', (engine) => {
     const id = await packetOf(server, sender)
     // the same player's second tap comes behind everybody else's
     const order = [...crowd, twice]
-    const outcomes = await Promise.all(order.map((who) => grabPacket(server.store, { packetId: id, grabberId: who.id, now: nowSeconds() })))
+    const outcomes = await Promise.all(order.map((who) => grabPacket(servicesFor(server.store).game, { packetId: id, grabberId: who.id, now: nowSeconds() })))
     const byPlayer = (who: Player) => outcomes.filter((_, i) => order[i] === who).map((outcome) => outcome.code).sort()
 
     const granted = await grants(id)
@@ -212,8 +214,8 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     const release = await holdFirstShare(held)
     try {
       const [first, second] = grabbers as [Player, Player]
-      expect(await within(2000, grabPacket(server.store, { packetId: other, grabberId: first.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
-      expect(await within(2000, grabPacket(server.store, { packetId: held, grabberId: second.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
+      expect(await within(2000, grabPacket(servicesFor(server.store).game, { packetId: other, grabberId: first.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
+      expect(await within(2000, grabPacket(servicesFor(server.store).game, { packetId: held, grabberId: second.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
       const taken = await server.rows<{ idx: number }>('SELECT idx FROM packet_shares WHERE packet_id = ? AND grabber_id IS NOT NULL', held)
       expect(taken).toEqual([{ idx: 1 }])
     } finally {
@@ -224,12 +226,12 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
   it('wait for a grab that holds the last free share instead of answering "finished", and take the share it gives back', async () => {
     const packet = await packetOf(server, sender)
     const crowd = await players(server.store, '先到', 6, () => 10_000)
-    for (const who of crowd) expect(await grabPacket(server.store, { packetId: packet, grabberId: who.id, now: nowSeconds() })).toMatchObject({ code: 1 })
+    for (const who of crowd) expect(await grabPacket(servicesFor(server.store).game, { packetId: packet, grabberId: who.id, now: nowSeconds() })).toMatchObject({ code: 1 })
     // a grab that claimed the last share and will roll back (its player's balance, the expiry)
     const release = await holdRows((trx) => sql`SELECT idx FROM packet_shares WHERE packet_id = ${packet} AND idx = 6 FOR UPDATE`.execute(trx))
     let late: Promise<unknown> = Promise.resolve()
     try {
-      late = grabPacket(server.store, { packetId: packet, grabberId: grabbers[0]!.id, now: nowSeconds() })
+      late = grabPacket(servicesFor(server.store).game, { packetId: packet, grabberId: grabbers[0]!.id, now: nowSeconds() })
       // still asking while the share is held: not answered "finished"
       expect(await Promise.race([late, new Promise((resolve) => setTimeout(() => resolve('waiting'), 200))])).toBe('waiting')
     } finally {
@@ -244,9 +246,9 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     const release = await holdPlayer(busy)
     let waiting: Promise<unknown> = Promise.resolve()
     try {
-      waiting = grabPacket(server.store, { packetId: packet, grabberId: busy.id, now: nowSeconds() })
+      waiting = grabPacket(servicesFor(server.store).game, { packetId: packet, grabberId: busy.id, now: nowSeconds() })
       await untilOneWaits()
-      expect(await within(2000, grabPacket(server.store, { packetId: packet, grabberId: other.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
+      expect(await within(2000, grabPacket(servicesFor(server.store).game, { packetId: packet, grabberId: other.id, now: nowSeconds() }))).toMatchObject({ code: 1 })
     } finally {
       await release()
     }
@@ -256,9 +258,44 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     expect(await server.rows('SELECT grabbed, status FROM red_packets WHERE id = ?', packet)).toEqual([{ grabbed: 2, status: 0 }])
   })
 
+  it('pay the commission of two first shares whose grabbers invited each other’s senders, neither grab waiting on the other in a circle', async () => {
+    // each grab pays the commission to the other grab's grabber: were the grabber's row and the inviter's held apart,
+    // each grab would hold its own grabber and wait for the other's
+    const [first, second] = grabbers as [Player, Player]
+    const senders = [await player(server.store, '甲发', 10_000), await player(server.store, '乙发', 10_000)] as const
+    await server.rows('UPDATE users SET inviter_id = ? WHERE id = ?', second.id, senders[0].id)
+    await server.rows('UPDATE users SET inviter_id = ? WHERE id = ?', first.id, senders[1].id)
+    const packets = [await packetOf(server, senders[0]), await packetOf(server, senders[1])]
+    for (const packet of packets) await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160])
+    const game = servicesFor(server.store).game
+    const givenUpBefore = game.writes.givenUp
+    // both rows held elsewhere while the two grabs come to them; let go together
+    const releases = [await holdPlayer(first), await holdPlayer(second)]
+    let grabs: Promise<unknown[]> = Promise.resolve([])
+    try {
+      grabs = Promise.all([
+        grabPacket(game, { packetId: packets[0]!, grabberId: first.id, now: nowSeconds() }),
+        grabPacket(game, { packetId: packets[1]!, grabberId: second.id, now: nowSeconds() }),
+      ])
+      for (let tries = 0; tries < 200; tries++) {
+        const [waiting] = await server.rows<{ n: number }>("SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
+        if (Number(waiting?.n) >= 2) break
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+    } finally {
+      await Promise.all(releases.map((release) => release()))
+    }
+    expect(await within(900, grabs)).toMatchObject([{ code: 1 }, { code: 1 }])
+    expect(await server.rows('SELECT beneficiary_id, packet_id FROM commissions ORDER BY packet_id')).toEqual([
+      { beneficiary_id: second.id, packet_id: packets[0] },
+      { beneficiary_id: first.id, packet_id: packets[1] },
+    ])
+    expect(game.writes.givenUp - givenUpBefore).toBe(0)
+  })
+
   it('close a due packet while a grab of it waits, refund the whole packet, and answer that grab as expired with no money moved', async () => {
     const now = nowSeconds()
-    const packet = await sendPacket(server.store, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 1 })
+    const packet = await sendPacket(servicesFor(server.store).game, { roomId: await firstRoom(server.store.db), senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 1 })
     // a share that misses the mine: the grab waits for its own player alone, holding no sender's row the expiry needs
     await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160])
     const [busy] = grabbers as [Player]
@@ -266,9 +303,9 @@ describe.each(engines.filter((engine) => engine.name === 'postgres'))('grabs tha
     const release = await holdPlayer(busy)
     let waiting: Promise<unknown> = Promise.resolve()
     try {
-      waiting = grabPacket(server.store, { packetId: packet, grabberId: busy.id, now })
+      waiting = grabPacket(servicesFor(server.store).game, { packetId: packet, grabberId: busy.id, now })
       await untilOneWaits()
-      expect(await within(2000, expireBatch(server.store, now + 1))).toEqual([{ packetId: packet, senderId: sender.id, refundFen: 1000 }])
+      expect(await within(2000, expireBatch(servicesFor(server.store).game, now + 1))).toEqual([{ packetId: packet, senderId: sender.id, refundFen: 1000 }])
     } finally {
       await release()
     }

@@ -6,6 +6,7 @@ import { loadSettings } from '../src/settings.js'
 import { firstRoom } from './game-fixtures.js'
 import { engines } from './engines.js'
 import { testServer, testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 const quietLog = { info: () => undefined, warn: vi.fn() }
 describe.each(engines)('the demo sender on $name', (engine) => {
@@ -34,7 +35,7 @@ describe.each(engines)('the demo sender on $name', (engine) => {
   /** Starts the sender on the fake clock and waits (on the real one) until every room has its first pause. */
   async function started() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-    const stop = startDemoSender(server.store, server.settings, quietLog)
+    const stop = startDemoSender(servicesFor(server.store).game, server.settings, quietLog)
     const rooms = await roomCount()
     const by = performance.now() + 5000
     while (vi.getTimerCount() < rooms && performance.now() < by) await new Promise((resolve) => setImmediate(resolve))

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { expireDuePackets } from '../src/game/expiry.js'
-import { roomHub } from '../src/game/hub.js'
 import { engines } from './engines.js'
 import { firstRoom, fixShares, grab, kindsOf, moneyInGame, moneyOf, player, players, sent, sameDatabase, type Player } from './game-fixtures.js'
 import { type TestServer, testServer, testServerOn } from './helpers.js'
+import { servicesFor } from './services.js'
 
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -33,8 +33,8 @@ const lastNotice = async () => (await server.rows("SELECT content, user_id FROM 
 
     // from the packet's own deadline: the clock may have moved on a second since it was sent
     const due = Number(await server.value('SELECT expires_at FROM red_packets WHERE id = ?', id))
-    expect(await expireDuePackets(server.store, due - 1)).toEqual([]) // not yet
-    expect(await expireDuePackets(server.store, due)).toEqual([{ packetId: id, senderId: alice.id, refundFen: 700 }])
+    expect(await expireDuePackets(servicesFor(server.store).game, due - 1)).toEqual([]) // not yet
+    expect(await expireDuePackets(servicesFor(server.store).game, due)).toEqual([{ packetId: id, senderId: alice.id, refundFen: 700 }])
 
     expect(await packetState(id)).toEqual({ status: 2, refund_fen: 700, closed: 1 })
     expect(await moneyOf(server.store.db, alice.id)).toBe(100_000 - 1000 + 700)
@@ -53,8 +53,8 @@ const lastNotice = async () => (await server.rows("SELECT content, user_id FROM 
     for (const p of await players(server.store, 'p', 7, () => 10_000)) await grab(server, p, finished)
     await server.rows('UPDATE red_packets SET expires_at = ? WHERE id IN (?, ?)', now() - 1, due, finished)
 
-    expect((await expireDuePackets(server.store)).map((p) => p.packetId)).toEqual([due])
-    expect(await expireDuePackets(server.store)).toEqual([])
+    expect((await expireDuePackets(servicesFor(server.store).game)).map((p) => p.packetId)).toEqual([due])
+    expect(await expireDuePackets(servicesFor(server.store).game)).toEqual([])
     expect((await kindsOf(server.store.db, alice.id)).filter((row) => row.kind === 'packet_refund')).toEqual([{ kind: 'packet_refund', change_fen: 1000 }])
     expect(await packetState(running)).toMatchObject({ status: 0 })
     expect(await packetState(finished)).toMatchObject({ status: 1, refund_fen: 0 })
@@ -62,7 +62,7 @@ const lastNotice = async () => (await server.rows("SELECT content, user_id FROM 
 
   it('refuses grabs on an expired packet', async () => {
     const id = await sent(server, alice)
-    await expireDuePackets(server.store, now() + 300)
+    await expireDuePackets(servicesFor(server.store).game, now() + 300)
     expect(await grab(server, bob, id)).toEqual({ code: 3, msg: '红包已过期', data: null })
     expect(await moneyOf(server.store.db, bob.id)).toBe(10_000)
   })
@@ -75,7 +75,7 @@ const lastNotice = async () => (await server.rows("SELECT content, user_id FROM 
       const before = await moneyInGame(server.store.db)
       for (let i = 0; i < 60; i++) await sent(server, senders[i % 4] as Player, { server_id: String(room) })
       const later = now() + 300
-      const [mine, theirs] = await Promise.all([expireDuePackets(server.store, later), expireDuePackets(other, later)])
+      const [mine, theirs] = await Promise.all([expireDuePackets(servicesFor(server.store).game, later), expireDuePackets(servicesFor(other).game, later)])
       const closed = [...mine, ...theirs].map((p) => p.packetId)
       expect(closed).toHaveLength(60)
       expect(new Set(closed).size).toBe(60)
@@ -104,8 +104,8 @@ describe('the expiry clock', () => {
     socket.send(JSON.stringify({ server_id: String(roomId), token: alice.token }))
     // the packet is sent once the connection is in the room, so its push and the notice both have a receiver
     const joinBy = Date.now() + 3000
-    while (roomHub(server.store).size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(roomHub(server.store).size(roomId)).toBe(1)
+    while (servicesFor(server.store).game.hub.size(roomId) === 0 && Date.now() < joinBy) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(servicesFor(server.store).game.hub.size(roomId)).toBe(1)
 
     const id = await sent(server, alice, { amount: '12.34' })
     const deadline = Date.now() + 5000

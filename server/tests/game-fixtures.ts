@@ -10,6 +10,7 @@ import type { Executor, Store } from '../src/store/store.js'
 import { createUser } from '../src/accounts/users.js'
 import type { TestEngine } from './engines.js'
 import type { TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 export interface Player {
   id: number
@@ -28,7 +29,7 @@ export async function player(store: Store, nickname: string, moneyFen: number): 
     if (moneyFen > 0) await changeBalance(trx, { userId, account: 'money', changeFen: moneyFen, kind: 'opening', memo: '' })
     return userId
   })
-  return { id, token: await createSession(store, id), nickname }
+  return { id, token: await createSession(servicesFor(store).sessions, id), nickname }
 }
 
 /** Several players at once, named `${prefix}${i}`. */

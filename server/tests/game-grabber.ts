@@ -3,9 +3,10 @@
 // Usage: node --import tsx tests/game-grabber.ts <db file or postgres:// address> <packet ids, comma-separated> <player ids, comma-separated>
 import { readSync } from 'node:fs'
 import { sql } from 'kysely'
-import { grabPacket } from '../src/game/packets.js'
+import { grabPacket } from '../src/game/grab.js'
 import { openStore } from '../src/store/open.js'
 import { nowSeconds } from '../src/time.js'
+import { servicesFor } from './services.js'
 
 const [database, packetList, playerList] = process.argv.slice(2)
 if (!database || !packetList || !playerList) throw new Error('usage: game-grabber <database> <packets> <players>')
@@ -33,7 +34,7 @@ results.push(
   ...(await Promise.all(
     grabs.map(async ({ packetId, grabberId }) => {
       try {
-        return { packetId, grabberId, code: (await grabPacket(store, { packetId, grabberId, now: nowSeconds() })).code }
+        return { packetId, grabberId, code: (await grabPacket(servicesFor(store).game, { packetId, grabberId, now: nowSeconds() })).code }
       } catch (error) {
         return { packetId, grabberId, code: -1, error: String(error) }
       }

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { roomHub } from '../src/game/hub.js'
 import { messages } from '../src/messages.js'
 import { pushedUpTo } from '../src/game/pushes.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { firstRoom, fixShares, grab, player, players, sent, type Player } from './game-fixtures.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 /** A room connection as a client holds it: every frame parsed, and how it was closed. */
 class Client {
@@ -30,9 +30,9 @@ class Client {
   /** Opens, joins and waits until the server has put the connection in the room. */
   static async joined(port: number, store: Store, roomId: number, token: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
     const client = await Client.open(port, options)
-    const before = roomHub(store).size(roomId)
+    const before = servicesFor(store).game.hub.size(roomId)
     client.socket.send(JSON.stringify({ server_id: String(roomId), token }))
-    await until(() => roomHub(store).size(roomId) > before)
+    await until(() => servicesFor(store).game.hub.size(roomId) > before)
     return client
   }
 
@@ -93,7 +93,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
       // the room now holds 12 packets and 17 notices: the newest 20 are packets 10 to 12 after notice 4 on
       // a history holds what has been pushed; on PostgreSQL a push may wait for a transaction of another test to end
       const newest = Number(await server.value('SELECT MAX(id) FROM room_messages'))
-      await until(() => pushedUpTo(server.store)?.id === newest)
+      await until(() => pushedUpTo(servicesFor(server.store).game.pushes)?.id === newest)
 
       const asAlice = await connect(alice.token)
       const asBob = await connect(bob.token)
@@ -152,7 +152,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
     const recordIds = (frame: unknown) => (Array.isArray(frame) ? frame : [frame]).map((r) => (r as { record_id: number }).record_id)
     const settledPushes = async () => {
       const newest = Number(await server.value('SELECT MAX(id) FROM room_messages'))
-      await until(() => pushedUpTo(server.store)?.id === newest)
+      await until(() => pushedUpTo(servicesFor(server.store).game.pushes)?.id === newest)
     }
     const rejoin = async (lastId: unknown) => {
       const client = await Client.open(port)
@@ -192,7 +192,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
       const client = await Client.open(port)
       clients.push(client)
       client.socket.send(JSON.stringify({ server_id: String(room), token: '', last_id: String(newest) }))
-      await until(() => roomHub(server.store).size(room) > 0)
+      await until(() => servicesFor(server.store).game.hub.size(room) > 0)
       const next = await sent(server, bob)
       await until(() => client.frames.length > 0)
       expect(client.frames).toEqual([expect.objectContaining({ id: next, type: 'redpack' })])
@@ -292,7 +292,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
       const client = await connect(alice.token)
       client.socket.send(JSON.stringify({ server_id: String(room), token: alice.token }))
       expect(await client.closed()).toEqual({ code: 1008, reason: '每个连接只能加入一次房间' })
-      expect(roomHub(server.store).size(room)).toBe(0)
+      expect(servicesFor(server.store).game.hub.size(room)).toBe(0)
     })
 
     it('closes a connection that never sends its join frame', async () => {
@@ -306,7 +306,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
     it('drops a connection that went away and keeps pushing to the others', async () => {
       const [gone, stays, alsoStays] = [await connect(''), await connect(bob.token), await connect('')]
       gone.socket.terminate()
-      await until(() => roomHub(server.store).size(room) === 2)
+      await until(() => servicesFor(server.store).game.hub.size(room) === 2)
       const id = await sent(server, alice)
       await until(() => stays.frames.length === 1 && alsoStays.frames.length === 1)
       expect(record(stays.frames[0]).id).toBe(id)
@@ -325,7 +325,7 @@ describe.each(engines)('game rooms on $name', (engine) => {
       const silent = await connect('', room, { autoPong: false })
       const alive = await connect(bob.token)
       await until(() => silent.closedWith !== null, 5000)
-      expect(roomHub(server.store).size(room)).toBe(1)
+      expect(servicesFor(server.store).game.hub.size(room)).toBe(1)
       const id = await sent(server, alice)
       await until(() => alive.frames.length === 1)
       expect(record(alive.frames[0]).id).toBe(id)

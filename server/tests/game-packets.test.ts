@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { onShareGranted, type ShareGranted } from '../src/game/hooks.js'
 import { expireDuePackets } from '../src/game/expiry.js'
-import { readGrab, writeGrab } from '../src/game/packets.js'
+import { readGrab, writeGrab } from '../src/game/grab.js'
 import { changeBalance } from '../src/wallet/ledger.js'
 import { engines } from './engines.js'
 import { fixShares, grab, kindsOf, moneyOf, player, players, send, sent, type Player } from './game-fixtures.js'
 import { type TestServer, testServer, testServerOn } from './helpers.js'
+import { servicesFor } from './services.js'
 
 describe('the rooms', () => {
   let server: TestServer
@@ -218,7 +218,7 @@ describe('the mine', () => {
     if (!('packet' in read)) throw new Error('the read refused the grab')
     // spent meanwhile, as a withdrawal or a packet of their own would
     await server.store.transaction((trx) => changeBalance(trx, { userId: bob.id, account: 'money', changeFen: -9_000, kind: 'withdraw', memo: '' }))
-    expect(await writeGrab(server.store, grabbing, read.packet)).toEqual({ code: 2, msg: '余额不足，抢红包需至少15.00元余额（踩雷赔付）' })
+    expect(await writeGrab(servicesFor(server.store).game, grabbing, read.packet)).toEqual({ code: 2, msg: '余额不足，抢红包需至少15.00元余额（踩雷赔付）' })
     expect(await moneyOf(server.store.db, bob.id)).toBe(1_000)
     expect((await sharesOf(packet)).every((share) => share.grabber_id === null)).toBe(true)
   })
@@ -274,7 +274,7 @@ describe('get_redpack_detail and get_receive_log', () => {
     await grab(server, bob, packet)
     expect((await details(packet)).receive_users).toEqual([row(bob, '**', 0)])
     await server.rows('UPDATE red_packets SET expires_at = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 1, packet)
-    await expireDuePackets(server.store)
+    await expireDuePackets(servicesFor(server.store).game)
     expect(await details(packet)).toMatchObject({ status: 2, receive_users: [row(bob, '1.43', 1)] })
   })
 
@@ -308,59 +308,51 @@ describe('get_redpack_detail and get_receive_log', () => {
   })
 })
 
-describe('the share-granted hook', () => {
-  it('reports each granted share inside the grab transaction, and nothing for a refusal', async () => {
-    const seen: Array<Omit<ShareGranted, 'trx'> & { inTransaction: boolean }> = []
-    const stop = onShareGranted(server.store, async ({ trx, ...event }) => void seen.push({ ...event, inTransaction: trx.isTransaction }))
+describe('the commission step of a grab', () => {
+  // the sender was invited: the grab of a packet's first share pays the inviter 1 % of the packet, in its transaction
+  const invited = async () => {
+    const inviter = await player(server.store, '推荐人', 0)
+    await server.rows('UPDATE users SET inviter_id = ? WHERE id = ?', inviter.id, alice.id)
+    return inviter
+  }
+  const commissionRows = (packet: number) => server.rows<{ beneficiary_id: number; amount_fen: number }>('SELECT beneficiary_id, amount_fen FROM commissions WHERE packet_id = ?', packet)
+
+  it('pays on the grab of the first share only, and nothing for a refusal', async () => {
+    const inviter = await invited()
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
     await fixShares(server.store, packet, [143, 200, 150, 140, 130, 120, 117])
+    await grab(server, alice, packet) // refused: own packet
+    expect(await commissionRows(packet)).toEqual([])
     await grab(server, bob, packet)
     await grab(server, bob, packet) // refused: already taken
-    await grab(server, alice, packet) // refused: own packet
-    stop()
     await grab(server, await player(server.store, '后来', 10_000), packet)
-    expect(seen).toEqual([
-      { packetId: packet, senderId: alice.id, grabberId: bob.id, packetAmountFen: 1000, shareFen: 143, shareIndex: 0, bombed: true, inTransaction: true },
-    ])
+    expect(await commissionRows(packet)).toEqual([{ beneficiary_id: inviter.id, amount_fen: 10 }])
+    expect(await incomeOf(inviter.id)).toBe(10)
   })
 
-  it('commits what a listener writes with the grab, and rolls the whole grab back when it throws', async () => {
-    const referrer = await player(server.store, '推荐人', 0)
+  it('rolls the whole grab back when the commission cannot be written', async () => {
+    const inviter = await invited()
     const packet = await sent(server, alice, { amount: '10', bomb: '3' })
     await fixShares(server.store, packet, [100, 200, 150, 140, 130, 120, 160])
-    const credit = onShareGranted(server.store, async ({ trx }) => {
-      await changeBalance(trx, { userId: referrer.id, account: 'income', changeFen: 10, kind: 'commission', memo: '' })
-    })
-    await grab(server, bob, packet)
-    expect(await incomeOf(referrer.id)).toBe(10)
-
-    const fail = onShareGranted(server.store, async () => {
-      throw new Error('commission failed')
-    })
-    const carol = await player(server.store, '小卡', 10_000)
-    expect(await grab(server, carol, packet)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
-    expect(await moneyOf(server.store.db, carol.id)).toBe(10_000)
-    expect(await incomeOf(referrer.id)).toBe(10)
-    expect((await sharesOf(packet))[1]?.grabber_id).toBeNull()
-    expect((await notices())).toHaveLength(1)
-
-    fail()
-    expect(await grab(server, carol, packet)).toMatchObject({ code: 1, data: { amount: '2.00' } })
-    credit()
-  })
-
-  it('never calls the listeners of another server’s database', async () => {
-    const other = testServer()
-    try {
-      let calls = 0
-      const stop = onShareGranted(other.store, async () => void (calls += 1))
-      const packet = await sent(server, alice)
-      await grab(server, bob, packet)
-      expect(calls).toBe(0)
-      stop()
-    } finally {
-      await other.close()
+    // the database refuses every commission row, as a full disk or a broken constraint would
+    if (engine.name === 'sqlite') {
+      await server.rows("CREATE TRIGGER refuse_commission BEFORE INSERT ON commissions BEGIN SELECT RAISE(ABORT, 'commission refused'); END")
+    } else {
+      await server.rows("CREATE FUNCTION refuse_commission() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'commission refused'; END $$ LANGUAGE plpgsql")
+      await server.rows('CREATE TRIGGER refuse_commission BEFORE INSERT ON commissions FOR EACH ROW EXECUTE FUNCTION refuse_commission()')
     }
+    try {
+      expect(await grab(server, bob, packet)).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+      expect(await moneyOf(server.store.db, bob.id)).toBe(10_000)
+      expect(await incomeOf(inviter.id)).toBe(0)
+      expect((await sharesOf(packet))[0]?.grabber_id).toBeNull()
+      expect(await notices()).toEqual([])
+    } finally {
+      await server.rows(engine.name === 'sqlite' ? 'DROP TRIGGER refuse_commission' : 'DROP TRIGGER refuse_commission ON commissions')
+      if (engine.name !== 'sqlite') await server.rows('DROP FUNCTION refuse_commission()')
+    }
+    expect(await grab(server, bob, packet)).toMatchObject({ code: 1, data: { amount: '1.00' } })
+    expect(await incomeOf(inviter.id)).toBe(10)
   })
 })
 })

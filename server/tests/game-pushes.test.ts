@@ -3,13 +3,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import WebSocket from 'ws'
-import { roomHub } from '../src/game/hub.js'
 import { sendPacket } from '../src/game/packets.js'
 import { announcePushes, catchUp, heard, publish, startPushing, type FeedRun } from '../src/game/pushes.js'
 import { addRoomMessage } from '../src/game/records.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { player, sameDatabase, type Player } from './game-fixtures.js'
+import { servicesFor } from './services.js'
 
 interface Pushed {
   id: number
@@ -28,7 +28,7 @@ function member(store: Store, roomId: number, userId: number | null = null, behi
     send: (frame: Buffer) => void frames.push(frame.toString('utf8')),
     terminate: () => void (terminated = true),
   }
-  roomHub(store).join({ socket: socket as unknown as WebSocket, roomId, userId })
+  servicesFor(store).game.hub.join({ socket: socket as unknown as WebSocket, roomId, userId })
   return { frames: () => frames.map((f) => JSON.parse(f) as Pushed), terminated: () => terminated }
 }
 
@@ -59,9 +59,9 @@ describe.each(engines)('room pushes on $name', (engine) => {
   afterAll(() => store.close())
 
   const pushing = async (on: Store) => {
-    stops.push(await startPushing(on))
+    stops.push(await startPushing(servicesFor(on).game.pushes))
   }
-  const packet = () => sendPacket(store, { roomId: room, senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
+  const packet = () => sendPacket(servicesFor(store).game, { roomId: room, senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
   /** A notice line on a packet, written by a transaction of its own that commits once `commit` resolves. */
   const noticeIn = (packetId: number, content: string, written = (): void => undefined, commit: Promise<void> = Promise.resolve()) =>
     store.transaction(async (trx) => {
@@ -78,8 +78,8 @@ describe.each(engines)('room pushes on $name', (engine) => {
     const elsewhere = member(store, room + 1000)
     const ids = [await packet(), await packet(), await packet()]
     await until(() => own.frames().length === 3)
-    publish(store)
-    catchUp(store)
+    publish(servicesFor(store).game.pushes)
+    catchUp(servicesFor(store).game.pushes)
     await settled()
     expect(own.frames().map((f) => [f.id, f.is_self])).toEqual(ids.map((id) => [id, 1]))
     expect(watcher.frames().map((f) => [f.id, f.is_self])).toEqual(ids.map((id) => [id, 0]))
@@ -90,12 +90,12 @@ describe.each(engines)('room pushes on $name', (engine) => {
     await pushing(store)
     const reading = member(store, room)
     const stuck = member(store, room, null, 64 * 1024 * 1024)
-    const before = roomHub(store).size(room)
+    const before = servicesFor(store).game.hub.size(room)
     await packet()
     await until(() => reading.frames().length === 1)
     expect(stuck.frames()).toEqual([])
     expect(stuck.terminated()).toBe(true)
-    expect(roomHub(store).size(room)).toBe(before - 1)
+    expect(servicesFor(store).game.hub.size(room)).toBe(before - 1)
   })
 
   it('reach the sockets of another store over the same database once it hears of them', async () => {
@@ -107,7 +107,7 @@ describe.each(engines)('room pushes on $name', (engine) => {
       // the other node is told by a note between nodes; until then it has nothing to read for
       await settled()
       expect(there.frames()).toEqual([])
-      catchUp(other)
+      catchUp(servicesFor(other).game.pushes)
       await until(() => there.frames().length === 1)
       expect(there.frames()[0]).toMatchObject({ id, is_self: 0 })
     } finally {
@@ -120,7 +120,7 @@ describe.each(engines)('room pushes on $name', (engine) => {
     const twoNodes = async () => {
       const other = await sameDatabase(engine, store)
       const runs: FeedRun[] = []
-      stops.push(announcePushes(store, (run) => void runs.push(run)))
+      stops.push(announcePushes(servicesFor(store).game.pushes, (run) => void runs.push(run)))
       await pushing(store)
       await pushing(other)
       return { other, runs }
@@ -137,7 +137,7 @@ describe.each(engines)('room pushes on $name', (engine) => {
         const ids = [await packet(), await packet(), await packet()]
         await until(() => runs.flatMap((run) => run.records).length === 3)
         // the runs come back to front, one of them twice: the ones before are still pushed first
-        for (const run of [...runs].reverse().concat(runs.slice(0, 1))) heard(other, marked(run))
+        for (const run of [...runs].reverse().concat(runs.slice(0, 1))) heard(servicesFor(other).game.pushes, marked(run))
         await until(() => there.frames().length === 3)
         await settled()
         const frames = there.frames() as Array<Pushed & { heard?: number }>
@@ -154,11 +154,11 @@ describe.each(engines)('room pushes on $name', (engine) => {
         const ids = [await packet(), await packet()]
         await until(() => runs.flatMap((run) => run.records).length === 2)
         // the first run is lost on the way
-        heard(other, marked(runs.at(-1)!))
+        heard(servicesFor(other).game.pushes, marked(runs.at(-1)!))
         await until(() => there.frames().length === 2)
         ids.push(await packet())
         await until(() => runs.flatMap((run) => run.records).length === 3)
-        heard(other, marked(runs.at(-1)!))
+        heard(servicesFor(other).game.pushes, marked(runs.at(-1)!))
         await until(() => there.frames().length === 3)
         await settled()
         expect(there.frames().map((f) => f.id)).toEqual(ids)
@@ -177,8 +177,8 @@ describe.each(engines)('room pushes on $name', (engine) => {
     try {
       const sent = performance.now()
       // written by another node, so the write itself waits for no connection of this one
-      const id = await sendPacket(other, { roomId: room, senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
-      publish(store)
+      const id = await sendPacket(servicesFor(other).game, { roomId: room, senderId: alice.id, amountFen: 1000, bomb: 3, now: Math.floor(Date.now() / 1000), expirySeconds: 300 })
+      publish(servicesFor(store).game.pushes)
       await until(() => watcher.frames().some((frame) => frame.id === id))
       expect(performance.now() - sent).toBeLessThan(250)
     } finally {
@@ -200,11 +200,11 @@ describe.each(engines)('room pushes on $name', (engine) => {
     const first = noticeIn(packetId, 'first', firstWritten, held)
     await written
     const secondId = await noticeIn(packetId, 'second')
-    publish(store)
+    publish(servicesFor(store).game.pushes)
     await settled()
     commitFirst()
     expect(await first).toBeLessThan(secondId)
-    publish(store)
+    publish(servicesFor(store).game.pushes)
     await until(() => watcher.frames().length >= 3)
     await settled()
     expect(watcher.frames().slice(1).map((f) => f.content)).toEqual(['first', 'second'])

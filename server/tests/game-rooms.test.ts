@@ -6,6 +6,7 @@ import { findRoom, listRooms, roomExists } from '../src/game/rooms.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { player } from './game-fixtures.js'
+import { servicesFor } from './services.js'
 
 const limits = { packetMinFen: 1000, packetMaxFen: 50_000 }
 
@@ -29,7 +30,7 @@ describe.each(engines)('rooms on $name', (engine) => {
     const empty = await addRoom(store, '空房')
     const played = await addRoom(store, '热闹房')
     const sender = await player(store, '阿花', 100_000)
-    await sendPacket(store, { roomId: played, senderId: sender.id, amountFen: 1000, bomb: 3, now: 0, expirySeconds: 300 })
+    await sendPacket(servicesFor(store).game, { roomId: played, senderId: sender.id, amountFen: 1000, bomb: 3, now: 0, expirySeconds: 300 })
     expect(await removeRoom(store, empty)).toBe('removed')
     expect(await roomExists(store.db, empty)).toBe(false)
     expect(await removeRoom(store, empty)).toBe('missing')

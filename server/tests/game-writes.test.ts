@@ -4,11 +4,12 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { expireBatch, expireDuePackets, expiryBatchSize } from '../src/game/expiry.js'
 import { sendPacket } from '../src/game/packets.js'
-import { queueWrite, shareWriteLock } from '../src/game/writes.js'
+import { queueWrite } from '../src/game/writes.js'
 import type { Store, StoreTransaction } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { firstRoom, kindsOf, moneyInGame, player } from './game-fixtures.js'
 import { type TestServer, testServer, testServerOn } from './helpers.js'
+import { servicesFor } from './services.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -42,7 +43,7 @@ describe.each(engines)('writes queued in one moment on $name', (engine) => {
     { writes: ['bad first', 'b'], kept: ['b'] },
     { writes: ['bad only'], kept: [] },
   ])('$writes: each failing write is undone alone and rejected, the others commit', async ({ writes, kept: expected }) => {
-    const outcomes = await Promise.allSettled(writes.map((text) => queueWrite(store, note(text))))
+    const outcomes = await Promise.allSettled(writes.map((text) => queueWrite(servicesFor(store).game.writes, note(text))))
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : `rejected: ${(o.reason as Error).message}`))).toEqual(
       writes.map((text) => (text.startsWith('bad') ? `rejected: ${text}` : text)),
     )
@@ -53,7 +54,7 @@ describe.each(engines)('writes queued in one moment on $name', (engine) => {
 describe('writes queued in one moment on SQLite', () => {
   it('share one commit, and answer only after it', async () => {
     const seen: Array<{ inTransaction: boolean; committedBefore: number }> = []
-    const writes = [1, 2, 3].map(() => queueWrite(server.store, async (trx) => {
+    const writes = [1, 2, 3].map(() => queueWrite(servicesFor(server.store).game.writes, async (trx) => {
       seen.push({ inTransaction: server.db.inTransaction, committedBefore: notes().length })
       return note('x')(trx)
     }))
@@ -68,25 +69,25 @@ describe('writes queued in one moment on SQLite', () => {
     const other = new Database(server.settings.dbPath)
     other.exec('BEGIN IMMEDIATE')
     server.db.pragma('busy_timeout = 0')
-    const refused = await Promise.allSettled([queueWrite(server.store, note('a')), queueWrite(server.store, note('b'))])
+    const refused = await Promise.allSettled([queueWrite(servicesFor(server.store).game.writes, note('a')), queueWrite(servicesFor(server.store).game.writes, note('b'))])
     expect(refused.map((o) => o.status)).toEqual(['rejected', 'rejected'])
     other.exec('ROLLBACK')
     other.close()
-    await expect(queueWrite(server.store, note('c'))).resolves.toBe('c')
+    await expect(queueWrite(servicesFor(server.store).game.writes, note('c'))).resolves.toBe('c')
     expect(notes()).toEqual(['c'])
   })
 
   it('wait for the shared write lock and give it back after the commit, also when a write fails', async () => {
     const events: string[] = []
     let open: () => void = () => undefined
-    shareWriteLock(server.store, {
+    servicesFor(server.store).game.writes.lock = {
       acquire: () => new Promise<void>((resolve) => {
         events.push('acquire')
         open = resolve
       }),
       release: () => void events.push(`release after ${notes().length}`),
-    })
-    const writes = Promise.allSettled([queueWrite(server.store, note('a')), queueWrite(server.store, note('bad'))])
+    }
+    const writes = Promise.allSettled([queueWrite(servicesFor(server.store).game.writes, note('a')), queueWrite(servicesFor(server.store).game.writes, note('bad'))])
     await turn()
     expect(events).toEqual(['acquire'])
     expect(notes()).toEqual([])
@@ -105,11 +106,11 @@ describe.each(engines)('expiry in batches on $name', (engine) => {
       const before = await moneyInGame(on.store.db)
       const count = expiryBatchSize * 2 + 3
       const now = Math.floor(Date.now() / 1000)
-      for (let i = 0; i < count; i++) await sendPacket(on.store, { roomId: room, senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 300 })
+      for (let i = 0; i < count; i++) await sendPacket(servicesFor(on.store).game, { roomId: room, senderId: sender.id, amountFen: 1000, bomb: 3, now, expirySeconds: 300 })
       const later = now + 300
-      expect(await expireBatch(on.store, later)).toHaveLength(expiryBatchSize)
-      expect(await expireDuePackets(on.store, later)).toHaveLength(count - expiryBatchSize)
-      expect(await expireDuePackets(on.store, later)).toEqual([])
+      expect(await expireBatch(servicesFor(on.store).game, later)).toHaveLength(expiryBatchSize)
+      expect(await expireDuePackets(servicesFor(on.store).game, later)).toHaveLength(count - expiryBatchSize)
+      expect(await expireDuePackets(servicesFor(on.store).game, later)).toEqual([])
       expect((await kindsOf(on.store.db, sender.id)).filter((row) => row.kind === 'packet_refund')).toHaveLength(count)
       expect(await moneyInGame(on.store.db)).toBe(before)
     } finally {

@@ -9,6 +9,7 @@ import type { Settings } from '../src/settings.js'
 import type { Store } from '../src/store/store.js'
 import type { TestEngine } from './engines.js'
 import { seedPictures } from '../src/demo/seed.js'
+import { knowServices } from './services.js'
 
 /** A valid PNG of the given size, a flat colour; big sizes give big files when `noise` is set. */
 export function png(width = 1, height = 1, noise = false): Buffer {
@@ -90,6 +91,8 @@ function serverInFolder(overrides: Partial<Settings>, parts: ServerParts, owned:
     searchesPerMinute: 100_000,
     ...overrides,
   }, parts)
+  // the domain functions a test calls on the server's store run on the server's own services
+  knowServices(server.services)
   const get: TestServer['get'] = async (path, query = {}) => {
     const reply = await server.http.inject({ method: 'GET', url: path, query })
     return { status: reply.statusCode, body: reply.json() }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sentSms } from '../src/sms/outbox.js'
 import { engines } from './engines.js'
 import { testServer, testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 let server: TestServer
 
@@ -23,7 +24,7 @@ async function visit(inviteCode: string, mobile: string) {
 }
 async function smsLogin(mobile: string, invite: { invite_code?: string; lower?: boolean } = {}) {
   await server.get('/api/sms/send', { event: 'mobilelogin', mobile })
-  const captcha = sentSms(server.store)[0]?.code ?? ''
+  const captcha = sentSms(servicesFor(server.store).sms.outbox)[0]?.code ?? ''
   const known = invite.invite_code === A || invite.invite_code === B ? await codeOf(invite.invite_code) : invite.invite_code
   const inviteCode = invite.lower ? known?.toLowerCase() : known
   return (await server.get('/api/user/mobilelogin', { mobile, captcha, ...(inviteCode === undefined ? {} : { invite_code: inviteCode }) })).body

@@ -12,6 +12,7 @@ import { startServerProcess, type ServerProcess } from './server-process.js'
 import { addOperator } from '../src/operators/operators.js'
 import { approvePayout, listPayouts, payPayout, refusePayout } from '../src/wallet/payouts.js'
 import { reconcile } from '../src/wallet/reconcile.js'
+import { servicesFor } from './services.js'
 
 const seed = 20261223
 const operations = 10_000
@@ -51,7 +52,7 @@ describe.each(engines)('money on $name', (engine) => {
   describe('money under 10,000 concurrent operations from many players over HTTP', () => {
     it('keeps every fen: totals move only by recharges, payouts and rewards, no share twice, every log row on its chain', async () => {
       const started = Date.now()
-      const run = await runMoneyOperations({ origins, players, room, seed, operations, inFlight, expire: () => expireDuePackets(local.store) })
+      const run = await runMoneyOperations({ origins, players, room, seed, operations, inFlight, expire: () => expireDuePackets(servicesFor(local.store).game) })
       await peer.stop()
 
       const db = local.store.db
@@ -67,7 +68,7 @@ describe.each(engines)('money on $name', (engine) => {
       if (engine.name === 'postgres') {
         // the locks are taken in one order: no transaction of either process was broken off as deadlocked
         await untilOnlyOwnConnections(db, ownPool)
-        expect({ deadlocks: (await deadlocksIn(db)) - deadlocksBefore, givenUp: writesGivenUp(local.store) }).toEqual({ deadlocks: 0, givenUp: 0 })
+        expect({ deadlocks: (await deadlocksIn(db)) - deadlocksBefore, givenUp: writesGivenUp(servicesFor(local.store).game.writes) }).toEqual({ deadlocks: 0, givenUp: 0 })
       }
     }, 120_000)
 

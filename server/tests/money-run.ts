@@ -8,6 +8,7 @@ import { parseYuan } from '../src/money.js'
 import type { Executor, Store } from '../src/store/store.js'
 import { createUser } from '../src/accounts/users.js'
 import { ledgerFaults, unexplainedFen, type MoneyBook } from './money-ledger.js'
+import { servicesFor } from './services.js'
 
 /** A small seeded generator (mulberry32), so a failing run can be replayed with its seed. */
 function generator(seed: number): { next(): number; int(min: number, max: number): number; pick<T>(items: readonly T[]): T } {
@@ -57,7 +58,7 @@ export async function moneyPlayers(store: Store, count: number): Promise<MoneyPl
         .executeTakeFirstOrThrow()
       return { id, card: row.id }
     })
-    made.push({ id, token: await createSession(store, id), card })
+    made.push({ id, token: await createSession(servicesFor(store).sessions, id), card })
   }
   return made
 }

@@ -14,6 +14,7 @@ import { ledgerFaults, moneyBook } from './money-ledger.js'
 import { deadlocksIn, untilOnlyOwnConnections } from './deadlocks.js'
 import { kinds, moneyFaults, moneyPlayers, moneySeen, runMoneyOperations, type MoneyPlayer } from './money-run.js'
 import { nodeGet, type Reply, type ServerProcess } from './server-process.js'
+import { servicesFor } from './services.js'
 
 const NODES = 3
 const GRABBERS = 100
@@ -166,7 +167,7 @@ describe.runIf(installationsPossible)(`${NODES} nodes on one PostgreSQL database
       const now = nowSeconds()
       // a crowd of packets due at once: several batches, so the kill lands between or inside them
       const crowd = await Promise.all(Array.from({ length: 300 }, () =>
-        sendPacket(installation.store, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
+        sendPacket(servicesFor(installation.store).game, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
       ))
       const closed = async (): Promise<number> =>
         (await installation.store.db.selectFrom('red_packets').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).where('id', 'in', crowd).executeTakeFirstOrThrow()).n
@@ -214,7 +215,7 @@ describe.runIf(installationsPossible)(`money under 10,000 operations spread over
       seed: 20261225,
       operations: 10_000,
       inFlight: 24,
-      expire: () => expireDuePackets(store),
+      expire: () => expireDuePackets(servicesFor(store).game),
     })
     const failures = [...run.failures, ...(await moneyFaults(store.db, before, await moneyBook(store.db), run.granted))]
     expect(failures.slice(0, 20)).toEqual([])
@@ -224,6 +225,6 @@ describe.runIf(installationsPossible)(`money under 10,000 operations spread over
     // the locks are taken in one order: no transaction of any node was broken off as deadlocked
     await Promise.all(installation.nodes.map((node) => node.stop()))
     await untilOnlyOwnConnections(store.db, 10)
-    expect({ deadlocks: (await deadlocksIn(store.db)) - deadlocksBefore, givenUp: writesGivenUp(store) }).toEqual({ deadlocks: 0, givenUp: 0 })
+    expect({ deadlocks: (await deadlocksIn(store.db)) - deadlocksBefore, givenUp: writesGivenUp(servicesFor(store).game.writes) }).toEqual({ deadlocks: 0, givenUp: 0 })
   })
 })

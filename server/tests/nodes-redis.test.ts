@@ -13,6 +13,7 @@ import { nowSeconds } from '../src/time.js'
 import { engines } from './engines.js'
 import { databaseAddress, moneyInGame, player, players, refundsSince, type Player } from './game-fixtures.js'
 import { nodeGet, startServerProcess, type ServerProcess } from './server-process.js'
+import { servicesFor } from './services.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
 // a database of its own on the test server, so that the lease and counts of other runs never meet these
@@ -181,7 +182,7 @@ describe.runIf(redisUrl !== '').each(engines)('nodes joined through Redis on $na
     // a crowd of packets due at once: several batches, so the kill lands between or inside them
     const now = nowSeconds()
     const crowd = await Promise.all(Array.from({ length: 300 }, () =>
-      sendPacket(store, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
+      sendPacket(servicesFor(store).game, { roomId: room, senderId: sender.id, amountFen: 700, bomb: 3, now: now - 1000, expirySeconds: 999 }),
     ))
     const closed = () => count(store.db.selectFrom('red_packets').select((eb) => eb.fn.countAll().as('count')).where('status', '=', 2).where('id', 'in', crowd).executeTakeFirst())
     await until(async () => (await closed()) > 0, 6000)

@@ -7,6 +7,7 @@ import { nowSeconds } from '../src/time.js'
 import { player, type Player } from './game-fixtures.js'
 import { installationsPossible, startInstallation, type Installation } from './installation.js'
 import { nodeGet, type ServerProcess } from './server-process.js'
+import { servicesFor } from './services.js'
 
 describe.runIf(installationsPossible)('sessions over two nodes on one PostgreSQL database', () => {
   let installation: Installation
@@ -39,7 +40,7 @@ describe.runIf(installationsPossible)('sessions over two nodes on one PostgreSQL
     [
       'a new pay password, set in another session',
       async (as: Player, node: ServerProcess) => {
-        const other = await createSession(installation.store, as.id)
+        const other = await createSession(servicesFor(installation.store).sessions, as.id)
         const mobile = (await installation.store.db.selectFrom('users').select('mobile').where('id', '=', as.id).executeTakeFirstOrThrow()).mobile
         const captcha = await issueSmsCode(installation.store, mobile, 'resetpaypwd', { ...defaultSmsPolicy, resendSeconds: 0 })
         return nodeGet(node, '/api/user/resetpaypwd', { newpassword: '864209', captcha, token: other })

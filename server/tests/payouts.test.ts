@@ -9,6 +9,7 @@ import { approvePayout, csvCell, exportPayouts, listPayouts, payPayout, refusePa
 import { reconcile } from '../src/wallet/reconcile.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 const A = '13800000001' // 200.00 in the wallet, 12.50 income
 const B = '13800000002'
@@ -154,7 +155,7 @@ describe.each(engines)('payouts on $name', (engine) => {
   it('holds the payouts of a frozen account: not paid, not exported, refused back into the account', async () => {
     const { freezeAccount } = await import('../src/wallet/playerChanges.js')
     const id = await filed('20')
-    await freezeAccount(server.store, ops.an, await userId(A), '核查中')
+    await freezeAccount(servicesFor(server.store).sessions, ops.an, await userId(A), '核查中')
     await expect(payPayout(server.store, ops.mei, id, 'R', rules)).rejects.toThrow(/frozen account 13800000001/)
     expect((await exportPayouts(server.store, ops.mei, rules)).count).toBe(0)
     await refusePayout(server.store, ops.mei, id, '账号冻结', rules)

@@ -7,6 +7,7 @@ import { engines } from './engines.js'
 import { firstRoom } from './game-fixtures.js'
 import { testServerOn, type TestServer } from './helpers.js'
 import { expectCommissionOfTwoLevels } from './referral-figures.js'
+import { servicesFor } from './services.js'
 
 const rates: CommissionRates = { level1Bp: 100, level2Bp: 50 }
 let nextMobile = 13700000000
@@ -146,7 +147,7 @@ describe.each(engines)('referral commission on $name', (engine) => {
     async function funded(nickname: string, inviterId: number | null = null): Promise<{ id: number; token: string }> {
       const id = await player(nickname, inviterId)
       await server.store.transaction((trx) => changeBalance(trx, { userId: id, account: 'money', changeFen: 10_000, kind: 'opening', memo: '' }))
-      return { id, token: await createSession(server.store, id) }
+      return { id, token: await createSession(servicesFor(server.store).sessions, id) }
     }
 
     it('credits the sender’s line once per packet when the game grants its shares', async () => {

@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { roomHub } from '../src/game/hub.js'
 import { messages } from '../src/messages.js'
 import { loadSettings } from '../src/settings.js'
 import { sentSms } from '../src/sms/outbox.js'
 import { png, testServer, type TestServer } from './helpers.js'
 import { tableDigests } from './security-world.js'
+import { servicesFor } from './services.js'
 
 const figures = { tried: 0, failed: 0 }
 afterAll(() => console.log(`limits: ${figures.tried} cases tried, ${figures.failed} failures`))
@@ -198,9 +198,9 @@ const room = (): number => server.db.prepare('SELECT id FROM game_rooms ORDER BY
 
 async function joined(as: string): Promise<Client> {
   const client = await open()
-  const before = roomHub(server.store).size(room())
+  const before = servicesFor(server.store).game.hub.size(room())
   client.socket.send(JSON.stringify({ server_id: String(room()), token: as }))
-  await until(() => roomHub(server.store).size(room()) > before)
+  await until(() => servicesFor(server.store).game.hub.size(room()) > before)
   return client
 }
 
@@ -257,7 +257,7 @@ describe('SMS codes: SMS_RESEND_SECONDS', () => {
     await counted(async () => {
       const mobile = '13800000002'
       expect((await server.get('/api/sms/send', { event: 'mobilelogin', mobile })).body.code).toBe(1)
-      const code = sentSms(server.store).find((sms) => sms.mobile === mobile && sms.event === 'mobilelogin')?.code ?? ''
+      const code = sentSms(servicesFor(server.store).sms.outbox).find((sms) => sms.mobile === mobile && sms.event === 'mobilelogin')?.code ?? ''
       const wrong = [1, 2, 3, 4, 5].map((n) => String((Number(code) + n) % 1_000_000).padStart(6, '0'))
       for (const guess of wrong) expect((await server.get('/api/user/mobilelogin', { mobile, captcha: guess })).body.code).toBe(0)
       expect((await server.get('/api/user/mobilelogin', { mobile, captcha: code })).body).toMatchObject({ code: 0, msg: messages.captchaWrong })

@@ -4,6 +4,7 @@ import { sentSms } from '../src/sms/outbox.js'
 import { findUser } from '../src/accounts/users.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 // A number belongs to whoever proves it. Everything here goes over HTTP to the listening server; the outbox stands
 // in for each phone, and a phone only ever reads the codes texted to its own number.
@@ -26,7 +27,7 @@ describe.each(engines)('numbers on $name', (engine) => {
   /** The code the phone with this number just received. */
   async function textedCode(mobile: string, event: string, token?: string): Promise<string> {
     expect(await api('sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })).toMatchObject({ code: 1 })
-    const sms = sentSms(server.store).find((s) => s.mobile === mobile && s.event === event)
+    const sms = sentSms(servicesFor(server.store).sms.outbox).find((s) => s.mobile === mobile && s.event === event)
     if (!sms) throw new Error(`no code texted to ${mobile}`)
     return sms.code
   }

@@ -5,6 +5,7 @@ import { sentSms } from '../src/sms/outbox.js'
 import { firstRoom } from './game-fixtures.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 describe.each(engines)('sessions on $name', (engine) => {
   let server: TestServer
@@ -20,7 +21,7 @@ describe.each(engines)('sessions on $name', (engine) => {
 
   async function code(mobile: string, event: string, token?: string): Promise<string> {
     await get('/api/sms/send', { event, mobile, ...(token === undefined ? {} : { token }) })
-    const sms = sentSms(server.store).find((s) => s.mobile === mobile && s.event === event)
+    const sms = sentSms(servicesFor(server.store).sms.outbox).find((s) => s.mobile === mobile && s.event === event)
     if (!sms) throw new Error('no code')
     return sms.code
   }

@@ -6,6 +6,7 @@ import { announceSessionEnds, hearSessionEnds, sessionsEndedChannel } from '../s
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { player } from './game-fixtures.js'
+import { servicesFor } from './services.js'
 
 const redisBase = process.env.TEST_REDIS_URL ?? ''
 const sqlite = engines[0]!
@@ -29,9 +30,9 @@ describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
   beforeAll(async () => {
     ;[here, there] = [await sqlite.open(), await sqlite.open()]
     admin = connectRedis(redisBase, 'test-session-notes')
-    for (const store of [here, there]) stops.push(announceSessionEnds(store, redisBase, () => {}), hearSessionEnds(store, redisBase, () => {}))
-    onSessionsEnded(there, (hashes) => void heardThere.push(...hashes))
-    onSessionsEnded(here, (hashes) => void heardHere.push(...hashes))
+    for (const store of [here, there]) stops.push(announceSessionEnds(servicesFor(store).sessions, redisBase, () => {}), hearSessionEnds(servicesFor(store).sessions, redisBase, () => {}))
+    onSessionsEnded(servicesFor(there).sessions, (hashes) => void heardThere.push(...hashes))
+    onSessionsEnded(servicesFor(here).sessions, (hashes) => void heardHere.push(...hashes))
     await until(async () => Number(((await admin.call('PUBSUB', 'NUMSUB', sessionsEndedChannel)) as [string, number])[1]) >= 2)
   })
   afterAll(async () => {
@@ -42,8 +43,8 @@ describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
 
   it('closes on the other node what one node ended, once on each, and only what it ended', async () => {
     const leaving = await player(here, '走', 0)
-    const kept = await createSession(here, leaving.id)
-    expect(await revokeSession(here, leaving.token)).toBe(true)
+    const kept = await createSession(servicesFor(here).sessions, leaving.id)
+    expect(await revokeSession(servicesFor(here).sessions, leaving.token)).toBe(true)
     await until(() => heardThere.includes(hashToken(leaving.token)))
     expect(heardHere.filter((hash) => hash === hashToken(leaving.token))).toHaveLength(1)
     expect([...heardHere, ...heardThere]).not.toContain(hashToken(kept))
@@ -53,7 +54,7 @@ describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
     const before = heardThere.length
     for (const note of ['not json', '{"from":"x"}', JSON.stringify({ from: 'x', tokenHashes: ['not a hash', 7] })]) await admin.publish(sessionsEndedChannel, note)
     const marker = await player(here, '标', 0)
-    await revokeSession(here, marker.token)
+    await revokeSession(servicesFor(here).sessions, marker.token)
     await until(() => heardThere.includes(hashToken(marker.token)))
     // other suites' servers may be ending sessions on this Redis meanwhile: only the malformed names are looked for
     expect(heardThere.slice(before)).not.toContain('not a hash')
@@ -67,7 +68,7 @@ describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
     // node is back: a session ended before it is back is not heard (notes are not replayed), one ended after it is
     const heard = async (): Promise<boolean> => {
       const later = await player(here, '后', 0)
-      await revokeSession(here, later.token)
+      await revokeSession(servicesFor(here).sessions, later.token)
       await new Promise((resolve) => setTimeout(resolve, 200))
       return heardThere.includes(hashToken(later.token))
     }

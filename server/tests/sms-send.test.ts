@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { sentSms } from '../src/sms/outbox.js'
 import { engines } from './engines.js'
 import { testServerOn, type TestServer } from './helpers.js'
+import { servicesFor } from './services.js'
 
 const A = '13800000001' // a demo player
 const NEW = '13912345678' // a number without an account
@@ -27,18 +28,18 @@ describe.each(engines)('texting codes on $name', (engine) => {
       ['addbank with a bad token', { event: 'addbank', mobile: A, token: 'f'.repeat(64) }, '请先登录'],
       ['addalipay with a bad token', { event: 'addalipay', mobile: A, token: 'f'.repeat(64) }, '请先登录'],
     ])('refuses %s and sends nothing', async (_case, query, msg) => {
-      const before = sentSms(server.store).length
+      const before = sentSms(servicesFor(server.store).sms.outbox).length
       expect(await send(query)).toEqual({ code: 0, msg, data: null })
-      expect(sentSms(server.store)).toHaveLength(before)
+      expect(sentSms(servicesFor(server.store).sms.outbox)).toHaveLength(before)
     })
 
     it.each(['resetpwd', 'resetpaypwd', 'changemobile', 'addalipay'])(
       'answers %s for a number without an account exactly as for one with an account, and texts nothing',
       async (event) => {
-        const before = sentSms(server.store).length
+        const before = sentSms(servicesFor(server.store).sms.outbox).length
         // nobody learns from the reply whether a number has an account
         expect(await send({ event, mobile: NEW })).toEqual({ code: 1, msg: '验证码已发送，10分钟内有效', data: null })
-        expect(sentSms(server.store)).toHaveLength(before)
+        expect(sentSms(servicesFor(server.store).sms.outbox)).toHaveLength(before)
         // the wait counts down by the second, and a loaded machine may cross one between the two asks
         expect(await send({ event, mobile: NEW })).toEqual({ code: 0, msg: expect.stringMatching(/^验证码发送太频繁，请(59|60)秒后再试$/), data: null })
       },
@@ -58,7 +59,7 @@ describe.each(engines)('texting codes on $name', (engine) => {
     ])('texts a code for %s and never puts it into the reply', async (event, mobile) => {
       const body = await send({ event, mobile })
       expect(body).toEqual({ code: 1, msg: '验证码已发送，10分钟内有效', data: null })
-      const [latest] = sentSms(server.store)
+      const [latest] = sentSms(servicesFor(server.store).sms.outbox)
       expect(latest).toMatchObject({ mobile, event, code: expect.stringMatching(/^\d{6}$/) })
       expect(JSON.stringify(body)).not.toContain(latest?.code)
     })
@@ -66,7 +67,7 @@ describe.each(engines)('texting codes on $name', (engine) => {
     it.each(['addbank', 'addalipay'])('texts a %s code to the logged-in player’s own number', async (event) => {
       const token = await server.login('13800000003')
       expect(await send({ event, mobile: '13800000003', token })).toMatchObject({ code: 1 })
-      expect(sentSms(server.store)[0]).toMatchObject({ mobile: '13800000003', event })
+      expect(sentSms(servicesFor(server.store).sms.outbox)[0]).toMatchObject({ mobile: '13800000003', event })
     })
 
     it('refuses a second code for the same number and purpose within a minute, and says how long to wait', async () => {
@@ -112,7 +113,7 @@ describe.each(engines)('texting codes on $name', (engine) => {
       vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)))
       await dev.get('/api/sms/send', { event: 'mobilelogin', mobile: NEW })
       await dev.get('/api/sms/send', { event: 'resetpwd', mobile: A })
-      const [second, first] = sentSms(dev.store)
+      const [second, first] = sentSms(servicesFor(dev.store).sms.outbox)
       expect(printed).toEqual([`SMS ${first?.code} → ${NEW} (mobilelogin)`, `SMS ${second?.code} → ${A} (resetpwd)`])
 
       const { status, body } = await dev.get('/dev/sms', { format: 'json' })

@@ -1,7 +1,8 @@
 // The sends and grabs an HTTP worker hands to the process that commits them, over a channel as the IPC one behaves:
 // notes arrive later, whole, in order.
 import { describe, expect, it } from 'vitest'
-import type { Grab, GrabOutcome, NewPacket, PacketForGrab } from '../src/game/packets.js'
+import type { Grab, GrabOutcome, PacketForGrab } from '../src/game/grab.js'
+import type { NewPacket } from '../src/game/packets.js'
 import type { GameWriter } from '../src/game/writer.js'
 import { InsufficientFunds } from '../src/wallet/ledger.js'
 import { answeringWrites, handingWriter, isWriteNote, type WriteNote } from '../src/runtime/writeRelay.js'

@@ -84,64 +84,59 @@ const touchEverySeconds = 3600
 
 type SessionsEnded = (tokenHashes: readonly string[]) => void
 
-interface SessionState {
-  policy: SessionPolicy
-  listeners: Set<SessionsEnded>
+/**
+ * The sessions of one process over its store: how long they live and how many one account holds, and who in this
+ * process is told when they end (its room connections, the notes to the other processes and nodes).
+ */
+export class Sessions {
+  readonly listeners = new Set<SessionsEnded>()
   /** told only of the sessions this process ended, to pass them on to the other nodes */
-  endedHere: Set<SessionsEnded>
-}
+  readonly endedHere = new Set<SessionsEnded>()
+  /** who this process's notes to the other nodes come from, so that it does not act on its own */
+  readonly speaker = randomBytes(8).toString('hex')
 
-const states = new WeakMap<Store, SessionState>()
-
-function stateOf(store: Store): SessionState {
-  let state = states.get(store)
-  if (!state) states.set(store, (state = { policy: defaultSessionPolicy, listeners: new Set(), endedHere: new Set() }))
-  return state
-}
-
-/** Sets how long sessions of this store live unused and how many one account may hold. */
-export function setSessionPolicy(store: Store, policy: SessionPolicy): void {
-  stateOf(store).policy = policy
+  constructor(
+    readonly store: Store,
+    readonly policy: SessionPolicy = defaultSessionPolicy,
+  ) {}
 }
 
 /** Calls the listener with the token hashes of sessions as they end (the room connections they hold close); returns the unsubscribe. */
-export function onSessionsEnded(store: Store, listener: SessionsEnded): () => void {
-  const { listeners } = stateOf(store)
-  listeners.add(listener)
-  return () => listeners.delete(listener)
+export function onSessionsEnded(sessions: Sessions, listener: SessionsEnded): () => void {
+  sessions.listeners.add(listener)
+  return () => sessions.listeners.delete(listener)
 }
 
 /** Tells this process's listeners that sessions ended, here or (over the cluster's or the nodes' notes) in another process. */
-export function sessionsEnded(store: Store, tokenHashes: readonly string[]): void {
-  for (const listener of stateOf(store).listeners) listener(tokenHashes)
+export function sessionsEnded(sessions: Sessions, tokenHashes: readonly string[]): void {
+  for (const listener of sessions.listeners) listener(tokenHashes)
 }
 
 /** Calls the listener with the token hashes of the sessions this process ends, not of those it is told of; returns the unsubscribe. */
-export function onSessionsEndedHere(store: Store, listener: SessionsEnded): () => void {
-  const { endedHere } = stateOf(store)
-  endedHere.add(listener)
-  return () => endedHere.delete(listener)
+export function onSessionsEndedHere(sessions: Sessions, listener: SessionsEnded): () => void {
+  sessions.endedHere.add(listener)
+  return () => sessions.endedHere.delete(listener)
 }
 
-function endedHere(store: Store, tokenHashes: readonly string[]): void {
-  sessionsEnded(store, tokenHashes)
-  for (const listener of stateOf(store).endedHere) listener(tokenHashes)
+function endedHere(sessions: Sessions, tokenHashes: readonly string[]): void {
+  sessionsEnded(sessions, tokenHashes)
+  for (const listener of sessions.endedHere) listener(tokenHashes)
 }
 
-async function endSessions(store: Store, on: Executor, tokenHashes: readonly string[]): Promise<void> {
+async function endSessions(sessions: Sessions, on: Executor, tokenHashes: readonly string[]): Promise<void> {
   if (tokenHashes.length === 0) return
   await on.updateTable('sessions').set({ revoked: 1 }).where('token_hash', 'in', tokenHashes).execute()
-  endedHere(store, tokenHashes)
+  endedHere(sessions, tokenHashes)
 }
 
 /** The token hashes of the account's live sessions, newest first. */
-async function liveSessions(store: Store, on: Executor, userId: number): Promise<string[]> {
+async function liveSessions(sessions: Sessions, on: Executor, userId: number): Promise<string[]> {
   const rows = await on
     .selectFrom('sessions')
     .select('token_hash')
     .where('user_id', '=', userId)
     .where('revoked', '=', 0)
-    .where('last_used_at', '>', nowSeconds() - stateOf(store).policy.ttlSeconds)
+    .where('last_used_at', '>', nowSeconds() - sessions.policy.ttlSeconds)
     .orderBy('created_at', 'desc')
     .orderBy('opened_seq', 'desc')
     .execute()
@@ -152,11 +147,11 @@ async function liveSessions(store: Store, on: Executor, userId: number): Promise
  * Opens a session and returns its token; only the token's SHA-256 is stored. The account's oldest sessions beyond
  * the limit end. `on` is the transaction it is a step of, if any.
  */
-export async function createSession(store: Store, userId: number, on: Executor = store.db): Promise<string> {
+export async function createSession(sessions: Sessions, userId: number, on: Executor = sessions.store.db): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = nowSeconds()
   await on.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute()
-  await endSessions(store, on, (await liveSessions(store, on, userId)).slice(stateOf(store).policy.perUser))
+  await endSessions(sessions, on, (await liveSessions(sessions, on, userId)).slice(sessions.policy.perUser))
   return token
 }
 
@@ -164,9 +159,9 @@ export async function createSession(store: Store, userId: number, on: Executor =
  * Ends every live session of the account but the one the token names (every one when the token is null):
  * after a new password, number or pay password, whoever held an old session has to log in again.
  */
-export async function endOtherSessions(store: Store, userId: number, keepToken: string | null, on: Executor = store.db): Promise<void> {
+export async function endOtherSessions(sessions: Sessions, userId: number, keepToken: string | null, on: Executor = sessions.store.db): Promise<void> {
   const keep = keepToken === null ? null : hashToken(keepToken)
-  await endSessions(store, on, (await liveSessions(store, on, userId)).filter((hash) => hash !== keep))
+  await endSessions(sessions, on, (await liveSessions(sessions, on, userId)).filter((hash) => hash !== keep))
 }
 
 /** What a session's last use means now: over, in use but due a fresh last-used time, or in use. */
@@ -188,23 +183,24 @@ const sessionStatements = {
 }
 
 /** The id of the user whose open session the token names, or null; a session unused for too long is over. */
-export async function userFromToken(store: Store, token: unknown): Promise<number | null> {
-  return (await openSession(store, token, sessionStatements.open))?.user_id ?? null
+export async function userFromToken(sessions: Sessions, token: unknown): Promise<number | null> {
+  return (await openSession(sessions, token, sessionStatements.open))?.user_id ?? null
 }
 
 /** The open session the token names, as `userFromToken` finds it, and whether its account is frozen: one read. */
-export async function sessionStanding(store: Store, token: unknown): Promise<{ userId: number; frozen: boolean } | null> {
-  const row = await openSession(store, token, sessionStatements.openWithStatus)
+export async function sessionStanding(sessions: Sessions, token: unknown): Promise<{ userId: number; frozen: boolean } | null> {
+  const row = await openSession(sessions, token, sessionStatements.openWithStatus)
   return row ? { userId: row.user_id, frozen: row.status === 'frozen' } : null
 }
 
-async function openSession<Row extends { user_id: number; last_used_at: number }>(store: Store, token: unknown, read: Prepared<Row>): Promise<Row | null> {
+async function openSession<Row extends { user_id: number; last_used_at: number }>(sessions: Sessions, token: unknown, read: Prepared<Row>): Promise<Row | null> {
   if (!readableToken(token)) return null
+  const { store } = sessions
   const tokenHash = hashToken(token)
   const [row] = (await read(store.db, tokenHash)).rows
   if (!row) return null
   const now = nowSeconds()
-  const state = standing(row.last_used_at, now, stateOf(store).policy)
+  const state = standing(row.last_used_at, now, sessions.policy)
   if (state === 'over') return null
   if (state === 'touch') await sessionStatements.touch(store.db, now, tokenHash)
   return row
@@ -225,16 +221,16 @@ export async function endedAmong(db: Executor, tokenHashes: readonly string[]): 
 }
 
 /** Closes the session the token names; tells whether there was an open one. */
-export async function revokeSession(store: Store, token: unknown): Promise<boolean> {
+export async function revokeSession(sessions: Sessions, token: unknown): Promise<boolean> {
   if (typeof token !== 'string' || token === '') return false
   const tokenHash = hashToken(token)
-  const ended = await store.db
+  const ended = await sessions.store.db
     .updateTable('sessions')
     .set({ revoked: 1 })
     .where('token_hash', '=', tokenHash)
     .where('revoked', '=', 0)
     .returning('token_hash')
     .execute()
-  if (ended.length > 0) endedHere(store, [tokenHash])
+  if (ended.length > 0) endedHere(sessions, [tokenHash])
   return ended.length > 0
 }

@@ -1,8 +1,6 @@
-import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
-import { onSessionsEndedHere, sessionsEnded } from './auth.js'
+import { onSessionsEndedHere, sessionsEnded, type Sessions } from './auth.js'
 import { connectRedis } from '../store/redis.js'
-import type { Store } from '../store/store.js'
 
 /** The channel every node of an installation names the sessions it ended on. */
 export const sessionsEndedChannel = 'tavimo:sessions-ended'
@@ -10,14 +8,6 @@ export const sessionsEndedChannel = 'tavimo:sessions-ended'
 interface SessionNote {
   from: string
   tokenHashes: string[]
-}
-
-// who says it, so a process does not act on its own notes: one per store, as two test servers share a process
-const speakers = new WeakMap<Store, string>()
-function speakerOf(store: Store): string {
-  let speaker = speakers.get(store)
-  if (speaker === undefined) speakers.set(store, (speaker = randomBytes(8).toString('hex')))
-  return speaker
 }
 
 function readNote(text: string): SessionNote | null {
@@ -38,8 +28,8 @@ function readNote(text: string): SessionNote | null {
  * account), so the room connections they hold for it close too. A note that could not be sent is sent again once
  * Redis is back. Returns the stop.
  */
-export function announceSessionEnds(store: Store, redisUrl: string, warn: (message: string) => void): () => void {
-  const from = speakerOf(store)
+export function announceSessionEnds(sessions: Sessions, redisUrl: string, warn: (message: string) => void): () => void {
+  const from = sessions.speaker
   let publisher: Redis | null = null
   let stopped = false
   // ended while Redis was out of reach: told once it is back
@@ -65,7 +55,7 @@ export function announceSessionEnds(store: Store, redisUrl: string, warn: (messa
       },
     )
   }
-  const unsubscribe = onSessionsEndedHere(store, publish)
+  const unsubscribe = onSessionsEndedHere(sessions, publish)
   return () => {
     stopped = true
     unsubscribe()
@@ -74,13 +64,13 @@ export function announceSessionEnds(store: Store, redisUrl: string, warn: (messa
 }
 
 /** Hears the sessions other nodes ended and tells this process's listeners (its room connections close). Returns the stop. */
-export function hearSessionEnds(store: Store, redisUrl: string, warn: (message: string) => void): () => void {
-  const own = speakerOf(store)
+export function hearSessionEnds(sessions: Sessions, redisUrl: string, warn: (message: string) => void): () => void {
+  const own = sessions.speaker
   const subscriber = connectRedis(redisUrl, `tavimo-sessions-subscriber-${process.pid}`)
   let stopped = false
   subscriber.on('message', (_channel: string, text: string) => {
     const note = readNote(text)
-    if (note !== null && note.from !== own && note.tokenHashes.length > 0) sessionsEnded(store, note.tokenHashes)
+    if (note !== null && note.from !== own && note.tokenHashes.length > 0) sessionsEnded(sessions, note.tokenHashes)
   })
   // on every (re)connection, also when the first attempt found Redis away
   subscriber.on('ready', () => {

@@ -8,6 +8,7 @@ import { requireRole } from '../operators/operators.js'
 import { formatTime } from '../time.js'
 import { findUserByMobile } from '../accounts/users.js'
 import type { Store } from '../store/store.js'
+import { Sessions } from '../accounts/auth.js'
 import { asOperator, CommandError, commandWords, onlyOptions, required, type CommandSettings } from './command.js'
 
 const usage =
@@ -44,7 +45,8 @@ export function runPlayersCommand(args: readonly string[], settings: CommandSett
     }
     if (command === 'freeze') {
       onlyOptions(parsed, ['as', 'reason'])
-      await freezeAccount(store, operator, user.id, required(parsed, 'reason'))
+      // a command holds no room connections: the sessions end in the database, and the servers find them ended
+      await freezeAccount(new Sessions(store), operator, user.id, required(parsed, 'reason'))
       return `froze ${await describe(store, mobile)}`
     }
     if (command === 'unfreeze') {

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import { openServer } from '../http/app.js'
+import { singleProcess } from '../runtime/roles.js'
 import { startPrimary, startWorker, type ClusterServer } from '../runtime/workers.js'
 import { processLine } from '../logging.js'
 import { reconcileEvery } from '../wallet/booksMetrics.js'
@@ -42,7 +43,7 @@ if (settings.mode === 'production') {
 async function start(): Promise<ClusterServer & { single: boolean }> {
   try {
     if (settings.workers > 1) return { ...(await startPrimary(settings)), single: false }
-    const server = await openServer(settings)
+    const server = await openServer(settings, singleProcess)
     return { server, ...(await server.listen()), gatherMetrics: () => registry.metrics(), close: () => server.close(), single: true }
   } catch (error) {
     explainAndExit(error)

@@ -37,7 +37,7 @@ const orderPath = Type.Object({ orderNo: pathText('the order’s number') })
 
 /** Payouts, recharges, freezing and corrections: each calls the domain function, which writes the audit entry. */
 export function moneyRoutes(api: ConsoleApi): void {
-  const { store, settings } = api.context
+  const { store, settings, sessions } = api.context
   const rules = { reviewFen: settings.withdrawReviewFen }
   const log = api.app.log
 
@@ -89,7 +89,7 @@ export function moneyRoutes(api: ConsoleApi): void {
   })
 
   api.route('POST /players/:id/freeze', reasonShape, async (request, session) => {
-    await refusedAs409(() => freezeAccount(store, session.operator, idOf(request.params), reasonOf(request.body)))
+    await refusedAs409(() => freezeAccount(sessions, session.operator, idOf(request.params), reasonOf(request.body)))
     return { status: 'frozen' }
   })
   api.route('POST /players/:id/unfreeze', reasonShape, async (request, session) => {

@@ -11,7 +11,7 @@ const pageQuery = { limit: 'rows a page, 1–100', offset: 'rows skipped' }
 
 /** The overview and the players' pages. */
 export function playerRoutes(api: ConsoleApi): void {
-  const { store, settings } = api.context
+  const { store, settings, sessions } = api.context
 
   const connections = roomConnectionsReader(settings.redisUrl)
   api.app.addHook('onClose', async () => connections.close())
@@ -40,6 +40,6 @@ export function playerRoutes(api: ConsoleApi): void {
   api.route('POST /players/:id/sessions/end', { params: idPath, body: bodyOf({ seq: 'the one session to end; all when absent', reason: 'why' }) }, async (request, session) => {
     const seqText = textOf(request.body, 'seq', 16)
     const seq = /^\d{1,15}$/.test(seqText) ? Number(seqText) : null
-    return { ended: await endPlayerSessions(store, session.operator, idOf(request.params), seq, reasonOf(request.body)) }
+    return { ended: await endPlayerSessions(sessions, session.operator, idOf(request.params), seq, reasonOf(request.body)) }
   })
 }

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { sessionsEnded } from '../accounts/auth.js'
+import { sessionsEnded, type Sessions } from '../accounts/auth.js'
 import { recordAudit } from '../operators/audit.js'
 import type { Operator } from '../operators/operators.js'
 import type { Executor, Store } from '../store/store.js'
@@ -148,8 +148,8 @@ export async function ledgerPage(db: Executor, userId: number, page: Page): Prom
  * Ends one session of the player (by the order it was opened in) or every one (seq null): their phone has to log in
  * again and its room sockets close, on every node.
  */
-export async function endPlayerSessions(store: Store, by: Operator, userId: number, seq: number | null, reason: string): Promise<number> {
-  const ended = await store.transaction(async (trx) => {
+export async function endPlayerSessions(sessions: Sessions, by: Operator, userId: number, seq: number | null, reason: string): Promise<number> {
+  const ended = await sessions.store.transaction(async (trx) => {
     let query = trx.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0)
     if (seq !== null) query = query.where('opened_seq', '=', seq)
     const rows = await query.returning('token_hash').execute()
@@ -158,6 +158,6 @@ export async function endPlayerSessions(store: Store, by: Operator, userId: numb
     }
     return rows.map((row) => row.token_hash)
   })
-  if (ended.length > 0) sessionsEnded(store, ended)
+  if (ended.length > 0) sessionsEnded(sessions, ended)
   return ended.length
 }

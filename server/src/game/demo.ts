@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js'
 import type { Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { createUser, findUserByMobile } from '../accounts/users.js'
+import type { Game } from './game.js'
 import { sendPacket } from './packets.js'
 import { listRooms, type GameRoom } from './rooms.js'
 import { secureRandomInt, type RandomInt } from './split.js'
@@ -46,13 +47,14 @@ type DemoSettings = Pick<Settings, 'demoSenderMinSeconds' | 'demoSenderMaxSecond
  * Sends a packet from the demo player into every room, each room on its own random pause between the two
  * settings, so a player alone in a room still sees packets arrive. Returns the function that stops it.
  */
-export function startDemoSender(store: Store, settings: DemoSettings, log: DemoLog, random: RandomInt = secureRandomInt): () => void {
+export function startDemoSender(game: Game, settings: DemoSettings, log: DemoLog, random: RandomInt = secureRandomInt): () => void {
+  const { store } = game
   const timers = new Set<NodeJS.Timeout>()
   let stopped = false
 
   const sendInto = async (senderId: number, room: GameRoom): Promise<void> => {
     try {
-      await sendPacket(store, {
+      await sendPacket(game, {
         roomId: room.id,
         senderId,
         amountFen: demoAmountFen(room, random),

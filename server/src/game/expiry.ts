@@ -4,7 +4,7 @@ import { formatFen } from '../money.js'
 import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
-import { emitPacketsExpired } from './hooks.js'
+import type { Game } from './game.js'
 import { publish } from './pushes.js'
 import { addRoomMessage } from './records.js'
 import { queueWrite } from './writes.js'
@@ -96,18 +96,18 @@ async function expireDueIn(trx: StoreTransaction, store: Store, now: number): Pr
  * Closes up to one batch of the open packets whose time is up, in one transaction (whole or not at all): the shares
  * nobody took go back to the sender, logged, and the room gets a notice line.
  */
-export async function expireBatch(store: Store, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
-  const expired = await queueWrite(store, (trx) => expireDueIn(trx, store, now))
-  emitPacketsExpired(store, expired)
-  if (expired.some((packet) => packet.refundFen > 0)) publish(store)
+export async function expireBatch(game: Game, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
+  const expired = await queueWrite(game.writes, (trx) => expireDueIn(trx, game.store, now))
+  if (expired.length > 0) game.expired(expired)
+  if (expired.some((packet) => packet.refundFen > 0)) publish(game.pushes)
   return expired
 }
 
 /** Closes every open packet whose time is up, batch after batch. */
-export async function expireDuePackets(store: Store, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
+export async function expireDuePackets(game: Game, now: number = nowSeconds()): Promise<ExpiredPacket[]> {
   const done: ExpiredPacket[] = []
   for (;;) {
-    const batch = await expireBatch(store, now)
+    const batch = await expireBatch(game, now)
     done.push(...batch)
     if (batch.length < expiryBatchSize) return done
   }
@@ -120,7 +120,7 @@ export async function expireDuePackets(store: Store, now: number = nowSeconds())
  * one whose `mayRun` says so settles (the holder of the expiry lease); each batch is whole or not at all, so a
  * holder that dies mid-way leaves the rest to the next one.
  */
-export function startExpiryClock(store: Store, onError: (error: unknown) => void, mayRun: () => boolean = () => true): () => void {
+export function startExpiryClock(game: Game, onError: (error: unknown) => void, mayRun: () => boolean = () => true): () => void {
   let stopped = false
   let settling = false
   const settle = (): void => {
@@ -128,7 +128,7 @@ export function startExpiryClock(store: Store, onError: (error: unknown) => void
       settling = false
       return
     }
-    expireBatch(store).then(
+    expireBatch(game).then(
       (batch) => {
         if (batch.length === expiryBatchSize) setImmediate(settle)
         else settling = false

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net'
 import WebSocket from 'ws'
-import type { Engine, Executor, Store } from '../store/store.js'
+import type { Engine, Executor } from '../store/store.js'
 import { recentRecords, recordFrames, type FeedPosition, type RoomRecord } from './records.js'
 
 /** One joined connection: which room it watches and for whom (null: a watcher without a session). */
@@ -108,18 +108,6 @@ export class RoomHub {
       socket.terminate()
     }
   }
-}
-
-// one hub per store, so the pushes and the socket of one server find the same rooms
-const hubs = new WeakMap<Store, RoomHub>()
-
-export function roomHub(store: Store): RoomHub {
-  let hub = hubs.get(store)
-  if (!hub) {
-    hub = new RoomHub()
-    hubs.set(store, hub)
-  }
-  return hub
 }
 
 /** How many of the records pushed while it was away a connection coming back gets at most: the newest ones. */

@@ -1,7 +1,6 @@
 import type { GameWriter } from './writer.js'
-import { onPacketsExpired } from './hooks.js'
+import type { ExpiredPacket } from './expiry.js'
 import { grabs, grabWriteSeconds, packetRefundFen, packetRefunds, packetsExpired, packetsSent, packetsSentFen } from '../metrics.js'
-import type { Store } from '../store/store.js'
 
 const grabOutcomes: Record<number, string> = { 0: 'taken', 2: 'short', 3: 'refused' }
 
@@ -28,13 +27,11 @@ export function meteredWriter(writer: GameWriter): GameWriter {
 }
 
 /** The expiry clock's closes and refunds, counted once their batch commits. */
-export function countExpiries(store: Store): () => void {
-  return onPacketsExpired(store, (expired) => {
-    packetsExpired.inc(expired.length)
-    for (const packet of expired) {
-      if (packet.refundFen <= 0) continue
-      packetRefunds.inc()
-      packetRefundFen.inc(packet.refundFen)
-    }
-  })
+export function countExpiries(expired: readonly ExpiredPacket[]): void {
+  packetsExpired.inc(expired.length)
+  for (const packet of expired) {
+    if (packet.refundFen <= 0) continue
+    packetRefunds.inc()
+    packetRefundFen.inc(packet.refundFen)
+  }
 }

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { connectRedis } from '../store/redis.js'
-import type { Store } from '../store/store.js'
-import { announcePushes, catchUp, heard, type FeedRun } from './pushes.js'
+import { announcePushes, catchUp, heard, type FeedRun, type RoomPushes } from './pushes.js'
 import type { FeedPosition } from './records.js'
 
 /** The channel every node of an installation announces its committed room records on. */
@@ -43,7 +42,7 @@ function decodeRun(note: RunNote): FeedRun {
  * back make the node read what it missed from the database; a bare note (a node id) says only "there is something
  * new": it is sent once Redis is back for runs that could not be sent, so a lost run costs a read, never a record.
  */
-export function startNodeFeed(store: Store, redisUrl: string, onError: (message: string) => void): () => Promise<void> {
+export function startNodeFeed(pushes: RoomPushes, redisUrl: string, onError: (message: string) => void): () => Promise<void> {
   const node = randomBytes(8).toString('hex')
   const publisher = connectRedis(redisUrl, `tavimo-rooms-publisher-${process.pid}`)
   const subscriber = connectRedis(redisUrl, `tavimo-rooms-subscriber-${process.pid}`)
@@ -69,7 +68,7 @@ export function startNodeFeed(store: Store, redisUrl: string, onError: (message:
 
   subscriber.on('message', (_channel: string, message: string) => {
     if (!message.startsWith('{')) {
-      if (message !== node) catchUp(store)
+      if (message !== node) catchUp(pushes)
       return
     }
     let note: RunNote
@@ -79,16 +78,16 @@ export function startNodeFeed(store: Store, redisUrl: string, onError: (message:
       run = decodeRun(note)
     } catch {
       // not a run this node can read: the database has it
-      catchUp(store)
+      catchUp(pushes)
       return
     }
-    if (note.from !== node) heard(store, run)
+    if (note.from !== node) heard(pushes, run)
   })
   // on every (re)connection: subscribed first, then whatever was announced while not listening is read
   const listen = (): void => {
     subscriber.subscribe(roomRecordsChannel).then(
       () => {
-        if (!stopped) catchUp(store)
+        if (!stopped) catchUp(pushes)
       },
       (error: unknown) => {
         if (!stopped) onError(`room notes not heard yet: ${String(error)}`)
@@ -96,7 +95,7 @@ export function startNodeFeed(store: Store, redisUrl: string, onError: (message:
     )
   }
   subscriber.on('ready', listen)
-  const stopAnnouncing = announcePushes(store, (run) => send(encodeRun(node, run)))
+  const stopAnnouncing = announcePushes(pushes, (run) => send(encodeRun(node, run)))
 
   return async () => {
     stopped = true

@@ -1,9 +1,9 @@
 import { connectRedis } from '../store/redis.js'
 import type { Settings } from '../settings.js'
-import type { Store } from '../store/store.js'
 import { shareConnectionCounts, type OwnCounts } from './connectionTally.js'
 import { holdLease } from './lease.js'
 import { startNodeFeed } from './nodeFeed.js'
+import type { RoomPushes } from './pushes.js'
 
 /** What the rooms process of one node shares with the other nodes of the installation. */
 export interface NodeShare {
@@ -27,14 +27,14 @@ const alone: NodeShare = { mayExpire: () => true, elsewhere: () => 0, elsewhereF
  * under one lease for the whole installation, and the connection caps counted over every node.
  */
 export function joinNodes(
-  store: Store,
+  pushes: RoomPushes,
   settings: Settings,
   ownCounts: () => OwnCounts,
   warn: (message: string) => void,
 ): NodeShare {
   if (settings.redisUrl === '') return alone
   const redis = connectRedis(settings.redisUrl, 'tavimo-rooms')
-  const stopFeed = startNodeFeed(store, settings.redisUrl, warn)
+  const stopFeed = startNodeFeed(pushes, settings.redisUrl, warn)
   const lease = holdLease(redis, expiryLeaseKey, expiryLeaseMs)
   const tally = shareConnectionCounts(redis, ownCounts)
   return {

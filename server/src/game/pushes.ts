@@ -1,5 +1,5 @@
 import type { Store } from '../store/store.js'
-import { roomHub } from './hub.js'
+import type { RoomHub } from './hub.js'
 import { comparePositions, newestPosition, recordFrames, recordsAfter, type FeedPosition } from './records.js'
 
 /** A record as it goes out: where it stands in the feed, its room, and its two frames (its owner's, everyone else's). */
@@ -48,10 +48,21 @@ interface Pusher {
   stopped: boolean
 }
 
-const pushers = new WeakMap<Store, Pusher>()
-const forwards = new WeakMap<Store, () => void>()
-const notedForward = new WeakSet<Store>()
-const announcers = new WeakMap<Store, (run: FeedRun) => void>()
+/** The room pushes of one process over its store: its pusher while it holds the room sockets, or where it sends its notes. */
+export class RoomPushes {
+  pusher: Pusher | null = null
+  /** the note to the process that pushes, for one that does not */
+  forward: (() => void) | null = null
+  /** a note is due this turn */
+  noted = false
+  /** where the runs of the feed read here go, with other nodes */
+  announcer: ((run: FeedRun) => void) | null = null
+
+  constructor(
+    readonly store: Store,
+    readonly hub: RoomHub,
+  ) {}
+}
 
 // a turn of pushing stops after this long and lets waiting requests (and the write lock's notes) in first
 const turnBudgetMs = 2
@@ -63,9 +74,9 @@ const longestRecheckMs = 100
 const heldTooLongMs = 5000
 
 /** This process holds the room sockets: from now on every committed record is pushed to its room. */
-export async function startPushing(store: Store): Promise<() => void> {
+export async function startPushing(pushes: RoomPushes): Promise<() => void> {
   const pusher: Pusher = {
-    pushedUpTo: await newestPosition(store.db, store.engine),
+    pushedUpTo: await newestPosition(pushes.store.db, pushes.store.engine),
     ready: [],
     mustRead: false,
     heard: [],
@@ -77,81 +88,84 @@ export async function startPushing(store: Store): Promise<() => void> {
     heldSince: null,
     stopped: false,
   }
-  pushers.set(store, pusher)
+  pushes.pusher = pusher
   return () => {
     pusher.stopped = true
     if (pusher.recheck) clearTimeout(pusher.recheck)
-    if (pushers.get(store) === pusher) pushers.delete(store)
+    if (pushes.pusher === pusher) pushes.pusher = null
   }
 }
 
 /** The newest record this process has pushed to its rooms (null: it pushes none); a joining history ends there. */
-export function pushedUpTo(store: Store): FeedPosition | null {
-  return pushers.get(store)?.pushedUpTo ?? null
+export function pushedUpTo(pushes: RoomPushes): FeedPosition | null {
+  return pushes.pusher?.pushedUpTo ?? null
 }
 
 /** This process holds no room sockets: `note` tells the process that does that there are new records. */
-export function forwardPushes(store: Store, note: () => void): void {
-  forwards.set(store, note)
+export function forwardPushes(pushes: RoomPushes, note: () => void): void {
+  pushes.forward = note
 }
 
 /**
  * Other nodes hold room sockets too: every run of records this process reads from the database is handed to
  * `announce`, so that they push the same records without reading them again.
  */
-export function announcePushes(store: Store, announce: (run: FeedRun) => void): () => void {
-  announcers.set(store, announce)
-  return () => void announcers.delete(store)
+export function announcePushes(pushes: RoomPushes, announce: (run: FeedRun) => void): () => void {
+  pushes.announcer = announce
+  return () => {
+    if (pushes.announcer === announce) pushes.announcer = null
+  }
 }
 
 /** Another node committed records (or a note may have been missed): pushes whatever this process has not pushed yet. */
-export function catchUp(store: Store): void {
-  const pusher = pushers.get(store)
+export function catchUp(pushes: RoomPushes): void {
+  const { pusher } = pushes
   if (!pusher) return
   pusher.mustRead = true
-  schedule(store, pusher)
+  schedule(pushes, pusher)
 }
 
 /** Another node read this run of the feed: pushed from what it holds, the database read only to fill a gap before it. */
-export function heard(store: Store, run: FeedRun): void {
-  const pusher = pushers.get(store)
+export function heard(pushes: RoomPushes, run: FeedRun): void {
+  const { pusher } = pushes
   if (!pusher) return
   pusher.heard.push(run)
-  schedule(store, pusher)
+  schedule(pushes, pusher)
 }
 
 /** Records were committed: schedules their push (or the note to the pushing process) after this turn. */
-export function publish(store: Store): void {
-  const pusher = pushers.get(store)
+export function publish(pushes: RoomPushes): void {
+  const { pusher } = pushes
   if (pusher) {
     pusher.mustRead = true
-    return schedule(store, pusher)
+    return schedule(pushes, pusher)
   }
-  const note = forwards.get(store)
-  if (!note || notedForward.has(store)) return
+  const note = pushes.forward
+  if (!note || pushes.noted) return
   // one note per turn, however many records the turn committed
-  notedForward.add(store)
+  pushes.noted = true
   setImmediate(() => {
-    notedForward.delete(store)
+    pushes.noted = false
     note()
   })
 }
 
-function schedule(store: Store, pusher: Pusher): void {
+function schedule(pushes: RoomPushes, pusher: Pusher): void {
   if (pusher.running) {
     pusher.again = true
     return
   }
   if (pusher.scheduled) return
   pusher.scheduled = true
-  setImmediate(() => void pushTurn(store, pusher))
+  setImmediate(() => void pushTurn(pushes, pusher))
 }
 
 /**
  * One turn: what the last turn read and left, else what other nodes sent that follows on, else one read of the
  * database when something may be there; pushed until the budget is spent.
  */
-async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
+async function pushTurn(pushes: RoomPushes, pusher: Pusher): Promise<void> {
+  const { store } = pushes
   pusher.scheduled = false
   if (pusher.stopped) return
   pusher.running = true
@@ -165,19 +179,19 @@ async function pushTurn(store: Store, pusher: Pusher): Promise<void> {
       const read = await recordsAfter(store.reservedDb, store.engine, after, recordsPerRead)
       if (pusher.stopped) return
       pusher.ready = read.records.map((record) => ({ position: record.position, roomId: record.roomId, ownerId: record.ownerId, frames: recordFrames(record) }))
-      if (pusher.ready.length > 0) announcers.get(store)?.({ after, records: pusher.ready })
+      if (pusher.ready.length > 0) pushes.announcer?.({ after, records: pusher.ready })
       if (read.records.length === recordsPerRead) pusher.mustRead = true
       noteHeld(pusher, read.records.length === 0 && read.unsettled)
-      if (read.unsettled && !pusher.mustRead) recheckSoon(store, pusher)
+      if (read.unsettled && !pusher.mustRead) recheckSoon(pushes, pusher)
     }
-    pushReady(store, pusher)
+    pushReady(pushes.hub, pusher)
   } catch (error) {
     // the records stay committed; the next push picks up after the last one that went out
     if (!pusher.stopped) process.emitWarning(`room push failed: ${String(error)}`)
   } finally {
     pusher.running = false
   }
-  if (pusher.ready.length > 0 || pusher.mustRead || pusher.heard.length > 0 || pusher.again) schedule(store, pusher)
+  if (pusher.ready.length > 0 || pusher.mustRead || pusher.heard.length > 0 || pusher.again) schedule(pushes, pusher)
 }
 
 /**
@@ -203,8 +217,7 @@ function takeHeard(pusher: Pusher): void {
 }
 
 /** Pushes the records read, in order, within the turn's budget; some may be left for the next turn. */
-function pushReady(store: Store, pusher: Pusher): void {
-  const hub = roomHub(store)
+function pushReady(hub: RoomHub, pusher: Pusher): void {
   const start = performance.now()
   let sent = 0
   try {
@@ -234,12 +247,12 @@ function noteHeld(pusher: Pusher, held: boolean): void {
   pusher.heldSince = now
 }
 
-function recheckSoon(store: Store, pusher: Pusher): void {
+function recheckSoon(pushes: RoomPushes, pusher: Pusher): void {
   if (pusher.recheck) return
   pusher.recheck = setTimeout(() => {
     pusher.recheck = null
     pusher.mustRead = true
-    schedule(store, pusher)
+    schedule(pushes, pusher)
   }, pusher.recheckMs)
   pusher.recheck.unref()
   pusher.recheckMs = Math.min(pusher.recheckMs * 2, longestRecheckMs)

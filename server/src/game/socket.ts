@@ -1,13 +1,13 @@
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { endedAmong, hashToken, onSessionsEnded, userFromToken } from '../accounts/auth.js'
+import { endedAmong, hashToken, onSessionsEnded, userFromToken, type Sessions } from '../accounts/auth.js'
 import { clientAddressOf } from '../web/clientAddress.js'
 import { messages } from '../messages.js'
 import { countRoomConnections } from '../metrics.js'
 import type { Settings } from '../settings.js'
-import type { Store } from '../store/store.js'
 import { startDemoSender, type DemoLog } from './demo.js'
 import { startExpiryClock } from './expiry.js'
-import { joinHistory, roomHub, type RoomMember } from './hub.js'
+import type { Game } from './game.js'
+import { joinHistory, type RoomMember } from './hub.js'
 import { parseJoinFrame } from './joinFrame.js'
 import { joinNodes, type NodeShare } from './nodes.js'
 import { pushedUpTo, startPushing } from './pushes.js'
@@ -65,10 +65,10 @@ function frameText(data: RawData): string {
  * no session may watch; only the HTTP endpoints act. Also runs the room clocks: packet expiry, and the demo
  * sender when the settings turn it on.
  */
-export async function startGameSocket(store: Store, settings: Settings, log: DemoLog): Promise<GameSocket> {
-  const hub = roomHub(store)
+export async function startGameSocket(game: Game, sessions: Sessions, settings: Settings, log: DemoLog): Promise<GameSocket> {
+  const { store, hub, pushes } = game
   // pushing before the first connection joins: every history then ends where its pushes begin
-  const stopPushing = await startPushing(store)
+  const stopPushing = await startPushing(pushes)
   const connections = new Set<Connection>()
   // the address the HTTP limits see: behind our own proxies, the one they appended
   const clientAddress = clientAddressOf(settings.trustProxy)
@@ -90,7 +90,7 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
   const join = async (conn: Connection, text: string): Promise<void> => {
     const frame = parseJoinFrame(text)
     if (!frame) return shut(conn, policyViolation, messages.roomJoinMalformed)
-    const [exists, userId] = await Promise.all([roomExists(store.db, frame.roomId), userFromToken(store, frame.token)])
+    const [exists, userId] = await Promise.all([roomExists(store.db, frame.roomId), userFromToken(sessions, frame.token)])
     if (conn.closing) return
     if (!exists) return shut(conn, policyViolation, messages.roomNotFound)
     if (userId !== null && (await accountFrozen(store.db, userId))) return shut(conn, policyViolation, messages.accountFrozen)
@@ -102,7 +102,7 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
     const member: RoomMember = { socket: conn.socket, roomId: frame.roomId, userId, waiting: [] }
     conn.member = member
     hub.join(member)
-    const history = await joinHistory(store.db, store.engine, frame, historySize, pushedUpTo(store) ?? undefined)
+    const history = await joinHistory(store.db, store.engine, frame, historySize, pushedUpTo(pushes) ?? undefined)
     if (conn.closing) return
     if (history.length > 0) conn.socket.send(historyFrame(history, userId))
     hub.open(member)
@@ -164,7 +164,7 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
   }
 
   // a player who logs out (or whose sessions a new password ended) stops receiving the room at once
-  const stopSessionWatch = onSessionsEnded(store, (tokenHashes) => {
+  const stopSessionWatch = onSessionsEnded(sessions, (tokenHashes) => {
     const ended = new Set(tokenHashes)
     for (const conn of connections) if (conn.tokenHash !== null && ended.has(conn.tokenHash)) shut(conn, policyViolation, messages.roomSessionEnded)
   })
@@ -238,10 +238,10 @@ export async function startGameSocket(store: Store, settings: Settings, log: Dem
         for (const conn of connections) if (conn.member && !conn.closing) rooms.set(conn.member.roomId, (rooms.get(conn.member.roomId) ?? 0) + 1)
         return rooms
       }
-      const shared = joinNodes(store, settings, () => ({ total: connections.size, byAddress: fromAddress, byRoom: byRoom() }), (message) => log.warn(message))
+      const shared = joinNodes(pushes, settings, () => ({ total: connections.size, byAddress: fromAddress, byRoom: byRoom() }), (message) => log.warn(message))
       nodes = shared
-      const stopExpiry = startExpiryClock(store, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
-      const stopDemo = settings.demoSender ? startDemoSender(store, settings, log) : () => undefined
+      const stopExpiry = startExpiryClock(game, (error) => log.warn(`packet expiry failed: ${String(error)}`), () => shared.mayExpire())
+      const stopDemo = settings.demoSender ? startDemoSender(game, settings, log) : () => undefined
       const uncount = countRoomConnections(() => connections.size)
       const address = wss.address()
       resolve({

@@ -22,30 +22,8 @@ interface Job {
   reject: (error: unknown) => void
 }
 
-interface Batcher {
-  queue: Job[]
-  scheduled: boolean
-  lock: WriteLock | null
-}
-
 // a batch holds the database for about this many writes at most, so other writers wait only briefly
 export const writesPerBatch = 64
-
-const batchers = new WeakMap<Store, Batcher>()
-
-function batcherOf(store: Store): Batcher {
-  let batcher = batchers.get(store)
-  if (!batcher) {
-    batcher = { queue: [], scheduled: false, lock: null }
-    batchers.set(store, batcher)
-  }
-  return batcher
-}
-
-/** Batches of this store take `lock` before they begin (a worker of several sharing one SQLite file). */
-export function shareWriteLock(store: Store, lock: WriteLock): void {
-  batcherOf(store).lock = lock
-}
 
 // PostgreSQL gave up one of two transactions that waited on each other (or could not order them): it changed nothing
 const retriedCodes = new Set(['40P01', '40001'])
@@ -55,41 +33,54 @@ function mayRetry(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' && retriedCodes.has(error.code)
 }
 
-// the locks are taken in one order so that this stays 0: a write given up is a fault of that order, counted to be seen
-const givenUp = new WeakMap<Store, number>()
+/** The game's writes of one process over its store: the batch being gathered (SQLite), and the lock batches take. */
+export class GameWrites {
+  readonly queue: Job[] = []
+  scheduled = false
+  /**
+   * how many writes PostgreSQL gave up (and they were retried) as waiting in a circle or unorderable: the locks are
+   * taken in one order so that this stays 0, a write given up is a fault of that order, counted to be seen
+   */
+  givenUp = 0
 
-/** How many of this store's game writes PostgreSQL gave up (and they were retried) as waiting in a circle or unorderable. */
-export function writesGivenUp(store: Store): number {
-  return givenUp.get(store) ?? 0
+  /** `lock`: what every batch takes before it begins (a process of several sharing one SQLite file) */
+  constructor(
+    readonly store: Store,
+    public lock: WriteLock | null = null,
+  ) {}
 }
 
-async function ownTransaction<T>(store: Store, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
+/** How many of these game writes PostgreSQL gave up (and they were retried) as waiting in a circle or unorderable. */
+export function writesGivenUp(writes: GameWrites): number {
+  return writes.givenUp
+}
+
+async function ownTransaction<T>(writes: GameWrites, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await store.transaction(write)
+      return await writes.store.transaction(write)
     } catch (error) {
       if (!mayRetry(error)) throw error
-      givenUp.set(store, writesGivenUp(store) + 1)
+      writes.givenUp += 1
       if (attempt >= attemptsOnPostgres) throw error
     }
   }
 }
 
 /** Runs `write` as a step of the game's writes; resolves to its result once it is committed. */
-export function queueWrite<T>(store: Store, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
-  if (store.engine === 'postgres') return ownTransaction(store, write)
-  const batcher = batcherOf(store)
+export function queueWrite<T>(writes: GameWrites, write: (trx: StoreTransaction) => Promise<T>): Promise<T> {
+  if (writes.store.engine === 'postgres') return ownTransaction(writes, write)
   return new Promise<T>((resolve, reject) => {
-    batcher.queue.push({ run: write, resolve: (value) => resolve(value as T), reject })
-    schedule(store, batcher)
+    writes.queue.push({ run: write, resolve: (value) => resolve(value as T), reject })
+    schedule(writes)
   })
 }
 
-function schedule(store: Store, batcher: Batcher): void {
-  if (batcher.scheduled) return
-  batcher.scheduled = true
+function schedule(writes: GameWrites): void {
+  if (writes.scheduled) return
+  writes.scheduled = true
   // the requests read in this turn join the batch
-  setImmediate(() => void runBatch(store, batcher))
+  setImmediate(() => void runBatch(writes))
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
@@ -118,7 +109,7 @@ async function runEach(trx: StoreTransaction, jobs: readonly Job[]): Promise<Out
   return outcomes
 }
 
-async function runBatch(store: Store, batcher: Batcher): Promise<void> {
+async function runBatch(batcher: GameWrites): Promise<void> {
   const lock = batcher.lock
   if (lock) {
     try {
@@ -133,14 +124,14 @@ async function runBatch(store: Store, batcher: Batcher): Promise<void> {
   const jobs = batcher.queue.splice(0, writesPerBatch)
   let outcomes: Outcome[]
   try {
-    outcomes = await store.transaction((trx) => runEach(trx, jobs))
+    outcomes = await batcher.store.transaction((trx) => runEach(trx, jobs))
   } catch (error) {
     // the batch could not begin or commit: nothing of it happened
     outcomes = jobs.map(() => ({ ok: false, error }))
   } finally {
     lock?.release()
     batcher.scheduled = false
-    if (batcher.queue.length > 0) schedule(store, batcher)
+    if (batcher.queue.length > 0) schedule(batcher)
   }
   jobs.forEach((job, i) => {
     const outcome = outcomes[i]!

@@ -5,15 +5,13 @@ import fastifyUnderPressure from '@fastify/under-pressure'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { setHashConcurrency, setSessionPolicy } from '../accounts/auth.js'
+import { setHashConcurrency } from '../accounts/auth.js'
 import { trustedHop } from '../web/clientAddress.js'
 import type { RouteContext } from './context.js'
 import { openDatabase, type Db } from '../store/db.js'
 import { fail } from './envelope.js'
 import { decorateSession } from './guard.js'
 import { startGameSocket, type GameSocket } from '../game/socket.js'
-import { ownWriter, writeGameThrough } from '../game/writer.js'
-import { countExpiries, meteredWriter } from '../game/metrics.js'
 import { healthRoutes, serverHealth, type Health } from './health.js'
 import { redactUrl } from '../logging.js'
 import { escapeHtml } from '../web/html.js'
@@ -43,14 +41,13 @@ import { walletRoutes } from './routes/wallet.js'
 import { incomeRoutes } from './routes/income.js'
 import { profileRoutes } from './routes/profile.js'
 import { supportDeskRoutes, supportRoutes } from './routes/support.js'
-import { payCommissionOnGrabs } from '../rewards/commission.js'
 import { consoleServer, mountConsole } from '../console/mount.js'
 import { gameRoutes } from './routes/game.js'
 import { rulesRoutes } from './routes/rules.js'
 import { installSeedPictures, seedWorld, type Seeded } from '../demo/seed.js'
 import { loadSettings, paymentProblem, productionProblem, type Settings } from '../settings.js'
 import { announceSessionEnds, hearSessionEnds } from '../accounts/sessionNotes.js'
-import { installSmsSender } from '../sms/sender.js'
+import { buildServices, type Services, type Wiring } from '../runtime/services.js'
 import { openStore } from '../store/open.js'
 import { sqliteStore } from '../store/sqlite.js'
 import type { Store } from '../store/store.js'
@@ -89,6 +86,8 @@ export interface Server {
   db: Db | null
   store: Store
   settings: Settings
+  /** what the process serves with: the routes' context */
+  services: Services
   /** its readiness: `/readyz` answers 503 once it is draining */
   health: Health
   /** the operator console's own listener in production (ADMIN_HOST:ADMIN_PORT); null elsewhere, where `http` serves it under /admin/ */
@@ -117,6 +116,8 @@ export interface ServerParts {
    * SQLite file at DB_PATH itself, as `npm start` does
    */
   store?: Store
+  /** what the process's role changes in its services (`../runtime/roles.ts`); none: a process of its own */
+  wiring?: Wiring
 }
 
 /** The store a server runs on: the one it was handed, or its own over the SQLite file. */
@@ -134,8 +135,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   if (problem !== null) throw new Error(problem)
   useDisplayTimeZone(settings.appTimeZone)
   const { store, handle: db } = storeOf(settings, parts)
-  payCommissionOnGrabs(store, { level1Bp: settings.commissionLevel1Bp, level2Bp: settings.commissionLevel2Bp })
-  setSessionPolicy(store, { ttlSeconds: settings.sessionTtlDays * 86400, perUser: settings.sessionsPerUser })
   setHashConcurrency(settings.hashConcurrency)
   const http = Fastify({
     logger:
@@ -174,7 +173,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   http.server.maxConnections = settings.maxConnections
   // first, so that every route after it is in the document
   describeRoutes(http, settings)
-  installSmsSender(store, settings, http.log)
+  const services = buildServices(store, settings, http.log)
+  parts.wiring?.(services)
   // no reply, a picture least of all, is ever read as a type other than the one it is sent as
   http.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff')
@@ -183,9 +183,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     void reply.header('x-request-id', request.id)
   })
   measureRequests(http)
-  // counted where they commit: this process writes its own sends and grabs unless a worker hands them on
-  writeGameThrough(store, meteredWriter(ownWriter(store)))
-  const uncountExpiries = countExpiries(store)
   const health = serverHealth(store, settings)
   // a drowning event loop answers 503 at once instead of making every player wait for it
   http.register(fastifyUnderPressure, {
@@ -251,11 +248,11 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
   http.register(async (api) => {
     // the routes' declared shapes are checked, never used to convert what the client sent
     api.setValidatorCompiler(shapeValidator)
-    for (const { prefix, plugin } of routeModules) await api.register(plugin, { prefix, store, settings })
+    for (const { prefix, plugin } of routeModules) await api.register(plugin, { prefix, ...services })
   })
   // the operator console: beside the players' API in development and tests, on a port of its own in production
-  const adminHttp = settings.mode === 'production' ? consoleServer({ store, settings }, http.log) : null
-  if (adminHttp === null) void http.register(async (scope) => mountConsole(scope, { store, settings }))
+  const adminHttp = settings.mode === 'production' ? consoleServer(services, http.log) : null
+  if (adminHttp === null) void http.register(async (scope) => mountConsole(scope, services))
 
   http.setNotFoundHandler((request, reply) => {
     // a reload on one of the client's own routes gets the client
@@ -266,7 +263,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
 
   // with several nodes, a session ended here closes its room connections on every node
   const warn = (message: string): void => http.log.warn(message)
-  const stopAnnouncing = settings.redisUrl === '' ? null : announceSessionEnds(store, settings.redisUrl, warn)
+  const stopAnnouncing = settings.redisUrl === '' ? null : announceSessionEnds(services.sessions, settings.redisUrl, warn)
   let stopHearing: (() => void) | null = null
   let game: GameSocket | null = null
   let closed = false
@@ -276,8 +273,8 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     return boundPort(http) ?? settings.port
   }
   const startRooms = async (): Promise<number> => {
-    game = await startGameSocket(store, settings, http.log)
-    if (settings.redisUrl !== '') stopHearing = hearSessionEnds(store, settings.redisUrl, warn)
+    game = await startGameSocket(services.game, services.sessions, settings, http.log)
+    if (settings.redisUrl !== '') stopHearing = hearSessionEnds(services.sessions, settings.redisUrl, warn)
     return game.port
   }
   return {
@@ -285,6 +282,7 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
     db,
     store,
     settings,
+    services,
     health,
     adminHttp,
     async listen() {
@@ -303,7 +301,6 @@ export function buildServer(overrides: Partial<Settings> = {}, parts: ServerPart
       await game?.close()
       await adminHttp?.close()
       health.close()
-      uncountExpiries()
       // a store handed in is its owner's to close
       if (db !== null) {
         await store.close()
@@ -333,11 +330,11 @@ async function closeWithin(http: FastifyInstance, graceMs: number): Promise<void
  * The server over the configured database, as `npm start` runs it: with DATABASE_URL its PostgreSQL store, migrated
  * first and closed with the server (no SQLite file is opened at all); otherwise its own SQLite file at DB_PATH.
  */
-export async function openServer(settings: Settings): Promise<Server> {
-  if (settings.databaseUrl === '') return buildServer(settings)
+export async function openServer(settings: Settings, wiring?: Wiring): Promise<Server> {
+  if (settings.databaseUrl === '') return buildServer(settings, { wiring })
   const store = await openStore(settings)
   try {
-    const server = buildServer(settings, { store })
+    const server = buildServer(settings, { store, wiring })
     return {
       ...server,
       async close() {

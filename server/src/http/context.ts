@@ -1,9 +1,4 @@
-import type { Settings } from '../settings.js'
-import type { Store } from '../store/store.js'
+import type { Services } from '../runtime/services.js'
 
-/** What every route module is given when it is registered. */
-export interface RouteContext {
-  /** the data, on either engine */
-  store: Store
-  settings: Settings
-}
+/** What every route module is given when it is registered: the services of its process. */
+export type RouteContext = Services

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifySchema } from 'fastify'
-import { sessionStanding, userFromToken } from '../accounts/auth.js'
+import { sessionStanding, userFromToken, type Sessions } from '../accounts/auth.js'
 import { fail } from './envelope.js'
 import type { ShapedReply, ShapedRequest, ShapedRoute } from './shapes.js'
 import { messages } from '../messages.js'
 import { param } from './params.js'
 import { logAsPlayer } from './requestLog.js'
-import type { Store } from '../store/store.js'
 import { findUser, type UserRow } from '../accounts/users.js'
 
 /** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
@@ -27,8 +26,8 @@ export function decorateSession(app: FastifyInstance): void {
 }
 
 /** The player whose open session the `token` of the query names, or null. */
-export function sessionUser(store: Store, query: unknown): Promise<number | null> {
-  return userFromToken(store, param(query as { token?: unknown }, 'token'))
+export function sessionUser(sessions: Sessions, query: unknown): Promise<number | null> {
+  return userFromToken(sessions, param(query as { token?: unknown }, 'token'))
 }
 
 const needLogin = fail(messages.needLogin)
@@ -46,7 +45,7 @@ interface GuardOptions {
  * The one session check: a pre-handler resolves the session once; a request without an open one is answered the
  * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
  */
-export function sessionGuard(store: Store) {
+export function sessionGuard(sessions: Sessions) {
   const route = <Who, Shape extends FastifySchema>(options: GuardOptions, schema: Shape, handler: Handler<Who, Shape>, who: (signed: Signed) => Who): ShapedRoute<Shape> => {
     const refusal = options.refusal ?? needLogin
     return {
@@ -55,15 +54,15 @@ export function sessionGuard(store: Store) {
         const token = param(request.query as { token?: unknown }, 'token')
         if (!options.account) {
           // the session and the account's standing in one read: most signed-in requests need nothing more
-          const session = await sessionStanding(store, token)
+          const session = await sessionStanding(sessions, token)
           if (session === null) return reply.send(refusal)
           if (session.frozen) return reply.send(frozen)
           request.signed = { userId: session.userId, user: null }
           logAsPlayer(request, reply, session.userId)
           return
         }
-        const userId = await userFromToken(store, token)
-        const user = userId !== null ? await findUser(store.db, userId) : null
+        const userId = await userFromToken(sessions, token)
+        const user = userId !== null ? await findUser(sessions.store.db, userId) : null
         if (userId === null || user === null) return reply.send(refusal)
         // a frozen account's sessions were ended; one opened as it was frozen still does nothing
         if (user.status === 'frozen') return reply.send(frozen)

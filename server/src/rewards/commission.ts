@@ -1,8 +1,7 @@
-import { onShareGranted } from '../game/hooks.js'
 import { changeBalance } from '../wallet/ledger.js'
 import { messages } from '../messages.js'
 import { prepared } from '../store/prepared.js'
-import type { Store, StoreTransaction } from '../store/store.js'
+import type { StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 
 /** Commission rates in basis points (100 = 1 %) of a packet's amount, both settings. */
@@ -52,16 +51,24 @@ function oneLine(line: { level1: number | null; level2: number | null; grabber1:
   return [grab.grabberId, line.grabber1, line.grabber2].some((id) => id !== null && above.has(id))
 }
 
+/** What one grab owes the sender's line, decided before anything is written. */
+export interface CommissionDue {
+  grab: PacketGrabbed
+  /** the sender's nickname, for the memo */
+  senderName: string
+  credits: CommissionCredit[]
+}
+
 /**
- * Credits referral commission to the income of the sender's inviter (level 1) and of that inviter's inviter
- * (level 2), each logged: a step of the caller's transaction, so a grab that rolls back pays nothing. The unique key
- * on (packet, level) decides which grab of a packet pays a level, also when grabs of it run at once. Nothing is paid
- * when the grabber shares an inviter line with the sender within two levels (`oneLine`).
+ * What a grab owes the income of the sender's inviter (level 1) and of that inviter's inviter (level 2), read from
+ * their line: nothing when the grabber shares an inviter line with the sender within two levels (`oneLine`), nothing
+ * to a level without an inviter or whose share rounds to 0 fen, and nobody earns from their own packets. Reads only:
+ * the caller holds the beneficiaries' rows before `payCommission` credits them.
  */
-export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
-  if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return []
+export async function commissionDue(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionDue | null> {
+  if (!Number.isSafeInteger(grab.packetAmountFen) || grab.packetAmountFen <= 0) return null
   const [line] = (await statements.line(trx, grab.grabberId, grab.senderId)).rows
-  if (!line || line.level1 === null || oneLine(line, grab)) return []
+  if (!line || line.level1 === null || oneLine(line, grab)) return null
   const levels: Array<[1 | 2, number | null, number]> = [
     [1, line.level1, rates.level1Bp],
     [2, line.level2, rates.level2Bp],
@@ -71,30 +78,30 @@ export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbe
     // nobody earns from their own packets, whatever the links say
     if (beneficiaryId === null || beneficiaryId === grab.senderId) continue
     const amountFen = Math.floor((grab.packetAmountFen * bp) / 10_000)
-    if (amountFen <= 0) continue
-    const paid = await statements.pay(trx, beneficiaryId, grab.senderId, level, amountFen, grab.packetId ?? null, nowSeconds())
-    if (paid.rows.length === 0) continue
-    await changeBalance(trx, {
-      userId: beneficiaryId,
-      account: 'income',
-      changeFen: amountFen,
-      kind: 'commission',
-      memo: messages.memoCommission(line.nickname, level),
-    })
-    credits.push({ beneficiaryId, level, amountFen })
+    if (amountFen > 0) credits.push({ beneficiaryId, level, amountFen })
   }
-  return credits
+  return credits.length > 0 ? { grab, senderName: line.nickname, credits } : null
 }
 
 /**
- * Pays referral commission on the grabs in this store, inside the grab's transaction: the grab of each packet's first
- * share pays it (the grab locked the inviters' rows for it, with its other players, before its packet's), so the
- * other grabs of the packet, running at the same time, never wait for the inviters. A packet whose first share the
- * sender's own line grabs pays nothing, whoever grabs the rest. Returns the unregistering function.
+ * Credits what is due, each with its log row: a step of the caller's transaction, so a grab that rolls back pays
+ * nothing. The unique key on (packet, level) decides which grab of a packet pays a level, also when grabs of it run
+ * at once; returns the credits paid.
  */
-export function payCommissionOnGrabs(store: Store, rates: CommissionRates): () => void {
-  return onShareGranted(store, async (share) => {
-    if (share.shareIndex !== 0) return
-    await creditCommission(share.trx, { senderId: share.senderId, grabberId: share.grabberId, packetAmountFen: share.packetAmountFen, packetId: share.packetId }, rates)
-  })
+export async function payCommission(trx: StoreTransaction, due: CommissionDue): Promise<CommissionCredit[]> {
+  const paid: CommissionCredit[] = []
+  for (const credit of due.credits) {
+    const { beneficiaryId, level, amountFen } = credit
+    const row = await statements.pay(trx, beneficiaryId, due.grab.senderId, level, amountFen, due.grab.packetId ?? null, nowSeconds())
+    if (row.rows.length === 0) continue
+    await changeBalance(trx, { userId: beneficiaryId, account: 'income', changeFen: amountFen, kind: 'commission', memo: messages.memoCommission(due.senderName, level) })
+    paid.push(credit)
+  }
+  return paid
+}
+
+/** Credits the referral commission a grab owes (`commissionDue`, then `payCommission`), in the caller's transaction. */
+export async function creditCommission(trx: StoreTransaction, grab: PacketGrabbed, rates: CommissionRates): Promise<CommissionCredit[]> {
+  const due = await commissionDue(trx, grab, rates)
+  return due ? payCommission(trx, due) : []
 }

@@ -2,17 +2,13 @@ import cluster, { type Worker } from 'node:cluster'
 import { createServer } from 'node:net'
 import { AggregatorRegistry } from 'prom-client'
 import { openServer, type Server } from '../http/app.js'
-import { onSessionsEnded, sessionsEnded } from '../accounts/auth.js'
-import { forwardPushes, publish } from '../game/pushes.js'
-import { ownWriter, writeGameThrough } from '../game/writer.js'
-import { shareWriteLock } from '../game/writes.js'
-import { meteredWriter } from '../game/metrics.js'
 import { processLine } from '../logging.js'
 import { registry } from '../metrics.js'
 import type { Settings } from '../settings.js'
 import { closeOnSignals } from './signals.js'
-import { isLockNote, keeperLock, LockKeeper, workerLock, type LockNote } from './writeLock.js'
-import { answeringWrites, handingWriter, isWriteNote, type WriteNote } from './writeRelay.js'
+import { httpWorker, isClusterNote, primaryProcess, roomsProcess, type ClusterNote, type MetricsJson, type PrimaryLink, type WorkerRole } from './roles.js'
+import { isLockNote, keeperLock, LockKeeper, type LockNote } from './writeLock.js'
+import { answeringWrites, isWriteNote } from './writeRelay.js'
 
 /**
  * The server over several processes sharing one database file. The primary seeds the database, starts the
@@ -25,28 +21,6 @@ import { answeringWrites, handingWriter, isWriteNote, type WriteNote } from './w
  * order they were written. The rooms have a process of their own so that a crowd of watchers slows their pushes
  * only, never the game's writes.
  */
-
-type Role = 'http' | 'rooms'
-
-/** The notes between the primary and the others: a worker asks its part, is told, reports its port, new room records. */
-type ClusterNote =
-  | { kind: 'role?' }
-  | { kind: 'role'; role: Role }
-  | { kind: 'listening'; port: number }
-  | { kind: 'room-push' }
-  // sessions ended by an HTTP worker (a logout, a password reset): the rooms process closes their connections
-  | { kind: 'sessions-ended'; tokenHashes: string[] }
-  // a scrape: the primary asks every process for its metrics and serves their sum
-  | { kind: 'metrics?'; id: number }
-  | { kind: 'metrics'; id: number; metrics: MetricsJson }
-
-type MetricsJson = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>
-
-const noteKinds: ReadonlySet<unknown> = new Set(['role?', 'role', 'listening', 'room-push', 'sessions-ended', 'metrics?', 'metrics'])
-
-function isClusterNote(message: unknown): message is ClusterNote {
-  return typeof message === 'object' && message !== null && 'kind' in message && noteKinds.has(message.kind)
-}
 
 export interface ClusterServer {
   server: Server
@@ -80,22 +54,20 @@ function freePort(host: string): Promise<number> {
 
 /** In the primary: opens and seeds the database, then starts the rooms and the HTTP workers; resolves once all listen. */
 export async function startPrimary(settings: Settings): Promise<ClusterServer> {
-  const server = await openServer(settings)
-  await server.http.ready()
   const keeper = new LockKeeper()
   const workers = new Set<Worker>()
   let rooms: Worker | null = null
   let closing = false
+  const server = await openServer(settings, primaryProcess(keeperLock(keeper), () => rooms?.send({ kind: 'room-push' } satisfies ClusterNote)))
+  await server.http.ready()
   // the sends and grabs the HTTP workers hand over are committed here, under the lock the rooms' expiry takes too
-  const writer = meteredWriter(ownWriter(server.store))
+  const { writer } = server.services.game
   let lastScrape = 0
   const scrapes = new Map<number, (metrics: MetricsJson) => void>()
-  shareWriteLock(server.store, keeperLock(keeper))
-  forwardPushes(server.store, () => rooms?.send({ kind: 'room-push' } satisfies ClusterNote))
   // once bound, a replacement process takes the same port
-  const ports: Record<Role, number> = { http: settings.port, rooms: settings.wsPort || (await freePort(settings.host)) }
+  const ports: Record<WorkerRole, number> = { http: settings.port, rooms: settings.wsPort || (await freePort(settings.host)) }
 
-  const fork = (role: Role): Promise<number> =>
+  const fork = (role: WorkerRole): Promise<number> =>
     new Promise((resolve, reject) => {
       // the primary has seeded: the others only serve
       const worker = cluster.fork({ SEED_DEMO: '0', PORT: String(ports.http), WS_PORT: String(ports.rooms) })
@@ -186,7 +158,7 @@ export async function startPrimary(settings: Settings): Promise<ClusterServer> {
 }
 
 /** The part the primary gives this worker, its first note. */
-function roleGiven(): Promise<Role> {
+function roleGiven(): Promise<WorkerRole> {
   return new Promise((resolve) => {
     const listener = (message: unknown) => {
       if (!isClusterNote(message) || message.kind !== 'role') return
@@ -205,33 +177,18 @@ export async function startWorker(settings: Settings): Promise<void> {
   const orphaned = () => process.exit(1)
   process.once('disconnect', orphaned)
   const role = await roleGiven()
-  const server = await openServer(settings)
   const send = (note: ClusterNote | LockNote) => process.send?.(note)
-  const onNote = (listener: (note: unknown) => void) => process.on('message', listener)
-  // on SQLite the processes take turns at the one file; PostgreSQL serves them all at once
-  if (server.store.engine === 'sqlite') shareWriteLock(server.store, workerLock(send, onNote))
-  if (server.store.engine === 'sqlite' && role === 'http') {
-    const handing = handingWriter((note: WriteNote, failed) => process.send?.(note, undefined, undefined, failed), onNote)
-    writeGameThrough(server.store, handing.writer)
-    process.once('disconnect', () => handing.abandon(new Error('the primary is gone: no process commits the game writes')))
+  const link: PrimaryLink = {
+    send: (note, failed) => process.send?.(note, undefined, undefined, failed),
+    onNote: (listener) => process.on('message', listener),
+    onGone: (listener) => process.once('disconnect', listener),
   }
-  let port: number
+  const server = await openServer(settings, role === 'rooms' ? roomsProcess(link) : httpWorker(link))
   process.on('message', (message: unknown) => {
     if (!isClusterNote(message) || message.kind !== 'metrics?') return
     void registry.getMetricsAsJSON().then((metrics) => send({ kind: 'metrics', id: message.id, metrics }))
   })
-  if (role === 'rooms') {
-    process.on('message', (message: unknown) => {
-      if (!isClusterNote(message)) return
-      if (message.kind === 'room-push') publish(server.store)
-      else if (message.kind === 'sessions-ended') sessionsEnded(server.store, message.tokenHashes)
-    })
-    port = await server.startRooms()
-  } else {
-    forwardPushes(server.store, () => send({ kind: 'room-push' }))
-    onSessionsEnded(server.store, (tokenHashes) => send({ kind: 'sessions-ended', tokenHashes: [...tokenHashes] }))
-    port = await server.listenHttp()
-  }
+  const port = role === 'rooms' ? await server.startRooms() : await server.listenHttp()
   const stop = closeOnSignals(() => server.close(), (message) => processLine(settings.mode, 'error', message))
   // the primary is gone: nobody hands out the write lock any more, and the operator expects the whole server to stop
   process.off('disconnect', orphaned)

@@ -1,4 +1,5 @@
-import type { Grab, GrabOutcome, NewPacket, PacketForGrab } from '../game/packets.js'
+import type { Grab, GrabOutcome, PacketForGrab } from '../game/grab.js'
+import type { NewPacket } from '../game/packets.js'
 import type { GameWriter } from '../game/writer.js'
 import { InsufficientFunds, type Account } from '../wallet/ledger.js'
 import { relayBatchWrites } from '../metrics.js'

@@ -14,21 +14,31 @@ export interface SentSms {
 // the newest texts are enough to log in with; older ones are dropped
 const keep = 50
 
-// this server has no SMS gateway: texts land in the outbox table, which every process of the installation reads;
-// each process also keeps the texts it delivered itself, for the tests that drive it
-const delivered = new WeakMap<Store, SentSms[]>()
-// outbox rows still being written by this process, which its own outbox page waits for
-const writing = new WeakMap<Store, Set<Promise<void>>>()
+/**
+ * This server has no SMS gateway: texts land in the outbox table, which every process of the installation reads.
+ * Each process also keeps the texts it delivered itself, for the tests that drive it, and the outbox rows it is still
+ * writing, which its own outbox page waits for.
+ */
+export class SmsOutbox {
+  /** texts this process delivered, newest first */
+  readonly delivered: SentSms[] = []
+  readonly writing = new Set<Promise<void>>()
 
-/** Texts this process delivered over this store, newest first. */
-export function sentSms(store: Store): readonly SentSms[] {
-  return delivered.get(store) ?? []
+  constructor(
+    readonly store: Store,
+    readonly settings: Settings,
+  ) {}
+}
+
+/** Texts this process delivered over this outbox, newest first. */
+export function sentSms(outbox: SmsOutbox): readonly SentSms[] {
+  return outbox.delivered
 }
 
 /** Texts in the installation's outbox, newest first; `mobile` narrows them to one number. */
-export async function outboxTexts(store: Store, mobile?: string): Promise<SentSms[]> {
-  await Promise.all([...(writing.get(store) ?? [])])
-  let query = store.db.selectFrom('sms_outbox').select(['mobile', 'event', 'code', 'sent_at', 'expires_at']).orderBy('id', 'desc').limit(keep)
+export async function outboxTexts(outbox: SmsOutbox, mobile?: string): Promise<SentSms[]> {
+  await Promise.all([...outbox.writing])
+  let query = outbox.store.db.selectFrom('sms_outbox').select(['mobile', 'event', 'code', 'sent_at', 'expires_at']).orderBy('id', 'desc').limit(keep)
   if (mobile !== undefined) query = query.where('mobile', '=', mobile)
   const rows = await query.execute()
   return rows.map((row) => ({ mobile: row.mobile, event: row.event, code: row.code, sentAt: row.sent_at, expiresAt: row.expires_at }))
@@ -44,18 +54,15 @@ async function writeOutbox(db: Executor, sms: SentSms): Promise<void> {
 }
 
 /** Delivers a code: into the outbox, and in development mode onto the console as well. */
-export async function deliverSms(store: Store, settings: Settings, mobile: string, event: string, code: string): Promise<void> {
+export async function deliverSms(outbox: SmsOutbox, mobile: string, event: string, code: string): Promise<void> {
+  const { settings, delivered: list, writing: pending } = outbox
   const sentAt = nowSeconds()
   const sms: SentSms = { mobile, event, code, sentAt, expiresAt: sentAt + settings.smsCodeTtlSeconds }
-  const list = delivered.get(store) ?? []
   list.unshift(sms)
   list.splice(keep)
-  delivered.set(store, list)
   if (settings.mode === 'development') console.log(smsLine(mobile, event, code))
-  const pending = writing.get(store) ?? new Set<Promise<void>>()
-  writing.set(store, pending)
   // the send is not awaited by the request: a failed write is told on the console, never thrown into nowhere
-  const write = writeOutbox(store.db, sms)
+  const write = writeOutbox(outbox.store.db, sms)
     .catch((error: unknown) => console.error('the SMS outbox could not be written', error))
     .finally(() => pending.delete(write))
   pending.add(write)

@@ -1,10 +1,9 @@
 import { createHmac } from 'node:crypto'
 import { smsMessages } from '../metrics.js'
-import type { Store } from '../store/store.js'
 import { maskMobile } from '../accounts/numberProof.js'
 import type { Settings } from '../settings.js'
 import type { SmsEvent } from './codes.js'
-import { deliverSms } from './outbox.js'
+import { deliverSms, type SmsOutbox } from './outbox.js'
 
 /** One text to a phone: the code and what it proves. */
 export interface SmsMessage {
@@ -24,10 +23,10 @@ export interface SenderLog {
 }
 
 /** The development and test sender: codes go into the installation's outbox (and onto the console in development). */
-export function outboxSender(store: Store, settings: Settings): SmsSender {
+export function outboxSender(outbox: SmsOutbox): SmsSender {
   return {
     send({ mobile, code, purpose }) {
-      return deliverSms(store, settings, mobile, purpose, code).then(() => {
+      return deliverSms(outbox, mobile, purpose, code).then(() => {
         smsMessages.inc({ result: 'sent', purpose })
       })
     },
@@ -80,13 +79,7 @@ export function webhookSender(url: string, timeoutMs: number, log: SenderLog, se
   }
 }
 
-const senders = new WeakMap<Store, SmsSender>()
-
-/** Picks this server's sender from the settings: the webhook when one is set, else the local outbox. */
-export function installSmsSender(store: Store, settings: Settings, log: SenderLog): void {
-  senders.set(store, settings.smsWebhookUrl !== '' ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookTimeoutMs, log, settings.smsWebhookSecret) : outboxSender(store, settings))
-}
-
-export function smsSenderOf(store: Store, settings: Settings): SmsSender {
-  return senders.get(store) ?? outboxSender(store, settings)
+/** This server's sender, as the settings pick it: the webhook when one is set, else the local outbox. */
+export function smsSender(settings: Settings, outbox: SmsOutbox, log: SenderLog): SmsSender {
+  return settings.smsWebhookUrl !== '' ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookTimeoutMs, log, settings.smsWebhookSecret) : outboxSender(outbox)
 }

@@ -4,7 +4,7 @@ import { prepared } from '../store/prepared.js'
 import type { Executor, Store } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { areFriends } from './friends.js'
-import { unreadMemo } from './unreadMemo.js'
+import type { UnreadMemo } from './unreadMemo.js'
 
 export type ChatType = 'text' | 'image'
 
@@ -42,10 +42,10 @@ export type SendOutcome = 'sent' | 'too-fast' | 'unread-waiting'
  * while the receiver has fewer than `unreadMax` of the sender's messages unread, so a stranger's flood never piles up
  * in the receiver's inbox and polls.
  */
-export async function sendMessage(store: Store, from: number, to: number, type: ChatType, content: string, limits: StrangerLimits): Promise<SendOutcome> {
+export async function sendMessage(store: Store, unread: UnreadMemo, from: number, to: number, type: ChatType, content: string, limits: StrangerLimits): Promise<SendOutcome> {
   if (await areFriends(store.db, from, to)) {
     await insertMessage(store.db, from, to, type, content)
-    unreadMemo(store).changed([to])
+    unread.changed([to])
     return 'sent'
   }
   // counted before the transaction, which may not wait on Redis
@@ -65,7 +65,7 @@ export async function sendMessage(store: Store, from: number, to: number, type: 
     return 'sent'
   })
   // told once committed: a poll that read before the commit must not be remembered as the answer after it
-  if (outcome === 'sent') unreadMemo(store).changed([to])
+  if (outcome === 'sent') unread.changed([to])
   return outcome
 }
 
@@ -105,8 +105,7 @@ export async function takeUnread(db: Executor, to: number, from: number): Promis
  * The poll of one conversation: the peer's unread messages to the player, taken (`takeUnread`); a poll whose answer
  * the memo knows to be empty still reads nothing.
  */
-export async function pollUnread(store: Store, to: number, from: number): Promise<ChatMessageRow[]> {
-  const memo = unreadMemo(store)
+export async function pollUnread(store: Store, memo: UnreadMemo, to: number, from: number): Promise<ChatMessageRow[]> {
   const key = `from:${from}`
   if (memo.recall<true>(to, key)) return []
   const version = memo.version(to)
@@ -117,8 +116,7 @@ export async function pollUnread(store: Store, to: number, from: number): Promis
 }
 
 /** The poll of the message list: the answer `read` makes of the player's unread messages, remembered until they change. */
-export async function pollUnreadList<T>(store: Store, to: number, read: (rows: ChatMessageRow[]) => Promise<T>): Promise<T> {
-  const memo = unreadMemo(store)
+export async function pollUnreadList<T>(store: Store, memo: UnreadMemo, to: number, read: (rows: ChatMessageRow[]) => Promise<T>): Promise<T> {
   const known = memo.recall<T>(to, 'list')
   if (known !== undefined) return known
   const version = memo.version(to)

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import { connectRedis } from '../store/redis.js'
-import type { Store } from '../store/store.js'
 
 /** The channel every node names, after the commit, the players whose unread messages changed. */
 export const unreadChangedChannel = 'tavimo:unread-changed'
@@ -81,20 +80,11 @@ export class UnreadMemo {
   }
 }
 
-const memos = new WeakMap<Store, UnreadMemo>()
-
-export function unreadMemo(store: Store): UnreadMemo {
-  let memo = memos.get(store)
-  if (!memo) memos.set(store, (memo = new UnreadMemo()))
-  return memo
-}
-
 /**
  * Shares the changes of unread messages with every other process of the installation through Redis, and trusts
  * the memo while it hears theirs: from the moment it is subscribed until the connection drops. Returns the stop.
  */
-export function shareUnreadChanges(store: Store, redisUrl: string, warn: (message: string) => void): () => void {
-  const memo = unreadMemo(store)
+export function shareUnreadChanges(memo: UnreadMemo, redisUrl: string, warn: (message: string) => void): () => void {
   const self = randomBytes(8).toString('hex')
   const publisher = connectRedis(redisUrl, `tavimo-unread-publisher-${process.pid}`)
   const subscriber = connectRedis(redisUrl, `tavimo-unread-subscriber-${process.pid}`)

@@ -1,20 +1,20 @@
-import { userFromToken } from '../accounts/auth.js'
+import { userFromToken, type Sessions } from '../accounts/auth.js'
 import { changeBalance } from './ledger.js'
 import { messages } from '../messages.js'
 import { moneyEvent, type MoneyEventLog } from './moneyEvents.js'
 import type { PaymentProviderName } from '../settings.js'
 import { touched } from '../store/idioms.js'
-import type { Store, StoreTransaction } from '../store/store.js'
+import type { StoreTransaction } from '../store/store.js'
 import { nowSeconds } from '../time.js'
 import { findOrder, type RechargeOrder } from './recharge.js'
 
 const memoOf = { alipay: messages.memoRechargeAlipay, wechat: messages.memoRechargeWechat } as const
 
 /** The order, when the token is its owner's open session; a stranger learns nothing about other orders. */
-export async function ownOrder(store: Store, orderNo: unknown, token: unknown): Promise<RechargeOrder | null> {
+export async function ownOrder(sessions: Sessions, orderNo: unknown, token: unknown): Promise<RechargeOrder | null> {
   if (typeof orderNo !== 'string') return null
-  const userId = await userFromToken(store, token)
-  const order = userId === null ? null : await findOrder(store.db, orderNo)
+  const userId = await userFromToken(sessions, token)
+  const order = userId === null ? null : await findOrder(sessions.store.db, orderNo)
   return order !== null && order.user_id === userId ? order : null
 }
 

@@ -1,4 +1,4 @@
-import { endOtherSessions } from '../accounts/auth.js'
+import { endOtherSessions, type Sessions } from '../accounts/auth.js'
 import { changeBalance, InsufficientFunds, type Account } from './ledger.js'
 import { messages } from '../messages.js'
 import { formatFen } from '../money.js'
@@ -35,7 +35,8 @@ function reasonOf(reason: string): string {
  * Freezes an account: it keeps every fen but can no longer sign in or act, and every session it holds ends at once
  * (its room connections close with them). With its audit entry, in one transaction; exactly once.
  */
-export async function freezeAccount(store: Store, operator: Operator, userId: number, reason: string): Promise<void> {
+export async function freezeAccount(sessions: Sessions, operator: Operator, userId: number, reason: string): Promise<void> {
+  const { store } = sessions
   requireRole(operator, 'freeze accounts', ['support', 'finance'])
   const why = reasonOf(reason)
   await store.transaction(async (trx) => {
@@ -48,7 +49,7 @@ export async function freezeAccount(store: Store, operator: Operator, userId: nu
       .returning('id')
       .execute()
     if (frozen.length === 0) throw new OperatorRefused(`player ${before.mobile} is frozen already`)
-    await endOtherSessions(store, userId, null, trx)
+    await endOtherSessions(sessions, userId, null, trx)
     await recordAudit(trx, { operator, action: 'account.freeze', target: target(userId), before, after: await stateOf(trx, userId), reason: why })
   })
 }

@@ -14,8 +14,8 @@ import { invitedBy } from '../../rewards/invites.js'
 import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, setPayPasswordHash, type UserRow } from '../../accounts/users.js'
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
-export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
+  const signedIn = sessionGuard(sessions)
   // wrong codes are limited as wrong passwords are, counted apart from them
   const limits = loginLimitsOf(settings)
 
@@ -48,7 +48,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
         user = await findUser(trx, id)
         if (!user) throw new Error('new account vanished')
       }
-      return { user, token: await createSession(store, user.id, trx) }
+      return { user, token: await createSession(sessions, user.id, trx) }
     })
     if (!result) {
       await recordLoginFailure(store, mobile, request.ip, limits, 'sms')
@@ -84,7 +84,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       const userId = user?.id ?? (await createUser(trx, { mobile, passwordHash: hash, nickname: messages.newUserNickname(mobile) }))
       await setPasswordHash(trx, userId, hash)
       // "请重新登录": whoever held a session with the old password holds it no longer
-      await endOtherSessions(store, userId, null, trx)
+      await endOtherSessions(sessions, userId, null, trx)
       return null
     })
     if (refusal === null) await clearLoginFailures(store.db, mobile, request.ip, 'sms')
@@ -111,7 +111,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       await setPayPasswordHash(trx, user.id, hash)
       // a code texted to the number and used in its holder's session proves the number is the holder's
       await markNumberProven(trx, user.id)
-      await endOtherSessions(store, user.id, param(request.query, 'token') ?? null, trx)
+      await endOtherSessions(sessions, user.id, param(request.query, 'token') ?? null, trx)
       return null
     })
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
@@ -136,7 +136,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
       if (!(await consumeSmsCode(trx, user.mobile, 'changemobile', captcha))) return messages.captchaWrong
       // the code proved the current number; nothing proved the new one, so the account holds it unproven
       await moveToUnprovenNumber(trx, user, mobile)
-      await endOtherSessions(store, user.id, param(request.query, 'token') ?? null, trx)
+      await endOtherSessions(sessions, user.id, param(request.query, 'token') ?? null, trx)
       return null
     })
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)

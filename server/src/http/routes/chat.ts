@@ -40,13 +40,13 @@ async function listEntry(db: Executor, row: ChatMessageRow) {
 }
 
 /** One-to-one messages: sending, the peer's new messages (each delivered once) and the message list. */
-export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions, unread }) => {
+  const signedIn = sessionGuard(sessions)
   const strangers = { perMinute: eventLimit(settings.redisUrl, 'stranger-messages', settings.strangerMessagesPerMinute, 60_000), unreadMax: settings.strangerUnreadMax }
   app.addHook('onClose', () => strangers.perMinute.close())
   // across processes the polls' answers are remembered only while every change is heard
   if (settings.redisUrl !== '') {
-    const stopSharing = shareUnreadChanges(store, settings.redisUrl, (message) => app.log.warn(message))
+    const stopSharing = shareUnreadChanges(unread, settings.redisUrl, (message) => app.log.warn(message))
     app.addHook('onClose', async () => stopSharing())
   }
 
@@ -62,7 +62,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
     if (peer === userId) return fail(messages.chatToSelf)
     const refusal = type === 'text' ? textRefusal(content) : isStoredUpload(settings.uploadDir, content) ? null : messages.chatImageInvalid
     if (refusal !== null) return fail(refusal)
-    return sendReplies[await sendMessage(store, userId, peer, type, content, strangers)]()
+    return sendReplies[await sendMessage(store, unread, userId, peer, type, content, strangers)]()
   })
   app.get('/text', send('text'))
   app.get('/image', send('image'))
@@ -71,7 +71,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   app.get('/unread_chat_list', signedIn.player(unreadShape, async (request, userId) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
-    const taken = await pollUnread(store, userId, peer)
+    const taken = await pollUnread(store, unread, userId, peer)
     return ok(
       messages.chatListOk,
       taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
@@ -84,6 +84,6 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
     querystring: sessionQueryOf({}),
   })
   const entries = (rows: ChatMessageRow[]) => Promise.all(rows.map((row) => listEntry(store.db, row)))
-  app.get('/get_all_unread_list', signedIn.player(listShape(true), async (_request, userId) => ok(messages.chatListOk, await pollUnreadList(store, userId, entries))))
+  app.get('/get_all_unread_list', signedIn.player(listShape(true), async (_request, userId) => ok(messages.chatListOk, await pollUnreadList(store, unread, userId, entries))))
   app.get('/get_all_read_list', signedIn.player(listShape(false), async (_request, userId) => ok(messages.chatListOk, await entries(await latestPerSender(store.db, userId, false)))))
 }

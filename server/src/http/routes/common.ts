@@ -15,7 +15,7 @@ import { storeUpload } from '../../social/pictures.js'
  * a 256 px square (`square_url`, for avatars) and a 720 px preview (`preview_url`, for chats) beside it. No byte of a picture is read for a stranger:
  * the token is checked first, and the connection of a refused upload is closed instead of read to its end.
  */
-export const commonRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+export const commonRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
   const refuseUnread = (reply: FastifyReply): Envelope<never> => {
     void reply.header('connection', 'close')
     return fail(messages.needLogin)
@@ -36,7 +36,7 @@ export const commonRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname === 'token' && userId === null) {
-            userId = await sessionUser(store, { token: part.value })
+            userId = await sessionUser(sessions, { token: part.value })
             if (userId !== null) logAsPlayer(request, reply, userId)
           }
         } else if (userId === null) {

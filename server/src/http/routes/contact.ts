@@ -31,8 +31,8 @@ const answerReplies: Record<AnswerOutcome, () => ReturnType<typeof ok>> = {
 }
 
 /** The friend search, friends, profiles of other players and friend requests. */
-export const contactRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const contactRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
+  const signedIn = sessionGuard(sessions)
 
   // a lookup tells whether a number has an account: an account may ask only so often
   const searches = eventLimit(settings.redisUrl, 'friend-search', settings.searchesPerMinute, 60_000)

@@ -9,7 +9,7 @@ import { outboxPage } from '../../sms/outboxPage.js'
 import { formatTime, nowSeconds } from '../../time.js'
 
 /** Pages for the developer at the keyboard; they exist only in development mode. */
-export const devRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+export const devRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { settings, sms }) => {
   if (settings.mode !== 'development') return
 
   // the texts the server would have sent, newest first, as a page or (`format=json`) as data; `mobile` narrows them
@@ -19,7 +19,7 @@ export const devRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { 
     const mobile = param(request.query, 'mobile')
     const now = nowSeconds()
     // read from the database: behind several processes each one lists what every one of them sent
-    const texts = await outboxTexts(store, mobile)
+    const texts = await outboxTexts(sms.outbox, mobile)
     if (param(request.query, 'format') !== 'json') return reply.type('text/html; charset=utf-8').send(outboxPage(texts, now))
     return ok(
       messages.devSmsOk,

@@ -4,7 +4,7 @@ import { fail, ok } from '../envelope.js'
 import { sessionGuard, sessionUser } from '../guard.js'
 import { findRoom, listRooms } from '../../game/rooms.js'
 import { packetDetails, receiveLog } from '../../game/views.js'
-import { gameWriter, grabThroughWriter } from '../../game/writer.js'
+import { grabPacket } from '../../game/grab.js'
 import { InsufficientFunds } from '../../wallet/ledger.js'
 import { queryOf, sessionQueryOf } from '../shapes.js'
 import { messages } from '../../messages.js'
@@ -21,8 +21,8 @@ function refuseGrab(code: 0 | 2 | 3, msg: string) {
 }
 
 /** The game endpoints: rooms, sending and grabbing packets, a packet's details, the player's receive log. */
-export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions, game }) => {
+  const signedIn = sessionGuard(sessions)
 
   app.get('/get_game_servers', { schema: { summary: 'The game rooms and their packet limits', tags: ['game'], querystring: queryOf({}) } }, async () => {
     const rooms = (await listRooms(store.db, settings)).map((room) => ({
@@ -51,7 +51,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
     const bomb = param(request.query, 'bomb') ?? ''
     if (!/^[0-9]$/.test(bomb)) return fail(messages.packetBombBad)
     try {
-      const packetId = await gameWriter(store).send({
+      const packetId = await game.writer.send({
         roomId: room.id,
         senderId,
         amountFen,
@@ -75,7 +75,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   app.get('/receive_redpacks', signedIn.player(grabShape, async (request, grabberId) => {
     const packetId = idParam(request.query, 'game_id')
     if (packetId === null) return refuseGrab(3, messages.packetNotFound)
-    const outcome = await grabThroughWriter(store, { packetId, grabberId, now: nowSeconds() })
+    const outcome = await grabPacket(game, { packetId, grabberId, now: nowSeconds() })
     if (outcome.code !== 1) return refuseGrab(outcome.code, outcome.msg)
     return ok(outcome.msg, {
       amount: formatFen(outcome.shareFen),
@@ -93,7 +93,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   app.get('/get_redpack_detail', { schema: detailShape }, async (request) => {
     const packetId = idParam(request.query, 'game_id')
     // no session needed; with one, the viewer's own share shows while the packet is open
-    const details = packetId === null ? null : await packetDetails(store.db, packetId, await sessionUser(store, request.query))
+    const details = packetId === null ? null : await packetDetails(store.db, packetId, await sessionUser(sessions, request.query))
     if (!details) return fail(messages.packetNotFound)
     return ok(messages.packetDetailOk, details)
   })

@@ -19,9 +19,9 @@ import { findUser, sessionRecord } from '../../accounts/users.js'
  * The page an invite poster's QR code opens (no session needed), and the one-time ticket with which that page
  * hands the account it opened to the web app served beside it, so no address carries a session token.
  */
-export const inviteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+export const inviteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
   app.addHook('preHandler', async (request) => void text((request.params as { code?: string }).code ?? '', 'code'))
-  const signedIn = sessionGuard(store)
+  const signedIn = sessionGuard(sessions)
   const webAppBuilt = (): boolean => existsSync(join(settings.clientDir, 'index.html'))
 
   const pageShape = { summary: 'The invite page of an invite code', tags: ['pages'], params: Type.Object({ code: pathText('the invite code') }), querystring: queryOf({}) }
@@ -47,6 +47,6 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
     const userId = await spendSigninTicket(store.db, param(request.query, 'ticket'))
     const user = userId === null ? null : await findUser(store.db, userId)
     if (user === null) return fail(messages.signinTicketGone)
-    return ok(messages.loginOk, { userinfo: sessionRecord(user, await createSession(store, user.id)) })
+    return ok(messages.loginOk, { userinfo: sessionRecord(user, await createSession(sessions, user.id)) })
   })
 }

@@ -29,7 +29,7 @@ const notFound = (reply: FastifyReply): FastifyReply => sendHtml(reply, 404, not
  * this order only; the provider then takes over: the sandbox's own buttons, the gateway's hosted checkout (the
  * player is sent on, and comes back here), or the payee of a transfer.
  */
-export const paymentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+export const paymentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
   const provider = paymentProviderOf(settings)
   if (provider.startWarning !== null) app.log.warn(provider.startWarning)
 
@@ -58,7 +58,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     const token = param(request.query, 'token')
     if (token !== undefined) {
       // so the address a player sees, shares or opens elsewhere carries no session
-      const order = await ownOrder(store, request.params.orderNo, token)
+      const order = await ownOrder(sessions, request.params.orderNo, token)
       if (!order) return notFound(reply)
       const ticket = await issuePaymentTicket(store.db, order.id)
       const checkout = orderState(order) === 'pending' ? provider.checkoutAddress(order, addressesOf(order, ticket)) : null

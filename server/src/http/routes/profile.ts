@@ -28,9 +28,9 @@ const profileEdit = Type.Object(
 )
 
 /** Profile edits, the daily sign-in, the invited players and the invite poster. */
-export const profileRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+export const profileRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
   const rules: SigninRules = { timeZone: settings.signinTimeZone, rewardFen: settings.signinRewardFen }
-  const signedIn = sessionGuard(store)
+  const signedIn = sessionGuard(sessions)
 
   const editShape = { summary: 'Changes one field of the profile', tags: ['account'], querystring: sessionQueryOf({}), body: profileEdit }
   app.post(

@@ -14,8 +14,8 @@ import { createOrder, isChannel, rechargeMaxFen, rechargeMinFen } from '../../wa
  * Recharge orders. The answer is the order's page on this server, which the app opens with the session token: the
  * page trades it for a ticket before sending the player on to a gateway, so no third party ever sees a session.
  */
-export const rechargeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const rechargeRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
+  const signedIn = sessionGuard(sessions)
   const provider = paymentProviderOf(settings)
 
   const orderShape = {

@@ -8,7 +8,6 @@ import { param } from '../params.js'
 import { isMobile } from '../../sms/mobile.js'
 import { isSmsEvent, issueSmsCode, SmsRateLimited, SmsVolumeLimited } from '../../sms/codes.js'
 import { smsPolicyOf } from '../../sms/policy.js'
-import { smsSenderOf } from '../../sms/sender.js'
 import { findUser, findUserByMobile } from '../../accounts/users.js'
 
 // purposes that change an existing account: a code for a number without one would prove nothing, so it is not texted;
@@ -20,7 +19,7 @@ const needsAccount = new Set(['resetpwd', 'resetpaypwd', 'changemobile', 'addali
 const ownNumber = (event: string, token: string | undefined): boolean => event === 'addbank' || (event === 'addalipay' && token !== undefined && token !== '')
 
 /** SMS verification codes, one per number and purpose. */
-export const smsRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
+export const smsRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions, sms }) => {
   const sendShape = {
     summary: 'Texts a verification code for one purpose',
     tags: ['account'],
@@ -36,7 +35,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { 
     if (!isMobile(mobile)) return fail(messages.mobileInvalid)
     if (ownNumber(event, param(request.query, 'token'))) {
       // asked for only after the number and the purpose are checked
-      const userId = await sessionUser(store, request.query)
+      const userId = await sessionUser(sessions, request.query)
       const user = userId === null ? null : await findUser(store.db, userId)
       if (!user) return fail(messages.needLogin)
       if (user.status === 'frozen') return fail(messages.accountFrozen)
@@ -51,7 +50,7 @@ export const smsRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { 
       throw error
     }
     // the gateway's answer is not awaited: its delay or failure would tell numbers with an account from others
-    if (!needsAccount.has(event) || (await findUserByMobile(store.db, mobile)) !== null) void smsSenderOf(store, settings).send({ mobile, code, purpose: event })
+    if (!needsAccount.has(event) || (await findUserByMobile(store.db, mobile)) !== null) void sms.sender.send({ mobile, code, purpose: event })
     return ok(messages.smsSent(Math.ceil(settings.smsCodeTtlSeconds / 60)), null)
   })
 }

@@ -36,8 +36,8 @@ const ownPageUrl = (request: FastifyRequest, settings: RouteContext['settings'])
  * support page in its frame; the page trades that for a credential (`session`) it keeps in memory and sends as the
  * `x-support-credential` header on its calls: reading the conversation (which is reading it), writing, a picture.
  */
-export const supportDeskRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const supportDeskRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
+  const signedIn = sessionGuard(sessions)
   allowSupportPageOrigin(app, ['/session', '/messages', '/picture'])
 
   // `page` is the server's own support page: the app hands the ticket to that page only, never to another site's

@@ -13,8 +13,8 @@ import { findUserByMobile, ownAccount, sessionRecord } from '../../accounts/user
 import { transferIncome } from '../../wallet/transfer.js'
 
 /** Accounts, the profile record and the income transfer. */
-export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
+  const signedIn = sessionGuard(sessions)
   const limits = loginLimitsOf(settings)
 
   const loginShape = {
@@ -38,7 +38,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
     }
     await clearLoginFailures(store.db, account, request.ip)
     if (user.status === 'frozen') return fail(messages.accountFrozen)
-    const token = await createSession(store, user.id)
+    const token = await createSession(sessions, user.id)
     return ok(messages.loginOk, { userinfo: sessionRecord(user, token) })
   })
 
@@ -69,7 +69,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
 
   app.get('/logout', { schema: { summary: 'Ends the session', tags: ['account'], querystring: sessionQueryOf({}) } }, async (request) => {
     // logging out is idempotent: an unknown or closed session ends in the same state
-    await revokeSession(store, param(request.query, 'token'))
+    await revokeSession(sessions, param(request.query, 'token'))
     return ok(messages.logoutOk, null)
   })
 }

@@ -80,8 +80,8 @@ const alipayKind: AccountKind<typeof alipayForm> = {
 }
 
 /** Withdrawals and the receiving accounts they are paid to: bank cards and Alipay accounts. */
-export const walletRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings }) => {
-  const signedIn = sessionGuard(store)
+export const walletRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
+  const signedIn = sessionGuard(sessions)
   const withdrawRules = { dailyLimitFen: settings.withdrawDailyLimitFen, timeZone: settings.appTimeZone }
 
   const withdrawShape = {
