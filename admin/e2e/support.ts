@@ -9,7 +9,7 @@ import { Secret, TOTP } from 'otpauth'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { chromiumPath } from '../../app/e2e/support'
-import { buildServer, type Server } from '../../server/src/http/app'
+import { buildServer, type Server } from '../../server/src/runtime/server'
 import { hashPassword } from '../../server/src/accounts/auth'
 import { defaultSmsPolicy, issueSmsCode } from '../../server/src/sms/codes'
 

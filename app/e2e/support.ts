@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build } from 'vite'
-import { buildServer, type Server } from '../../server/src/http/app'
+import { buildServer, type Server } from '../../server/src/runtime/server'
 import type { Db } from '../../server/src/store/db'
 
 const appDir = dirname(dirname(fileURLToPath(import.meta.url)))

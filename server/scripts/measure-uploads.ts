@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { buildServer } from '../src/http/app.js'
+import { buildServer } from '../src/runtime/server.js'
 import { seedPictures } from '../src/demo/seed.js'
 
 const rounds = Number(process.argv[2] ?? 20)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/accounts/auth.js'
 import { changeBalance } from '../src/wallet/ledger.js'
-import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/rewards/commission.js'
+import { creditCommission, type CommissionRates, type PacketGrabbed } from '../src/game/commission.js'
 import { createUser } from '../src/accounts/users.js'
 import { engines } from './engines.js'
 import { firstRoom } from './game-fixtures.js'

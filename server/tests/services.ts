@@ -1,5 +1,6 @@
 // The services a process builds over its store, for tests that call the domain functions on a store directly.
-import { buildServices, type Services } from '../src/runtime/services.js'
+import type { Services } from '../src/http/context.js'
+import { buildServices } from '../src/runtime/services.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import type { Store } from '../src/store/store.js'
 

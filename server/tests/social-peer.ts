@@ -1,6 +1,6 @@
 // A second server process on the same database file, so that two polls can overlap for real.
 import { join } from 'node:path'
-import { buildServer } from '../src/http/app.js'
+import { buildServer } from '../src/runtime/server.js'
 
 const dir = process.env.PEER_DIR ?? ''
 const server = buildServer({

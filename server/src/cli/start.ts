@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import { openServer } from '../http/app.js'
+import { openServer } from '../runtime/server.js'
 import { singleProcess } from '../runtime/roles.js'
 import { startPrimary, startWorker, type ClusterServer } from '../runtime/workers.js'
 import { processLine } from '../logging.js'

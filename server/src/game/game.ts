@@ -1,4 +1,4 @@
-import type { CommissionRates } from '../rewards/commission.js'
+import type { CommissionRates } from './commission.js'
 import type { Store } from '../store/store.js'
 import type { ExpiredPacket } from './expiry.js'
 import type { GrabGates } from './grabGate.js'

@@ -1,6 +1,6 @@
 import { formatFen } from '../money.js'
 import { messages } from '../messages.js'
-import { commissionDue, payCommission, type CommissionDue } from '../rewards/commission.js'
+import { commissionDue, payCommission, type CommissionDue } from './commission.js'
 import { isUniqueViolation } from '../store/idioms.js'
 import { prepared } from '../store/prepared.js'
 import type { Store, StoreTransaction } from '../store/store.js'

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { createServer } from 'node:net'
 import { AggregatorRegistry } from 'prom-client'
-import { openServer, type Server } from '../http/app.js'
+import { openServer, type Server } from './server.js'
 import { processLine } from '../logging.js'
 import { registry } from '../metrics.js'
 import type { Settings } from '../settings.js'

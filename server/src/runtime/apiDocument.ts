@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildServer } from './app.js'
+import { buildServer } from './server.js'
 
 /** Where the document is kept in the repository, for those who read the API without running the server. */
 export const apiDocumentPath = fileURLToPath(new URL('../../../docs/openapi.json', import.meta.url))
