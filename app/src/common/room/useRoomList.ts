@@ -1,5 +1,5 @@
-import { computed, nextTick, onScopeDispose, shallowReactive, shallowRef, type ObjectDirective, type Ref } from 'vue'
-import { roomLayout, visibleRows } from './roomLayout'
+import { computed, nextTick, onScopeDispose, shallowReactive, shallowRef, type Ref } from 'vue'
+import { OVERSCAN, roomLayout, visibleRows } from './roomLayout'
 
 /** The step the list scrolls by per record, and the height a record counts at before any of its kind was measured. */
 export const ROW_HEIGHT = 150
@@ -41,6 +41,8 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const indexOf = new Map<Element, number>()
   /** Where the view goes once rows above it that changed stand at their new places. */
   let anchoredTop: number | null = null
+  /** The list moved its view itself since the last scroll the page heard of. */
+  let moved = false
   const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resized) : null
   onScopeDispose(() => observer?.disconnect())
 
@@ -48,8 +50,11 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const rows = computed(() => {
     void heightsChanged.value
     void count.value
-    const inView = visibleRows(layout, viewTop.value, height(), kept)
-    const drawn = following.value ? merged(inView, visibleRows(layout, Infinity, height(), kept)) : inView
+    // a screen either side is drawn (and so measured) before it comes into view: a scroll of up to a screen lands on
+    // rows at their own heights, and what the player reads does not move as they are measured
+    const inView = visibleRows(layout, viewTop.value, height(), kept, OVERSCAN, height())
+    // where the list is heading, only what will be in view: the rows above come into view as it scrolls there
+    const drawn = following.value ? merged(inView, visibleRows(layout, Infinity, height(), kept, 0)) : inView
     return drawn.map((index) => ({ index, top: layout.offsetOf(index) }))
   })
   const trackHeight = computed(() => {
@@ -75,24 +80,40 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
     const from = anchoredTop ?? area.scrollTop
     const before = layout.total()
     const atEnd = from + height() >= before - 2
-    // which rows start above the view is decided on the layout as it was drawn, before any of them moves
     const measured = entries.flatMap((entry) => {
       const index = indexOf.get(entry.target)
-      return index === undefined ? [] : [{ index, height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height, above: layout.offsetOf(index) < from }]
+      return index === undefined ? [] : [{ index, height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height }]
     })
+    // the view holds on to the first row in it that the player has seen already: rows measured above it move the view
+    const anchor = anchorRow(from, new Set(measured.map((row) => row.index)))
     let grownAbove = 0
     for (const row of measured) {
       const grown = setHeight(row.index, row.height)
-      if (row.above) grownAbove += grown
+      if (row.index < anchor) grownAbove += grown
     }
     if (layout.total() === before) return
     if (grownAbove !== 0) anchoredTop = from + grownAbove
     // once the rows stand at their new places (still before the browser paints), the view moves with them
     void nextTick(() => {
-      if (anchoredTop !== null) area.scrollTop = anchoredTop
+      if (anchoredTop !== null) {
+        area.scrollTop = anchoredTop
+        // the scroll this causes is the list's own, not the player reading back
+        moved = true
+      }
       anchoredTop = null
       if (following.value || atEnd) scrollTo(endOffset())
     })
+  }
+
+  /** The first row reaching into the view that was drawn and measured before `fresh`; else the first starting in it. */
+  function anchorRow(from: number, fresh: ReadonlySet<number>): number {
+    let anchor = Infinity
+    for (const index of indexOf.values()) {
+      if (index < anchor && !fresh.has(index) && layout.isMeasured(index) && layout.offsetOf(index + 1) > from) anchor = index
+    }
+    if (anchor !== Infinity) return anchor
+    const first = layout.indexAt(from)
+    return layout.offsetOf(first) < from ? first + 1 : first
   }
 
   /** Takes a measured height; a row without layout (on a covered page) keeps its estimate. Returns its growth. */
@@ -110,23 +131,36 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
     return grown
   }
 
-  /** Put on each row's element: the row is measured while it is drawn, and forgotten once it is not. */
-  const row: ObjectDirective<Element, number> = {
-    mounted(element, { value }) {
-      indexOf.set(element, value)
-      observer?.observe(element)
-    },
-    beforeUnmount(element) {
-      indexOf.delete(element)
-      observer?.unobserve(element)
-    },
+  /** One stable callback per drawn row, so the page hands each row's element over once and again when it goes. */
+  const refs = new Map<number, (row: unknown) => void>()
+  /** The template ref of the row of a record: the row is measured while it is drawn, and forgotten once it is not. */
+  function measured(index: number): (row: unknown) => void {
+    let ref = refs.get(index)
+    if (!ref) {
+      let drawnElement: Element | null = null
+      ref = (row) => {
+        const element = elementOf(row)
+        if (element === drawnElement) return
+        if (drawnElement) {
+          indexOf.delete(drawnElement)
+          observer?.unobserve(drawnElement)
+        }
+        drawnElement = element
+        if (element) {
+          indexOf.set(element, index)
+          observer?.observe(element)
+        } else refs.delete(index)
+      }
+      refs.set(index, ref)
+    }
+    return ref
   }
 
   return {
     rows,
     trackHeight,
     count,
-    row,
+    measured,
     /** Adds `n` records at the end; once drawn, the list scrolls to its new end. */
     async append(n: number): Promise<void> {
       if (n === 0) return
@@ -143,7 +177,8 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
       if (!area) return
       const top = area.scrollTop
       // the player scrolled back from the end: the list no longer heads there, and the rows there may go
-      if (following.value && top < viewTop.value && top + height() < layout.total() - 2) following.value = false
+      if (following.value && !moved && top < viewTop.value && top + height() < layout.total() - 2) following.value = false
+      moved = false
       viewTop.value = top
     },
     endOffset,
@@ -154,4 +189,11 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
 function merged(a: number[], b: number[]): number[] {
   if (a.length === 0 || b.length === 0 || a.at(-1)! < b[0]!) return [...a, ...b]
   return [...new Set([...a, ...b])].sort((x, y) => x - y)
+}
+
+/** A row's element from what a template ref gives: the element itself, or the component drawn as the row. */
+function elementOf(row: unknown): Element | null {
+  if (row instanceof Element) return row
+  const element = (row as { $el?: unknown } | null)?.$el
+  return element instanceof Element ? element : null
 }

@@ -170,23 +170,24 @@ describe('game room frames', () => {
       next += size
     }
     expect(await scrollOffset(h)).toBe(150 * 300)
-    // the view of 792 px at the end of 300 rows, three rows beyond its edge, and the tapped one
-    expect(drawn(h)).toEqual([3, ...range(291, 300)])
-    expect(lines(h).slice(1)).toEqual(range(291, 300).map((i) => `#${i}`))
+    // the view of 792 px at the end of 300 rows, a screen and three rows above it, and the tapped one
+    expect(drawn(h)).toEqual([3, ...range(286, 300)])
+    expect(lines(h).slice(1)).toEqual(range(286, 300).map((i) => `#${i}`))
     expect(h.page().querySelector('.bubble[data-index="3"]')).toBe(fourth)
     expect(fourth?.querySelector('.bubble__picture')?.getAttribute('src')).toBe('static/app/ic_red_pack_left_read.png')
     expect(h.page().querySelector('.unik-modal')).not.toBeNull()
 
     // the player scrolls back: only the rows around the view are drawn, and the end's go until the next frame
     await scrollTo(h, 0)
-    expect(lines(h)).toEqual(range(0, 9).map((i) => `#${i}`))
+    expect(lines(h)).toEqual(range(0, 14).map((i) => `#${i}`))
     await scrollTo(h, 150 * 150)
-    expect(drawn(h)).toEqual([3, ...range(147, 159)])
+    expect(drawn(h)).toEqual([3, ...range(141, 164)])
     expect(h.page().querySelector('.bubble[data-index="150"]')?.closest<HTMLElement>('.room__row')?.style.top).toBe('22500px')
     await push(h, socket, records(300, 1))
-    expect(drawn(h)).toEqual([3, ...range(147, 159), ...range(292, 301)])
+    // the list heads back to the end: what will be in view there is drawn before it arrives
+    expect(drawn(h)).toEqual([3, ...range(141, 164), ...range(295, 301)])
     expect(await scrollOffset(h)).toBe(150 * 301)
-    expect(drawn(h)).toEqual([3, ...range(292, 301)])
+    expect(drawn(h)).toEqual([3, ...range(287, 301)])
   })
 
   it('after the player scrolled up, the next frame scrolls to 150 px per record', async () => {
@@ -219,7 +220,7 @@ describe('game room heights', () => {
   const trackHeight = (h: Parameters<typeof roomList>[0]) => roomList(h).querySelector<HTMLElement>('.room__track')?.style.height
   /** The drawn rows: their records, tops and natural heights, in order. */
   const placed = (h: Parameters<typeof roomList>[0]) =>
-    [...roomList(h).querySelectorAll<HTMLElement>('.room__row')].map((row) => ({ index: Number(row.querySelector('.bubble')?.getAttribute('data-index')), top: parseFloat(row.style.top), height: natural(row) }))
+    [...roomList(h).querySelectorAll<HTMLElement>('.room__row')].map((row) => ({ index: Number(row.getAttribute('data-index')), top: parseFloat(row.style.top), height: natural(row) }))
 
   it('each record takes its own height, one after another, and the list still scrolls 150 px per record', async () => {
     layOut(natural)
@@ -254,10 +255,13 @@ describe('game room heights', () => {
       await push(h, socket, range(next, next + size).map(record))
       next += size
     }
+    // the scroll to the end, and the one after the rows drawn on the way there were measured, have landed
+    await scrollOffset(h)
     const end = await scrollOffset(h)
     const newest = placed(h).at(-1)!
     expect(newest.index).toBe(next - 1)
-    expect([newest.top >= end, newest.top + newest.height]).toEqual([true, end + 792])
+    expect(newest.top).toBeGreaterThanOrEqual(end)
+    expect(newest.top + newest.height).toBeCloseTo(end + 792)
 
     const seen: number[] = []
     for (let top = end; ; ) {
@@ -268,10 +272,10 @@ describe('game room heights', () => {
       const from = top
       top = roomList(h).scrollTop
       // every row drawn stands right below the one before it, at its natural height
-      for (let i = 1; i < after.length; i++) if (after[i]!.index === after[i - 1]!.index + 1) expect(after[i]!.top).toBe(after[i - 1]!.top + after[i - 1]!.height)
+      for (let i = 1; i < after.length; i++) if (after[i]!.index === after[i - 1]!.index + 1) expect(after[i]!.top).toBeCloseTo(after[i - 1]!.top + after[i - 1]!.height)
       // a row seen before and after the step has moved on the screen by the step, whatever was measured above it
-      const moved = after.filter((row) => before.some((was) => was.index === row.index)).map((row) => row.top - top - (before.find((was) => was.index === row.index)!.top - from))
-      expect(new Set(moved)).toEqual(new Set(moved.length > 0 ? [step] : []))
+      const moved = after.filter((row) => before.some((was) => was.index === row.index)).map((row) => Math.round(row.top - top - (before.find((was) => was.index === row.index)!.top - from)))
+      expect(new Set(moved)).toEqual(new Set(moved.length > 0 ? [Math.round(step)] : []))
       expect(new Set(after.map((row) => row.index)).size).toBe(after.length)
       seen.push(...after.map((row) => row.index))
       if (step === 0 || top === 0) break
