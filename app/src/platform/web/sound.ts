@@ -45,7 +45,8 @@ function playBuffer(src: string): boolean {
   if (!(buffer instanceof AudioBuffer) || audio.state !== 'running') return false
   // a sound still playing starts again from its beginning: the newest frame is the one it stands for
   playing.get(src)?.stop()
-  elements.get(src)?.pause()
+  const element = elements.get(src)
+  if (element && !element.paused) element.pause()
   const source = audio.createBufferSource()
   source.buffer = buffer
   source.connect(audio.destination)
