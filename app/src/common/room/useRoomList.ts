@@ -70,8 +70,9 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const endOffset = () => Math.max(ROW_HEIGHT * layout.count, layout.total() - height())
 
   /**
-   * Takes the heights the browser reports for rows it laid out. A row that starts above the view and changes moves
-   * the view with it, so what the player reads stays where it is; a list that follows its end goes on to the new end.
+   * Takes the heights the browser reports for rows it laid out. A row above the first one the player has seen that
+   * changes moves the view with it, so what the player reads stays where it is; a list that follows its end goes on
+   * to the new end.
    */
   function resized(entries: ResizeObserverEntry[]): void {
     const area = list.value
@@ -91,14 +92,15 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
       const grown = setHeight(row.index, row.height)
       if (row.index < anchor) grownAbove += grown
     }
-    if (layout.total() === before) return
+    if (layout.total() === before && grownAbove === 0) return
     if (grownAbove !== 0) anchoredTop = from + grownAbove
     // once the rows stand at their new places (still before the browser paints), the view moves with them
     void nextTick(() => {
       if (anchoredTop !== null) {
+        const was = area.scrollTop
         area.scrollTop = anchoredTop
-        // the scroll this causes is the list's own, not the player reading back
-        moved = true
+        // the scroll this causes (if the offset did change) is the list's own, not the player reading back
+        moved = area.scrollTop !== was
       }
       anchoredTop = null
       if (following.value || atEnd) scrollTo(endOffset())
