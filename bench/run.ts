@@ -32,7 +32,8 @@ const measure = async (group: string, rowsOf: () => Promise<Row[]>) => {
 
 try {
   if (wanted('launch') || wanted('room') || wanted('chat')) {
-    const started = await startWorld()
+    // the client as players get it: the runner's NODE_ENV=test is for the server only
+    const started = await startWorld({ shippedClient: true })
     world = started
     try {
       await measure('launch', () => launchRows(started, started.clientDir))

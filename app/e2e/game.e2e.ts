@@ -25,6 +25,12 @@ async function playerInRoom(mobile: string): Promise<Page> {
       sounds.push(this.src)
       return play.call(this)
     }
+    // once decoded, the packet sound (the page's only decoded one) plays from its buffer
+    const start = AudioBufferSourceNode.prototype.start
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...at: Parameters<AudioBufferSourceNode['start']>) {
+      sounds.push('decoded:static/hongbao.mp3')
+      start.apply(this, at)
+    }
   })
   await openApp(page, world.origin)
   await logIn(page, mobile)
@@ -48,7 +54,7 @@ async function balanceFen(page: Page): Promise<number> {
 }
 
 const fen = (yuan: string): number => Math.round(Number(yuan.trim()) * 100)
-const soundCount = (page: Page) => page.evaluate(() => (window as unknown as { sounds: string[] }).sounds.filter((src) => src.endsWith('/static/hongbao.mp3')).length)
+const soundCount = (page: Page) => page.evaluate(() => (window as unknown as { sounds: string[] }).sounds.filter((src) => src.endsWith('static/hongbao.mp3')).length)
 
 describe('game journey', () => {
   it('A sends a 10-yuan packet with mine 3, B grabs it; both balances and B’s log follow the rules', async () => {

@@ -114,4 +114,107 @@ describe('room journeys', () => {
     await sendPacket(tokenA, '15')
     await expect.poll(() => room.locator('.bubble__packet', { hasText: '15元/雷3' }).count()).toBe(1)
   })
+
+  it('a long room follows its end with the newest record in view, and read back shows every record once, at its own height, without a jump', async () => {
+    const { page } = await world.phone()
+    // the room's pushes come from the journey: a socket the page cannot tell from the real one
+    await page.addInitScript(() => {
+      const sockets: Array<{ emit(type: string, event: unknown): void; readyState: number }> = []
+      class JourneySocket {
+        static OPEN = 1
+        readyState = 0
+        private readonly listeners: Record<string, Array<(event: unknown) => void>> = {}
+        constructor(readonly url: string) {
+          sockets.push(this)
+        }
+        addEventListener(type: string, handler: (event: unknown) => void) {
+          ;(this.listeners[type] ??= []).push(handler)
+        }
+        removeEventListener() {}
+        send() {}
+        close() {
+          this.readyState = 3
+        }
+        emit(type: string, event: unknown) {
+          for (const handler of this.listeners[type] ?? []) handler(event)
+        }
+      }
+      Object.assign(window, { WebSocket: JourneySocket, journeySockets: sockets })
+    })
+    await openApp(page, world.origin)
+    await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
+    await front(page, 'pages/app/game/saolei').locator('.servers__row').first().click()
+    const room = front(page, ROOM)
+    await room.locator('.room__list').waitFor()
+
+    // notices of one to three lines and packets on both sides: a kind's records are not all as tall
+    const total = await page.evaluate(async () => {
+      const socket = (window as unknown as { journeySockets: Array<{ emit(type: string, event: unknown): void; readyState: number }> }).journeySockets.at(-1)!
+      socket.readyState = 1
+      socket.emit('open', {})
+      const record = (n: number) =>
+        n % 4 === 3
+          ? { type: 'text', is_self: 0, content: `#${n} ${'玩家 抢到了 阿杰 的红包 1.23元 '.repeat(1 + (n % 3))}`, user: { nickname: '系统' } }
+          : { type: 'redpack', id: n, is_self: n % 3 === 0 ? 1 : 0, status: 1, detail: `#${n}`, user: { nickname: `玩家${n}` } }
+      let next = 0
+      for (const size of [50, 1, 120, 1, 1, 200, 3, 1]) {
+        socket.emit('message', { data: JSON.stringify(Array.from({ length: size }, (_, i) => record(next + i))) })
+        next += size
+        await new Promise((resolve) => setTimeout(resolve, 30))
+      }
+      return next
+    })
+
+    const list = room.locator('.room__list')
+    // the list follows its end: once its scroll has landed, the newest record is wholly in view
+    const newestInView = () =>
+      list.evaluate((element, last) => {
+        const view = element.getBoundingClientRect()
+        const row = element.querySelector(`.room__row[data-index="${last}"]`)?.getBoundingClientRect()
+        return row !== undefined && row.top >= view.top - 0.5 && row.bottom <= view.bottom + 0.5 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1
+      }, total - 1)
+    await expect.poll(newestInView, { timeout: 10_000 }).toBe(true)
+
+    // the player reads back to the first record a screen at a time, looking after each step has been drawn
+    const walk = await list.evaluate(async (element) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+      const drawn = () => {
+        const view = element.getBoundingClientRect().top
+        return [...element.querySelectorAll<HTMLElement>('.room__row')].map((row) => {
+          const box = row.getBoundingClientRect()
+          return { index: Number(row.dataset.index), top: box.top - view, bottom: box.bottom - view, line: row.querySelector('.bubble__detail, .bubble__notice-text')?.textContent?.trim().split(' ')[0] ?? '' }
+        })
+      }
+      const faults: string[] = []
+      const seen = new Set<number>()
+      for (let steps = 0; steps < 1000; steps++) {
+        const before = drawn()
+        const from = element.scrollTop
+        if (from === 0) break
+        const step = Math.min(500, from)
+        element.scrollTop = from - step
+        await frame()
+        await frame()
+        await frame()
+        const after = drawn().sort((a, b) => a.index - b.index)
+        for (const row of after) {
+          seen.add(row.index)
+          if (row.line !== `#${row.index}`) faults.push(`row ${row.index} shows ${row.line}`)
+          const was = before.find((old) => old.index === row.index)
+          // on screen, a row seen before and after the step moved by the step: nothing measured above it shook it
+          if (was && Math.abs(row.top - was.top - step) > 0.5) faults.push(`row ${row.index} jumped ${(row.top - was.top - step).toFixed(1)} px`)
+        }
+        for (let i = 1; i < after.length; i++) {
+          if (after[i]!.index === after[i - 1]!.index) faults.push(`row ${after[i]!.index} drawn twice`)
+          // each row starts where the one before it ends: every row at its own height, none over another
+          else if (after[i]!.index === after[i - 1]!.index + 1 && Math.abs(after[i]!.top - after[i - 1]!.bottom) > 0.5) faults.push(`rows ${after[i - 1]!.index}–${after[i]!.index} ${(after[i]!.top - after[i - 1]!.bottom).toFixed(1)} px apart`)
+        }
+      }
+      return { faults, seen: seen.size, top: element.scrollTop, first: drawn().find((row) => row.index === 0)?.top }
+    })
+    expect(walk.faults).toEqual([])
+    expect(walk).toMatchObject({ seen: total, top: 0, first: 0 })
+    await page.context().close()
+  })
 })
+

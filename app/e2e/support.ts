@@ -111,7 +111,13 @@ async function roomRelay(port: number, target: number): Promise<RoomLink & { clo
 
 /** A real server with a fresh seeded database, the client built for its address, and Chromium. */
 export async function startWorld(
-  options: { demoSender?: boolean; gateway?: { checkoutUrl: string; secret: string }; roomLink?: boolean } = {},
+  options: {
+    demoSender?: boolean
+    gateway?: { checkoutUrl: string; secret: string }
+    roomLink?: boolean
+    /** The client built as players get it (Vue's production build), whatever NODE_ENV the runner has: for measuring. */
+    shippedClient?: boolean
+  } = {},
 ): Promise<World> {
   const [httpPort, wsPort, linkPort] = [await freePort(), await freePort(), await freePort()]
   const work = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'))
@@ -119,7 +125,9 @@ export async function startWorld(
   const clientDir = join(work, 'client')
   process.env.VITE_PIC_HOST = origin
   process.env.VITE_SOCKET_HOST = `ws://127.0.0.1:${options.roomLink ? linkPort : wsPort}`
-  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true } })
+  // a runner's NODE_ENV=test would otherwise give the client Vue's development build, with its checks and warnings
+  const shipped = options.shippedClient ? { define: { 'process.env.NODE_ENV': JSON.stringify('production') } } : {}
+  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true }, ...shipped })
 
   const server = buildServer({
     port: httpPort,

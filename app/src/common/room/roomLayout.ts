@@ -95,18 +95,22 @@ export function roomLayout(): RoomLayout {
 /** Records drawn beyond each edge of the view, so a short scroll never shows a gap. */
 export const OVERSCAN = 3
 
-/** Which records to draw: those in view, a few around them, and the kept ones; the work is the view's size. */
-export function visibleRows(layout: RoomLayout, top: number, height: number, kept: ReadonlySet<number>): number[] {
+/**
+ * Which records to draw: those in view, those within `margin` px of it and `overscan` more beyond each edge, and the
+ * kept ones; the work is the view's size.
+ */
+export function visibleRows(layout: RoomLayout, top: number, height: number, kept: ReadonlySet<number>, overscan = OVERSCAN, margin = 0): number[] {
   const { count } = layout
   if (count === 0) return []
   const view = Math.max(height, 0)
   // an offset beyond the end shows the end, as the list itself does
   const from = Math.min(Math.max(top, 0), Math.max(layout.total() - view, 0))
-  const first = Math.max(0, layout.indexAt(from) - OVERSCAN)
-  // the records that start above the view's bottom edge
-  const inView = layout.indexAt(from + view)
-  const end = layout.offsetOf(inView) < from + view ? inView + 1 : inView
-  const last = Math.min(count, end + OVERSCAN)
+  const first = Math.max(0, layout.indexAt(Math.max(from - margin, 0)) - overscan)
+  // the records that start above the bottom edge of the view and its margin
+  const bottom = from + view + margin
+  const inView = layout.indexAt(bottom)
+  const end = layout.offsetOf(inView) < bottom ? inView + 1 : inView
+  const last = Math.min(count, end + overscan)
   const rows: number[] = []
   for (let i = first; i < last; i++) rows.push(i)
   const outside = [...kept].filter((i) => i < count && (i < first || i >= last))

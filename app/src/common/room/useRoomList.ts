@@ -1,6 +1,5 @@
-import { computed, nextTick, shallowReactive, shallowRef, type Ref } from 'vue'
-import { platform } from '../../platform'
-import { roomLayout, visibleRows } from './roomLayout'
+import { computed, nextTick, onScopeDispose, shallowReactive, shallowRef, type Ref } from 'vue'
+import { OVERSCAN, roomLayout, visibleRows } from './roomLayout'
 
 /** The step the list scrolls by per record, and the height a record counts at before any of its kind was measured. */
 export const ROW_HEIGHT = 150
@@ -19,7 +18,9 @@ interface RoomListOptions {
 /**
  * A long room list drawn as a window: only the rows in view (and the kept ones) exist, each at its measured height.
  * A frame costs the rows it draws and the logarithm of the list's length, so a room of ten thousand records
- * handles a frame as fast as a room of a hundred.
+ * handles a frame as fast as a room of a hundred. Rows are measured by a ResizeObserver, which the browser answers
+ * after its own layout and before it paints: a frame never forces a layout of its own, and a row that turns out
+ * taller or shorter than its estimate moves the others before anyone sees it.
  */
 export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions) {
   const layout = roomLayout()
@@ -32,17 +33,28 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const count = shallowRef(0)
   const viewTop = shallowRef(0)
   const heightsChanged = shallowRef(0)
+  /** While the list heads for its end after a frame, the rows there are drawn before it arrives. */
+  const following = shallowRef(false)
   /** Rows tapped at least once stay drawn, so their "read" picture and overlay live as long as the room. */
   const kept = shallowReactive(new Set<number>())
+  /** The drawn rows' elements and the records they hold. */
+  const indexOf = new Map<Element, number>()
+  /** Where the view goes once rows above it that changed stand at their new places. */
+  let anchoredTop: number | null = null
+  /** The list moved its view itself since the last scroll the page heard of. */
+  let moved = false
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resized) : null
+  onScopeDispose(() => observer?.disconnect())
 
   // the layout itself is not reactive: the count and the number of height changes stand for it
   const rows = computed(() => {
     void heightsChanged.value
     void count.value
-    // the rows at the end are always drawn too: a new record is measured as it arrives, wherever the player reads
-    const inView = visibleRows(layout, viewTop.value, height(), kept)
-    const atEnd = visibleRows(layout, Infinity, height(), kept)
-    const drawn = inView.at(-1)! < atEnd[0]! ? [...inView, ...atEnd] : [...new Set([...inView, ...atEnd])].sort((a, b) => a - b)
+    // a screen either side is drawn (and so measured) before it comes into view: a scroll of up to a screen lands on
+    // rows at their own heights, and what the player reads does not move as they are measured
+    const inView = visibleRows(layout, viewTop.value, height(), kept, OVERSCAN, height())
+    // where the list is heading, only what will be in view: the rows above come into view as it scrolls there
+    const drawn = following.value ? merged(inView, visibleRows(layout, Infinity, height(), kept, 0)) : inView
     return drawn.map((index) => ({ index, top: layout.offsetOf(index) }))
   })
   const trackHeight = computed(() => {
@@ -58,29 +70,52 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const endOffset = () => Math.max(ROW_HEIGHT * layout.count, layout.total() - height())
 
   /**
-   * Measures the drawn rows not measured yet, each once: a row's card and words keep their size once drawn. All are
-   * read before anything is written, so the browser lays the list out once. Returns whether the list's height changed.
+   * Takes the heights the browser reports for rows it laid out. A row above the first one the player has seen that
+   * changes moves the view with it, so what the player reads stays where it is; a list that follows its end goes on
+   * to the new end.
    */
-  function measureDrawn(): boolean {
+  function resized(entries: ResizeObserverEntry[]): void {
     const area = list.value
-    const track = area?.firstElementChild
-    if (!area || !track) return false
-    const fresh: Array<[number, Element]> = []
-    for (const row of track.children) {
-      const index = Number(row.getAttribute('data-index'))
-      if (Number.isInteger(index) && !layout.isMeasured(index)) fresh.push([index, row])
-    }
-    if (fresh.length === 0) return false
-    const from = area.scrollTop
+    if (!area) return
+    // the browser has just laid the list out, so its offset costs nothing to read; one still to be set counts instead
+    const from = anchoredTop ?? area.scrollTop
     const before = layout.total()
+    const atEnd = from + height() >= before - 2
+    const measured = entries.flatMap((entry) => {
+      const index = indexOf.get(entry.target)
+      return index === undefined ? [] : [{ index, height: entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height }]
+    })
+    // the view holds on to the first row in it that the player has seen already: rows measured above it move the view
+    const anchor = anchorRow(from, new Set(measured.map((row) => row.index)))
     let grownAbove = 0
-    for (const [index, row] of fresh) {
-      const grown = setHeight(index, platform().device.measure(row).height)
-      // a row above the view that grows would push what the player reads down: the view moves with it
-      if (grown !== 0 && layout.offsetOf(index + 1) - grown <= from) grownAbove += grown
+    for (const row of measured) {
+      const grown = setHeight(row.index, row.height)
+      if (row.index < anchor) grownAbove += grown
     }
-    if (grownAbove !== 0) area.scrollTop = from + grownAbove
-    return layout.total() !== before
+    if (layout.total() === before && grownAbove === 0) return
+    if (grownAbove !== 0) anchoredTop = from + grownAbove
+    // once the rows stand at their new places (still before the browser paints), the view moves with them
+    void nextTick(() => {
+      if (anchoredTop !== null) {
+        const was = area.scrollTop
+        area.scrollTop = anchoredTop
+        // the scroll this causes (if the offset did change) is the list's own, not the player reading back
+        moved = area.scrollTop !== was
+      }
+      anchoredTop = null
+      if (following.value || atEnd) scrollTo(endOffset())
+    })
+  }
+
+  /** The first row reaching into the view that was drawn and measured before `fresh`; else the first starting in it. */
+  function anchorRow(from: number, fresh: ReadonlySet<number>): number {
+    let anchor = Infinity
+    for (const index of indexOf.values()) {
+      if (index < anchor && !fresh.has(index) && layout.isMeasured(index) && layout.offsetOf(index + 1) > from) anchor = index
+    }
+    if (anchor !== Infinity) return anchor
+    const first = layout.indexAt(from)
+    return layout.offsetOf(first) < from ? first + 1 : first
   }
 
   /** Takes a measured height; a row without layout (on a covered page) keeps its estimate. Returns its growth. */
@@ -98,43 +133,69 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
     return grown
   }
 
-  /** The player reads at the end of a list that grew on measuring: the list follows to its new end. */
-  function keepFollowing(before: number): void {
-    const area = list.value
-    if (area && area.scrollTop + height() >= before - 2) void nextTick(follow)
-  }
-
-  /** Lays out the rows drawn so far, then sends the list to its end. */
-  async function follow(): Promise<void> {
-    // rows that shrank on measuring leave room at the end for rows not drawn yet: draw and measure those too
-    for (let pass = 0; pass < 3 && measureDrawn(); pass++) await nextTick()
-    scrollTo(endOffset())
+  /** One stable callback per drawn row, so the page hands each row's element over once and again when it goes. */
+  const refs = new Map<number, (row: unknown) => void>()
+  /** The template ref of the row of a record: the row is measured while it is drawn, and forgotten once it is not. */
+  function measured(index: number): (row: unknown) => void {
+    let ref = refs.get(index)
+    if (!ref) {
+      let drawnElement: Element | null = null
+      ref = (row) => {
+        const element = elementOf(row)
+        if (element === drawnElement) return
+        if (drawnElement) {
+          indexOf.delete(drawnElement)
+          observer?.unobserve(drawnElement)
+        }
+        drawnElement = element
+        if (element) {
+          indexOf.set(element, index)
+          observer?.observe(element)
+        } else refs.delete(index)
+      }
+      refs.set(index, ref)
+    }
+    return ref
   }
 
   return {
     rows,
     trackHeight,
     count,
+    measured,
     /** Adds `n` records at the end; once drawn, the list scrolls to its new end. */
     async append(n: number): Promise<void> {
       if (n === 0) return
       for (let index = layout.count, end = layout.count + n; index < end; index++) layout.append(estimate(kindOf(index)))
+      following.value = true
       count.value = layout.count
       await nextTick()
-      await follow()
+      scrollTo(endOffset())
     },
     keep: (index: number) => void kept.add(index),
-    /** The player scrolled: the rows that come into view are drawn, then measured. */
+    /** The list scrolled: the rows that come into view are drawn (and measured as the browser lays them out). */
     onScroll(): void {
-      if (!list.value) return
-      viewTop.value = list.value.scrollTop
-      const before = layout.total()
-      void nextTick(() => {
-        if (measureDrawn()) keepFollowing(before)
-      })
+      const area = list.value
+      if (!area) return
+      const top = area.scrollTop
+      // the player scrolled back from the end: the list no longer heads there, and the rows there may go
+      if (following.value && !moved && top < viewTop.value && top + height() < layout.total() - 2) following.value = false
+      moved = false
+      viewTop.value = top
     },
     endOffset,
-    /** The page is in front again: rows drawn while it was covered are measured now; true when heights changed. */
-    shown: () => measureDrawn(),
   }
+}
+
+/** Two ascending lists of positions as one, each once. */
+function merged(a: number[], b: number[]): number[] {
+  if (a.length === 0 || b.length === 0 || a.at(-1)! < b[0]!) return [...a, ...b]
+  return [...new Set([...a, ...b])].sort((x, y) => x - y)
+}
+
+/** A row's element from what a template ref gives: the element itself, or the component drawn as the row. */
+function elementOf(row: unknown): Element | null {
+  if (row instanceof Element) return row
+  const element = (row as { $el?: unknown } | null)?.$el
+  return element instanceof Element ? element : null
 }

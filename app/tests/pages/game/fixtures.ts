@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { open } from '../../../src/common/navigation'
 import { boot, type FakeServer, type FakeSocket, type Harness } from '../../harness'
 
@@ -104,4 +105,41 @@ export function words(element: Element): string {
   }
   walk(element)
   return parts.join(' ')
+}
+
+/**
+ * Rows laid out as a browser lays them out: every row drawn reports its height (from `heightOf`, given the row's
+ * element) to the room's ResizeObserver, batched once the page has drawn them, as the browser reports them after its
+ * layout. Undo with `vi.unstubAllGlobals()`.
+ */
+export function layOut(heightOf: (row: Element) => number): void {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      private readonly pending = new Set<Element>()
+      private readonly watched = new Set<Element>()
+      constructor(private readonly report: ResizeObserverCallback) {}
+      observe(target: Element) {
+        this.watched.add(target)
+        this.pending.add(target)
+        if (this.pending.size === 1) queueMicrotask(() => this.deliver())
+      }
+      unobserve(target: Element) {
+        this.watched.delete(target)
+        this.pending.delete(target)
+      }
+      disconnect() {
+        this.watched.clear()
+        this.pending.clear()
+      }
+      private deliver() {
+        const entries = [...this.pending].filter((target) => this.watched.has(target)).map((target) => {
+          const height = heightOf(target)
+          return { target, borderBoxSize: [{ blockSize: height, inlineSize: 390 }], contentRect: DOMRect.fromRect({ width: 390, height }) }
+        })
+        this.pending.clear()
+        if (entries.length > 0) this.report(entries as unknown as ResizeObserverEntry[], this)
+      }
+    },
+  )
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { relaunch, switchTab } from '../../../src/common/navigation'
 import { reply } from '../../harness'
-import { bubbles, drawn, inRoom, lines, notice, onPage, packet, push, range, ROOM, roomList, scrollOffset, scrollTo, SESSION } from './fixtures'
+import { bubbles, drawn, inRoom, layOut, lines, notice, onPage, packet, push, range, ROOM, roomList, scrollOffset, scrollTo, SESSION } from './fixtures'
 
 const SOUND = 'static/hongbao.mp3'
 
@@ -170,19 +170,24 @@ describe('game room frames', () => {
       next += size
     }
     expect(await scrollOffset(h)).toBe(150 * 300)
-    // the view of 792 px at the end of 300 rows, three rows beyond its edge, and the tapped one
-    expect(drawn(h)).toEqual([3, ...range(291, 300)])
-    expect(lines(h).slice(1)).toEqual(range(291, 300).map((i) => `#${i}`))
+    // the view of 792 px at the end of 300 rows, a screen and three rows above it, and the tapped one
+    expect(drawn(h)).toEqual([3, ...range(286, 300)])
+    expect(lines(h).slice(1)).toEqual(range(286, 300).map((i) => `#${i}`))
     expect(h.page().querySelector('.bubble[data-index="3"]')).toBe(fourth)
     expect(fourth?.querySelector('.bubble__picture')?.getAttribute('src')).toBe('static/app/ic_red_pack_left_read.png')
     expect(h.page().querySelector('.unik-modal')).not.toBeNull()
 
-    // wherever the player reads, the rows at the end stay drawn, so a new record is measured as it arrives
+    // the player scrolls back: only the rows around the view are drawn, and the end's go until the next frame
     await scrollTo(h, 0)
-    expect(lines(h)).toEqual([...range(0, 9), ...range(291, 300)].map((i) => `#${i}`))
+    expect(lines(h)).toEqual(range(0, 14).map((i) => `#${i}`))
     await scrollTo(h, 150 * 150)
-    expect(drawn(h)).toEqual([3, ...range(147, 159), ...range(291, 300)])
-    expect(h.page().querySelector<HTMLElement>('.bubble[data-index="150"]')?.style.top).toBe('22500px')
+    expect(drawn(h)).toEqual([3, ...range(141, 164)])
+    expect(h.page().querySelector('.bubble[data-index="150"]')?.closest<HTMLElement>('.room__row')?.style.top).toBe('22500px')
+    await push(h, socket, records(300, 1))
+    // the list heads back to the end: what will be in view there is drawn before it arrives
+    expect(drawn(h)).toEqual([3, ...range(141, 164), ...range(295, 301)])
+    expect(await scrollOffset(h)).toBe(150 * 301)
+    expect(drawn(h)).toEqual([3, ...range(287, 301)])
   })
 
   it('after the player scrolled up, the next frame scrolls to 150 px per record', async () => {
@@ -207,21 +212,18 @@ describe('game room frames', () => {
 })
 
 describe('game room heights', () => {
-  afterEach(() => vi.restoreAllMocks())
+  afterEach(() => vi.unstubAllGlobals())
 
-  /** Rows laid out as a browser would: a notice one line of 36 px, a packet 120 px, a packet with a long text 400 px. */
-  function laidOut() {
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const row = this.classList.contains('room__row')
-      const height = !row ? 0 : this.querySelector('.bubble__notice') ? 36 : this.textContent?.includes('长') ? 400 : 120
-      return DOMRect.fromRect({ x: 0, y: 0, width: 390, height })
-    })
-  }
+  /** As a browser lays the rows out: a notice one line of 36 px, a packet 120 px, a packet with a long text 400 px. */
+  const natural = (row: Element) => (row.querySelector('.bubble__notice') ? 36 : row.textContent?.includes('长') ? 400 : 120)
   const tops = (h: Parameters<typeof roomList>[0]) => [...roomList(h).querySelectorAll<HTMLElement>('.room__row')].map((row) => row.style.top)
   const trackHeight = (h: Parameters<typeof roomList>[0]) => roomList(h).querySelector<HTMLElement>('.room__track')?.style.height
+  /** The drawn rows: their records, tops and natural heights, in order. */
+  const placed = (h: Parameters<typeof roomList>[0]) =>
+    [...roomList(h).querySelectorAll<HTMLElement>('.room__row')].map((row) => ({ index: Number(row.getAttribute('data-index')), top: parseFloat(row.style.top), height: natural(row) }))
 
   it('each record takes its own height, one after another, and the list still scrolls 150 px per record', async () => {
-    laidOut()
+    layOut(natural)
     const { h, socket } = await inRoom()
     await push(h, socket, [notice('小雨领取了1.20元'), packet()])
     await push(h, socket, [notice('红包已过期'), packet()])
@@ -234,13 +236,54 @@ describe('game room heights', () => {
     ['one frame of ten', [range(0, 10)]],
     ['ten frames of one', range(0, 10).map((i) => [i])],
   ])('records taller than 150 px: %s ends at the list’s end, the newest in view', async (_name, frames) => {
-    laidOut()
+    layOut(natural)
     const { h, socket } = await inRoom()
     for (const frame of frames) await push(h, socket, frame.map((i) => packet({ id: i, detail: `长${i}` })))
     // ten records of 400 px in a list of 792 px: 4000 − 792, where 150 px per record would stop at 1500
     expect(await scrollOffset(h)).toBe(3208)
     expect(trackHeight(h)).toBe('4000px')
     expect(lines(h).at(-1)).toBe('长9')
+  })
+
+  it('scrolled back over rows never drawn, every record comes at its natural height, once, and what is in view never jumps', async () => {
+    layOut(natural)
+    const { h, socket } = await inRoom()
+    // a third of the packets are tall: records not drawn yet count at their kind's mean, which is no record's height
+    const record = (i: number) => (i % 5 === 4 ? notice(`#${i}`) : packet({ id: i, detail: i % 3 === 0 ? `长${i}` : `#${i}` }))
+    let next = 0
+    for (const size of [50, 1, 80, 1, 1, 67]) {
+      await push(h, socket, range(next, next + size).map(record))
+      next += size
+    }
+    // the scroll to the end, and the one after the rows drawn on the way there were measured, have landed
+    await scrollOffset(h)
+    const end = await scrollOffset(h)
+    const newest = placed(h).at(-1)!
+    expect(newest.index).toBe(next - 1)
+    expect(newest.top).toBeGreaterThanOrEqual(end)
+    expect(newest.top + newest.height).toBeCloseTo(end + 792)
+
+    const seen: number[] = []
+    for (let top = end; ; ) {
+      const before = placed(h)
+      const step = Math.min(300, top)
+      await scrollTo(h, top - step)
+      const after = placed(h)
+      const from = top
+      top = roomList(h).scrollTop
+      // every row drawn stands right below the one before it, at its natural height
+      for (let i = 1; i < after.length; i++) if (after[i]!.index === after[i - 1]!.index + 1) expect(after[i]!.top).toBeCloseTo(after[i - 1]!.top + after[i - 1]!.height)
+      // a row seen before and after the step has moved on the screen by the step, whatever was measured above it
+      const moved = after.filter((row) => before.some((was) => was.index === row.index)).map((row) => Math.round(row.top - top - (before.find((was) => was.index === row.index)!.top - from)))
+      expect(new Set(moved)).toEqual(new Set(moved.length > 0 ? [Math.round(step)] : []))
+      expect(new Set(after.map((row) => row.index)).size).toBe(after.length)
+      seen.push(...after.map((row) => row.index))
+      if (step === 0 || top === 0) break
+    }
+    expect(roomList(h).scrollTop).toBe(0)
+    expect(placed(h)[0]).toMatchObject({ index: 0, top: 0 })
+    expect([...new Set(seen)].sort((a, b) => a - b)).toEqual(range(0, next))
+    expect(lines(h).slice(0, 3)).toEqual(['长0', '#1', '#2'])
   })
 })
 
