@@ -7,6 +7,7 @@ import { param } from './params.js'
 import { logAsPlayer } from './requestLog.js'
 import type { Store } from '../store/store.js'
 import { findUser, type UserRow } from '../accounts/users.js'
+import { sessionMemo } from './sessionMemo.js'
 
 /** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
 interface Signed {
@@ -40,6 +41,8 @@ type Handler<Who, Shape extends FastifySchema> = (request: ShapedRequest<Shape>,
 interface GuardOptions {
   refusal?: unknown
   account: boolean
+  /** a route every open page asks each second: the session is taken from the memo (`sessionMemo.ts`) */
+  polled?: boolean
 }
 
 /**
@@ -47,6 +50,7 @@ interface GuardOptions {
  * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
  */
 export function sessionGuard(store: Store) {
+  const sessions = sessionMemo(store)
   const route = <Who, Shape extends FastifySchema>(options: GuardOptions, schema: Shape, handler: Handler<Who, Shape>, who: (signed: Signed) => Who): ShapedRoute<Shape> => {
     const refusal = options.refusal ?? needLogin
     return {
@@ -55,7 +59,7 @@ export function sessionGuard(store: Store) {
         const token = param(request.query as { token?: unknown }, 'token')
         if (!options.account) {
           // the session and the account's standing in one read: most signed-in requests need nothing more
-          const session = await sessionStanding(store, token)
+          const session = await (options.polled ? sessions.standing(token) : sessionStanding(store, token))
           if (session === null) return reply.send(refusal)
           if (session.frozen) return reply.send(frozen)
           request.signed = { userId: session.userId, user: null }
@@ -81,6 +85,9 @@ export function sessionGuard(store: Store) {
     /** A route for a signed-in player, of the declared shape; the handler is handed the player's id. */
     player: <Shape extends FastifySchema>(schema: Shape, handler: Handler<number, Shape>, refusal?: unknown) =>
       route({ refusal, account: false }, schema, handler, (signed) => signed.userId),
+    /** The same for a route every open page asks each second: its session is checked against the database only now and then. */
+    polled: <Shape extends FastifySchema>(schema: Shape, handler: Handler<number, Shape>) =>
+      route({ account: false, polled: true }, schema, handler, (signed) => signed.userId),
     /** A route that needs the signed-in player's account record, of the declared shape; the handler is handed it. */
     account: <Shape extends FastifySchema>(schema: Shape, handler: Handler<UserRow, Shape>) =>
       route({ account: true }, schema, handler, (signed) => {

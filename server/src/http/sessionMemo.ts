@@ -1,0 +1,65 @@
+import { hashToken, onSessionsEnded, sessionStanding } from '../accounts/auth.js'
+import type { Store } from '../store/store.js'
+
+// a session ended where no note reaches this process (another HTTP worker, an operator's command) stops being
+// answered within this long; one ended here, or told of, at once
+const recheckMs = 5000
+// far more sessions than one process serves at once; past it the memo starts over
+const mostRemembered = 200_000
+
+interface Checked {
+  userId: number
+  /** when it is read again */
+  until: number
+}
+
+/**
+ * The open sessions this process found lately, for the requests every open page sends each second: such a request
+ * reads its session a few times a minute instead of at every ask. A session this process ends, or hears has ended,
+ * is forgotten at once; a frozen account's session is never remembered.
+ */
+export class SessionMemo {
+  private readonly checked = new Map<string, Checked>()
+  /**
+   * the sessions ended lately, until when: an end may be told before its transaction commits, and a read between
+   * the two still finds the session open
+   */
+  private readonly ended = new Map<string, number>()
+
+  constructor(private readonly store: Store) {
+    onSessionsEnded(store, (tokenHashes) => {
+      const now = Date.now()
+      for (const [hash, until] of this.ended) if (until <= now) this.ended.delete(hash)
+      for (const hash of tokenHashes) {
+        this.checked.delete(hash)
+        this.ended.set(hash, now + recheckMs)
+      }
+    })
+  }
+
+  /** The session the token names, as `sessionStanding` finds it, from memory while it was found open lately. */
+  async standing(token: unknown): Promise<{ userId: number; frozen: boolean } | null> {
+    // what is no token at all is refused as it always is, without being hashed
+    if (typeof token !== 'string' || token === '' || token.length > 200) return sessionStanding(this.store, token)
+    const hash = hashToken(token)
+    const known = this.checked.get(hash)
+    const now = Date.now()
+    if (known !== undefined && now < known.until) return { userId: known.userId, frozen: false }
+    const found = await sessionStanding(this.store, token)
+    if (found === null || found.frozen) this.checked.delete(hash)
+    else if (!this.ended.has(hash)) {
+      if (this.checked.size >= mostRemembered) this.checked.clear()
+      // read again somewhere within the second half of the period: sessions found together are not all read again together
+      this.checked.set(hash, { userId: found.userId, until: now + recheckMs * (0.5 + Math.random() / 2) })
+    }
+    return found
+  }
+}
+
+const memos = new WeakMap<Store, SessionMemo>()
+
+export function sessionMemo(store: Store): SessionMemo {
+  let memo = memos.get(store)
+  if (!memo) memos.set(store, (memo = new SessionMemo(store)))
+  return memo
+}
