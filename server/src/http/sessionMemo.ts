@@ -1,4 +1,5 @@
-import { hashToken, onSessionsEnded, sessionStanding } from '../accounts/auth.js'
+import { hash } from 'node:crypto'
+import { onSessionsEnded, sessionStanding } from '../accounts/auth.js'
 import type { Store } from '../store/store.js'
 
 // a session ended where no note reaches this process (another HTTP worker, an operator's command) stops being
@@ -29,10 +30,10 @@ export class SessionMemo {
   constructor(private readonly store: Store) {
     onSessionsEnded(store, (tokenHashes) => {
       const now = Date.now()
-      for (const [hash, until] of this.ended) if (until <= now) this.ended.delete(hash)
-      for (const hash of tokenHashes) {
-        this.checked.delete(hash)
-        this.ended.set(hash, now + recheckMs)
+      for (const [tokenHash, until] of this.ended) if (until <= now) this.ended.delete(tokenHash)
+      for (const tokenHash of tokenHashes) {
+        this.checked.delete(tokenHash)
+        this.ended.set(tokenHash, now + recheckMs)
       }
     })
   }
@@ -41,16 +42,17 @@ export class SessionMemo {
   async standing(token: unknown): Promise<{ userId: number; frozen: boolean } | null> {
     // what is no token at all is refused as it always is, without being hashed
     if (typeof token !== 'string' || token === '' || token.length > 200) return sessionStanding(this.store, token)
-    const hash = hashToken(token)
-    const known = this.checked.get(hash)
+    // the token's hash as the sessions are stored and their ends told (`hashToken`), in one call
+    const tokenHash = hash('sha256', token, 'hex')
+    const known = this.checked.get(tokenHash)
     const now = Date.now()
     if (known !== undefined && now < known.until) return { userId: known.userId, frozen: false }
     const found = await sessionStanding(this.store, token)
-    if (found === null || found.frozen) this.checked.delete(hash)
-    else if (!this.ended.has(hash)) {
+    if (found === null || found.frozen) this.checked.delete(tokenHash)
+    else if (!this.ended.has(tokenHash)) {
       if (this.checked.size >= mostRemembered) this.checked.clear()
       // read again somewhere within the second half of the period: sessions found together are not all read again together
-      this.checked.set(hash, { userId: found.userId, until: now + recheckMs * (0.5 + Math.random() / 2) })
+      this.checked.set(tokenHash, { userId: found.userId, until: now + recheckMs * (0.5 + Math.random() / 2) })
     }
     return found
   }
