@@ -60,4 +60,14 @@ describe.each(engines)('the sessions of the unread polls on $name', (engine) => 
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5001 })
     expect(await polls(there, who.token)).toEqual([0, 0])
   })
+
+  it('reads a session due again beside the polls it answers, and refuses the polls after the read', async () => {
+    const who = await player(here.store, '稍后登出', 0)
+    expect(await polls(there, who.token)).toEqual([1, 1])
+    expect((await here.get('/api/user/logout', { token: who.token })).body.code).toBe(1)
+    // due for a read, and not yet past the period: the read runs beside this poll
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3800 })
+    await polls(there, who.token)
+    await vi.waitFor(async () => expect(await polls(there, who.token)).toEqual([0, 0]))
+  })
 })

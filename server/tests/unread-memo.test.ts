@@ -1,7 +1,7 @@
 // The unread polls' memo across processes and nodes: an answer that cannot have changed is not read again, a change
 // committed anywhere is in the next poll everywhere, with the notes between nodes running or not.
 import type { Redis } from 'ioredis'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { connectRedis } from '../src/runtime/redis.js'
 import { insertMessage, pollUnread, pollUnreadList, sendMessage, type StrangerLimits } from '../src/social/chat.js'
 import { shareUnreadChanges, unreadChangedChannel, unreadMemo, UnreadMemo } from '../src/social/unreadMemo.js'
@@ -95,6 +95,20 @@ describe.each(engines)('the unread polls of two processes on $name', (engine) =>
       // taken as read on one node: the other's list no longer shows it
       expect(await listOf(there, bob)).toEqual([])
       await until(async () => (await listOf(here, bob)).length === 0)
+    })
+
+    it('reads an answer due again beside the polls it answers, and finds what no note told', async () => {
+      expect(await listOf(there, carol)).toEqual([])
+      expect(await pollUnread(there, carol, alice)).toEqual([])
+      // as a lost note would leave it: written behind the memo's back
+      await insertMessage(here.db, alice, carol, 'text', '没通知')
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 7500 })
+      try {
+        await vi.waitFor(async () => expect(await listOf(there, carol)).toEqual(['没通知']))
+        await vi.waitFor(async () => expect(contents(await pollUnread(there, carol, alice))).toEqual(['没通知']))
+      } finally {
+        vi.useRealTimers()
+      }
     })
 
     it('reads again while the notes are not heard, and remembers on the version again once they are', async () => {

@@ -10,8 +10,12 @@ const mostRemembered = 200_000
 
 interface Checked {
   userId: number
-  /** when it is read again */
+  /** from when it is read again, beside the polls it still answers */
+  refreshAt: number
+  /** from when it answers no poll before it is read again */
   until: number
+  /** a read of it is under way */
+  refreshing: boolean
 }
 
 /**
@@ -46,13 +50,23 @@ export class SessionMemo {
     const tokenHash = hash('sha256', token, 'hex')
     const known = this.checked.get(tokenHash)
     const now = Date.now()
-    if (known !== undefined && now < known.until) return { userId: known.userId, frozen: false }
+    if (known === undefined || now >= known.until) return this.check(token, tokenHash)
+    // due: read again while the polls meanwhile are still answered as it stood, within the period
+    if (now >= known.refreshAt && !known.refreshing) {
+      known.refreshing = true
+      this.check(token, tokenHash).catch(() => this.checked.delete(tokenHash))
+    }
+    return { userId: known.userId, frozen: false }
+  }
+
+  private async check(token: string, tokenHash: string): Promise<{ userId: number; frozen: boolean } | null> {
+    const at = Date.now()
     const found = await sessionStanding(this.store, token)
-    if (found === null || found.frozen) this.checked.delete(tokenHash)
-    else if (!this.ended.has(tokenHash)) {
+    if (found === null || found.frozen || this.ended.has(tokenHash)) this.checked.delete(tokenHash)
+    else {
       if (this.checked.size >= mostRemembered) this.checked.clear()
-      // read again somewhere within the second half of the period: sessions found together are not all read again together
-      this.checked.set(tokenHash, { userId: found.userId, until: now + recheckMs * (0.5 + Math.random() / 2) })
+      // read again from somewhere in the middle of the period: sessions found together are not all read again together
+      this.checked.set(tokenHash, { userId: found.userId, refreshAt: at + recheckMs * (0.4 + Math.random() / 3), until: at + recheckMs, refreshing: false })
     }
     return found
   }

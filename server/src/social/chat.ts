@@ -107,7 +107,11 @@ export async function takeUnread(db: Executor, to: number, from: number): Promis
  */
 export async function pollUnread(store: Store, to: number, from: number): Promise<ChatMessageRow[]> {
   const memo = unreadMemo(store)
-  if (memo.recall<true>(to, from)) return []
+  if (memo.recall<true>(to, from)) {
+    // due to be read again: looked at beside this answer, and taken by the next poll if anything waits after all
+    if (memo.takeRefresh(to, from)) confirmNothing(store, to, from).catch(() => memo.forget(to, from))
+    return []
+  }
   const version = memo.version(to)
   const taken = await takeUnread(store.db, to, from)
   if (taken.length === 0) memo.remember(to, from, version, true)
@@ -125,6 +129,14 @@ export async function unreadSignature(db: Executor, to: number): Promise<string>
   return `${Number(row?.n ?? 0)}:${row?.last ?? ''}`
 }
 
+/** Whether the peer's conversation has nothing unread for the player still: remembered again if so, forgotten if not. */
+async function confirmNothing(store: Store, to: number, from: number): Promise<void> {
+  const memo = unreadMemo(store)
+  const version = memo.version(to)
+  if ((await anyUnread(store.db, to, from)).rows.length === 0) memo.remember(to, from, version, true)
+  else memo.forget(to, from)
+}
+
 /**
  * The poll of the message list: the answer `read` makes of the player's unread messages, remembered until they
  * change. While every change is heard a remembered answer costs no read at all; otherwise one read of the unread
@@ -133,11 +145,18 @@ export async function unreadSignature(db: Executor, to: number): Promise<string>
 export async function pollUnreadList<T>(store: Store, to: number, read: (rows: ChatMessageRow[]) => Promise<T>): Promise<T> {
   const memo = unreadMemo(store)
   const known = memo.recall<T>(to, 'list')
-  if (known !== undefined) return known
+  if (known === undefined) return readUnreadList(store, to, read, false)
+  // due to be read again: read whole beside this answer (the senders' names and pictures it shows may have changed)
+  if (memo.takeRefresh(to, 'list')) readUnreadList(store, to, read, true).catch(() => memo.forget(to, 'list'))
+  return known
+}
+
+async function readUnreadList<T>(store: Store, to: number, read: (rows: ChatMessageRow[]) => Promise<T>, whole: boolean): Promise<T> {
+  const memo = unreadMemo(store)
   // both taken before the rows are read: a change that lands meanwhile makes the next poll read again
   const version = memo.version(to)
   const signature = await unreadSignature(store.db, to)
-  const same = memo.recallSigned<T>(to, 'list', signature, version)
+  const same = whole ? undefined : memo.recallSigned<T>(to, 'list', signature, version)
   if (same !== undefined) return same
   const answer = await read(await latestPerSender(store.db, to, true))
   memo.remember(to, 'list', version, answer, signature)

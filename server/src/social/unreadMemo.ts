@@ -16,8 +16,12 @@ interface Remembered<T> {
   version: number
   /** what the player's unread messages looked like when it was read (`unreadSignature`), if that was asked */
   signature: string | null
-  /** when it is read again anyway */
+  /** from when it is read again (once all notes may have been lost), beside the polls it still answers */
+  refreshAt: number
+  /** from when it answers no poll before it is read again */
   until: number
+  /** a read of it is under way */
+  refreshing: boolean
   answer: T
 }
 
@@ -83,8 +87,25 @@ export class UnreadMemo {
       if (this.answers.size >= mostRemembered) this.answers.clear()
       this.answers.set(userId, (player = new Map()))
     }
-    // trusted for somewhere within the second half of the longest time: answers read together are not all read again together
-    player.set(key, { version, signature, until: Date.now() + longestTrustMs * (0.5 + Math.random() / 2), answer })
+    // read again from somewhere in the middle of the longest time: answers read together are not all read again together
+    const now = Date.now()
+    player.set(key, { version, signature, refreshAt: now + longestTrustMs * (0.4 + Math.random() / 3), until: now + longestTrustMs, refreshing: false, answer })
+  }
+
+  /**
+   * Whether the answer remembered for the player is due to be read again while it still answers the polls: true once,
+   * for the poll that is to read it, beside its answer.
+   */
+  takeRefresh(userId: number, key: PollKey): boolean {
+    const remembered = this.fresh(userId, key)
+    if (remembered === undefined || remembered.refreshing || Date.now() < remembered.refreshAt) return false
+    remembered.refreshing = true
+    return true
+  }
+
+  /** The answer remembered is not to be used again: the next poll reads. */
+  forget(userId: number, key: PollKey): void {
+    this.answers.get(userId)?.delete(key)
   }
 
   /** The players' unread messages changed and the change is committed: their answers are read again. */
