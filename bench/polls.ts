@@ -27,10 +27,24 @@ interface Figures {
   refused: number
   grabQuiet: number
   grabPolled: number
+  /** the longest a message sent on one node took to show in its receiver's polls (on another node, where there are several) */
+  seenWithinMs: number
+}
+
+// messages sent once the polls stop, each looked for in its receiver's two polls
+const FRESHNESS_SAMPLES = 60
+// what the players' pages allow: one poll a second
+const FRESHNESS_LIMIT_MS = 1000
+
+/** A player of the generated world who polls: their session, and the friend whose conversation they keep open (the next poller). */
+interface Poller {
+  token: string
+  userId: number
+  friend: number
 }
 
 /** The generated world added to a bench world, and sessions for `pollers` of its players: their tokens and a friend each. */
-async function generated(world: BenchWorld, pollers: number): Promise<Array<{ token: string; friend: number }>> {
+async function generated(world: BenchWorld, pollers: number): Promise<Poller[]> {
   const store = await openStore({ databaseUrl: world.database.DATABASE_URL ?? '', dbPath: world.database.DB_PATH ?? '' })
   try {
     const made = await makeWorld(store, { players: scale.worldPlayers, friends: 10, messages: 4, unreadEvery: 10 })
@@ -43,7 +57,7 @@ async function generated(world: BenchWorld, pollers: number): Promise<Array<{ to
       }
     })
     // the next player made is always a friend (the world makes neighbours friends)
-    return polling.map((p) => ({ token: p.token, friend: p.userId + 1 }))
+    return polling.map((p) => ({ token: p.token, userId: p.userId, friend: p.userId + 1 }))
   } finally {
     await store.close()
   }
@@ -109,16 +123,45 @@ async function measure(world: BenchWorld, nodes: Node[]): Promise<Figures> {
     await new Promise((resolve) => setTimeout(resolve, 500))
     const grabPolled = await grabRounds(() => !polling || performance.now() - started > scale.pollMs - 500)
     const { times, refused } = await polled
+    const seenWithinMs = await freshness(players, nodes, chat)
     return {
       pollRate: times.length / (scale.pollMs / 1000),
       pollP99: percentile(times, 99),
       refused,
       grabQuiet: percentile(grabQuiet, 99),
       grabPolled: percentile(grabPolled, 99),
+      seenWithinMs,
     }
   } finally {
     await Promise.all([pool.close(), polls.close()])
   }
+}
+
+/**
+ * The answers remembered must never hide a change: a player's friend (the next poller, answered by the next node)
+ * sends a message, and both of the player's polls must show it within a poll's interval. Returns the longest wait.
+ */
+async function freshness(players: Poller[], nodes: Node[], chat: (node: Node) => string): Promise<number> {
+  const ask = async (url: string): Promise<{ code?: number; data?: unknown }> => (await fetch(url)).json() as Promise<{ code?: number; data?: unknown }>
+  let longest = 0
+  const step = Math.max(1, Math.floor((players.length - 1) / FRESHNESS_SAMPLES))
+  for (let i = 0; i + 1 < players.length && i / step < FRESHNESS_SAMPLES; i += step) {
+    const [player, friend] = [players[i]!, players[i + 1]!]
+    const [here, there] = [nodes[i % nodes.length]!, nodes[(i + 1) % nodes.length]!]
+    const content = `看得见吗 ${i} ${randomBytes(4).toString('hex')}`
+    const sent = await ask(`${chat(there)}/text?to_user=${player.userId}&content=${encodeURIComponent(content)}&token=${friend.token}`)
+    if (sent.code !== 1) throw new Error(`a message was refused: ${JSON.stringify(sent)}`)
+    const started = performance.now()
+    const shows = (data: unknown) => Array.isArray(data) && data.some((entry: { content?: unknown }) => entry.content === content)
+    for (const url of [`${chat(here)}/get_all_unread_list?token=${player.token}`, `${chat(here)}/unread_chat_list?from_user=${player.friend}&token=${player.token}`]) {
+      while (!shows((await ask(url)).data)) {
+        if (performance.now() - started > FRESHNESS_LIMIT_MS) throw new Error(`a message sent through another node did not show in ${url.split('?')[0]} within ${FRESHNESS_LIMIT_MS} ms`)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+      }
+    }
+    longest = Math.max(longest, performance.now() - started)
+  }
+  return longest
 }
 
 function rows(where: string, figures: Figures | Error, note: string): Row[] {
@@ -127,7 +170,7 @@ function rows(where: string, figures: Figures | Error, note: string): Row[] {
   const load = `${scale.pollers.toLocaleString('en')} players of ${scale.worldPlayers.toLocaleString('en')} polling both unread lists`
   return [
     { figure: `unread polls per second, ${where}`, value: of((f) => f.pollRate), baseline: 20_000, unit: '/s', goal: null, valueMin: 20_000, note: why(`${load}, ${IN_FLIGHT * POLL_THREADS} at a time; ${of((f) => f.refused)} refused; baseline is the floor; ${note}`) },
-    { figure: `unread poll p99, ${where}`, value: of((f) => f.pollP99), baseline: 10, unit: 'ms', goal: null, valueGoal: 10, note: why(`the same load; baseline is the budget`) },
+    { figure: `unread poll p99, ${where}`, value: of((f) => f.pollP99), baseline: 10, unit: 'ms', goal: null, valueGoal: 10, note: why(`the same load; baseline is the budget; afterwards ${FRESHNESS_SAMPLES} messages sent ${where.startsWith('one') ? '' : 'through another node '}showed in both of the receiver's polls within ${of((f) => f.seenWithinMs).toFixed(1)} ms at worst`) },
     { figure: `grab p99 (100 at once) under the polls, ${where}`, value: of((f) => f.grabPolled), baseline: of((f) => f.grabQuiet), unit: 'ms', goal: 1.25, note: why('baseline: the same grab rounds without the polls, in the same run') },
   ]
 }

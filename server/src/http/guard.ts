@@ -6,6 +6,7 @@ import { messages } from '../messages.js'
 import { param } from './params.js'
 import { logAsPlayer } from './requestLog.js'
 import { findUser, type UserRow } from '../accounts/users.js'
+import { SessionMemo } from '../accounts/sessionMemo.js'
 
 /** Who made the request: set by the session guard, before the handler, on the routes that ask for a session. */
 interface Signed {
@@ -39,6 +40,8 @@ type Handler<Who, Shape extends FastifySchema> = (request: ShapedRequest<Shape>,
 interface GuardOptions {
   refusal?: unknown
   account: boolean
+  /** a route every open page asks each second: the session is taken from the memo (`../accounts/sessionMemo.ts`) */
+  polled?: boolean
 }
 
 /**
@@ -46,6 +49,8 @@ interface GuardOptions {
  * route's refusal (the envelope "请先登录" unless the route says otherwise) and never reaches the handler.
  */
 export function sessionGuard(sessions: Sessions) {
+  // the sessions the polled routes found open lately, made with the first of them
+  let remembered: SessionMemo | null = null
   const route = <Who, Shape extends FastifySchema>(options: GuardOptions, schema: Shape, handler: Handler<Who, Shape>, who: (signed: Signed) => Who): ShapedRoute<Shape> => {
     const refusal = options.refusal ?? needLogin
     return {
@@ -54,7 +59,7 @@ export function sessionGuard(sessions: Sessions) {
         const token = param(request.query as { token?: unknown }, 'token')
         if (!options.account) {
           // the session and the account's standing in one read: most signed-in requests need nothing more
-          const session = await sessionStanding(sessions, token)
+          const session = await (options.polled ? (remembered ??= new SessionMemo(sessions)).standing(token) : sessionStanding(sessions, token))
           if (session === null) return reply.send(refusal)
           if (session.frozen) return reply.send(frozen)
           request.signed = { userId: session.userId, user: null }
@@ -80,6 +85,9 @@ export function sessionGuard(sessions: Sessions) {
     /** A route for a signed-in player, of the declared shape; the handler is handed the player's id. */
     player: <Shape extends FastifySchema>(schema: Shape, handler: Handler<number, Shape>, refusal?: unknown) =>
       route({ refusal, account: false }, schema, handler, (signed) => signed.userId),
+    /** The same for a route every open page asks each second: its session is checked against the database only now and then. */
+    polled: <Shape extends FastifySchema>(schema: Shape, handler: Handler<number, Shape>) =>
+      route({ account: false, polled: true }, schema, handler, (signed) => signed.userId),
     /** A route that needs the signed-in player's account record, of the declared shape; the handler is handed it. */
     account: <Shape extends FastifySchema>(schema: Shape, handler: Handler<UserRow, Shape>) =>
       route({ account: true }, schema, handler, (signed) => {

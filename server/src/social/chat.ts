@@ -106,44 +106,73 @@ export async function takeUnread(db: Executor, to: number, from: number): Promis
  * the memo knows to be empty still reads nothing.
  */
 export async function pollUnread(store: Store, memo: UnreadMemo, to: number, from: number): Promise<ChatMessageRow[]> {
-  const key = `from:${from}`
-  if (memo.recall<true>(to, key)) return []
+  if (memo.recall<true>(to, from)) {
+    // due to be read again: looked at beside this answer, and taken by the next poll if anything waits after all
+    if (memo.takeRefresh(to, from)) confirmNothing(store, memo, to, from).catch(() => memo.forget(to, from))
+    return []
+  }
   const version = memo.version(to)
   const taken = await takeUnread(store.db, to, from)
-  if (taken.length === 0) memo.remember(to, key, version, true)
+  if (taken.length === 0) memo.remember(to, from, version, true)
   else memo.changed([to])
   return taken
 }
 
-/** The poll of the message list: the answer `read` makes of the player's unread messages, remembered until they change. */
+// what a player's unread messages look like, in one cheap read: how many there are and the newest. Messages only
+// ever arrive with a higher id and leave by being read, so any change between two reads changes one or the other
+const unreadShape = prepared<{ n: number; last: number | null }>('SELECT count(*) AS n, max(id) AS last FROM chat_messages WHERE to_user = ? AND read_at IS NULL')
+
+/** The signature of the player's unread messages: the same exactly while nothing arrived and nothing was read. */
+export async function unreadSignature(db: Executor, to: number): Promise<string> {
+  const [row] = (await unreadShape(db, to)).rows
+  return `${Number(row?.n ?? 0)}:${row?.last ?? ''}`
+}
+
+/** Whether the peer's conversation has nothing unread for the player still: remembered again if so, forgotten if not. */
+async function confirmNothing(store: Store, memo: UnreadMemo, to: number, from: number): Promise<void> {
+  const version = memo.version(to)
+  if ((await anyUnread(store.db, to, from)).rows.length === 0) memo.remember(to, from, version, true)
+  else memo.forget(to, from)
+}
+
+/**
+ * The poll of the message list: the answer `read` makes of the player's unread messages, remembered until they
+ * change. While every change is heard a remembered answer costs no read at all; otherwise one read of the unread
+ * messages' signature tells whether it still stands.
+ */
 export async function pollUnreadList<T>(store: Store, memo: UnreadMemo, to: number, read: (rows: ChatMessageRow[]) => Promise<T>): Promise<T> {
   const known = memo.recall<T>(to, 'list')
-  if (known !== undefined) return known
+  if (known === undefined) return readUnreadList(store, memo, to, read, false)
+  // due to be read again: read whole beside this answer (the senders' names and pictures it shows may have changed)
+  if (memo.takeRefresh(to, 'list')) readUnreadList(store, memo, to, read, true).catch(() => memo.forget(to, 'list'))
+  return known
+}
+
+async function readUnreadList<T>(store: Store, memo: UnreadMemo, to: number, read: (rows: ChatMessageRow[]) => Promise<T>, whole: boolean): Promise<T> {
+  // both taken before the rows are read: a change that lands meanwhile makes the next poll read again
   const version = memo.version(to)
+  const signature = await unreadSignature(store.db, to)
+  const same = whole ? undefined : memo.recallSigned<T>(to, 'list', signature, version)
+  if (same !== undefined) return same
   const answer = await read(await latestPerSender(store.db, to, true))
-  memo.remember(to, 'list', version, answer)
+  memo.remember(to, 'list', version, answer, signature)
   return answer
 }
+
+// every poll of the message list that finds a change reads this: written out, so that it pays for no query builder
+const latestStatement = (unread: boolean) =>
+  prepared<ChatMessageRow>(
+    `SELECT m.id, m.from_user, m.to_user, m.type, m.content, m.created_at FROM chat_messages m
+     JOIN (SELECT max(id) AS id FROM chat_messages WHERE to_user = ? AND read_at IS ${unread ? 'NULL' : 'NOT NULL'} GROUP BY from_user) last ON last.id = m.id
+     ORDER BY m.id DESC`,
+  )
+const latestUnread = latestStatement(true)
+const latestRead = latestStatement(false)
 
 /**
  * The latest unread, or the latest read, message of each sender to the player, newest first. A sender with both
  * has an entry in each group: the new message, and where the conversation stood when last read.
  */
-export function latestPerSender(db: Executor, to: number, unread: boolean): Promise<ChatMessageRow[]> {
-  return db
-    .selectFrom('chat_messages as m')
-    .innerJoin(
-      (eb) =>
-        eb
-          .selectFrom('chat_messages')
-          .select((inner) => inner.fn.max('id').as('id'))
-          .where('to_user', '=', to)
-          .where('read_at', unread ? 'is' : 'is not', null)
-          .groupBy('from_user')
-          .as('last'),
-      (join) => join.onRef('last.id', '=', 'm.id'),
-    )
-    .select(messageColumns.map((column) => `m.${column}` as const))
-    .orderBy('m.id', 'desc')
-    .execute()
+export async function latestPerSender(db: Executor, to: number, unread: boolean): Promise<ChatMessageRow[]> {
+  return (await (unread ? latestUnread : latestRead)(db, to)).rows
 }

@@ -11,30 +11,42 @@ const longestTrustMs = 10_000
 const mostRemembered = 200_000
 
 interface Remembered<T> {
+  /** the player's version when it was read; it can match only while every change is heard */
   version: number
-  at: number
+  /** what the player's unread messages looked like when it was read (`unreadSignature`), if that was asked */
+  signature: string | null
+  /** from when it is read again (once all notes may have been lost), beside the polls it still answers */
+  refreshAt: number
+  /** from when it answers no poll before it is read again */
+  until: number
+  /** a read of it is under way */
+  refreshing: boolean
   answer: T
 }
 
 /**
  * What one process remembers of the unread polls' answers, so that a poll whose answer cannot have changed reads
  * nothing: each player's unread messages have a version, raised after every commit that changes them (a message to
- * the player, messages taken as read), here or, through Redis, on any node. An answer is used again only while its
- * player's version is the one it was read at, and only while every change is heard: with the Redis notes running.
- * Without them (no REDIS_URL, or Redis away) every poll reads the database, as the processes of a node do not
- * hear each other's writes.
+ * the player, messages taken as read), here or, through Redis, on any node. An answer is used again on its version
+ * alone only while every change is heard: with the Redis notes running. Without them (no REDIS_URL, or Redis away)
+ * the processes of a node do not hear each other's writes: an answer is then used again only while a cheap read of
+ * the player's unread messages' signature finds them as they were.
  */
+/** What a poll asked: the message list, or one peer's new messages (the peer's id). */
+export type PollKey = 'list' | number
+
 export class UnreadMemo {
   private readonly versions = new Map<number, number>()
-  private readonly answers = new Map<string, Remembered<unknown>>()
-  /** raised whenever everything is forgotten: a version taken before cannot match one taken after */
+  /** by player, then by what was asked */
+  private readonly answers = new Map<number, Map<PollKey, Remembered<unknown>>>()
+  /** raised whenever the versions start over: a version taken before cannot match one taken after */
   private epoch = 0
   /** every change to anyone's unread messages reaches this process */
   private hearing = false
   /** told after every commit that changes a player's unread messages, with the players (another node's notes) */
   announce: ((userIds: number[]) => void) | null = null
 
-  /** Whether answers are remembered now: every change is heard. */
+  /** Whether answers are used again on their version alone now: every change is heard. */
   get trusting(): boolean {
     return this.hearing
   }
@@ -44,38 +56,79 @@ export class UnreadMemo {
     return this.epoch * 2 ** 32 + (this.versions.get(userId) ?? 0)
   }
 
-  /** The answer read for this player at their present version, if still trusted. */
-  recall<T>(userId: number, key: string): T | undefined {
+  /** The answer read for this player at their present version, if every change since is known to have been heard. */
+  recall<T>(userId: number, key: PollKey): T | undefined {
     if (!this.hearing) return undefined
-    const remembered = this.answers.get(`${userId}:${key}`)
-    if (!remembered || remembered.version !== this.version(userId) || Date.now() - remembered.at > longestTrustMs) return undefined
+    const remembered = this.fresh(userId, key)
+    return remembered !== undefined && remembered.version === this.version(userId) ? (remembered.answer as T) : undefined
+  }
+
+  /**
+   * The answer read for this player when their unread messages had this signature, if they still have it; it then
+   * stands for `version` too (taken before the signature was read), so the next poll needs no read either.
+   */
+  recallSigned<T>(userId: number, key: PollKey, signature: string, version: number): T | undefined {
+    const remembered = this.fresh(userId, key)
+    if (remembered === undefined || remembered.signature !== signature) return undefined
+    if (version === this.version(userId)) remembered.version = version
     return remembered.answer as T
   }
 
-  /** Keeps an answer read from the database; `version` is the player's version taken before the read began. */
-  remember(userId: number, key: string, version: number, answer: unknown): void {
-    if (!this.hearing || version !== this.version(userId)) return
-    if (this.answers.size >= mostRemembered) this.answers.clear()
-    this.answers.set(`${userId}:${key}`, { version, at: Date.now(), answer })
+  /**
+   * Keeps an answer read from the database; `version` is the player's version and `signature` their unread
+   * messages' signature, both taken before the read began.
+   */
+  remember(userId: number, key: PollKey, version: number, answer: unknown, signature: string | null = null): void {
+    // changed while it was read: what was read may be older than the change
+    if (version !== this.version(userId)) return
+    let player = this.answers.get(userId)
+    if (player === undefined) {
+      if (this.answers.size >= mostRemembered) this.answers.clear()
+      this.answers.set(userId, (player = new Map()))
+    }
+    // read again from somewhere in the middle of the longest time: answers read together are not all read again together
+    const now = Date.now()
+    player.set(key, { version, signature, refreshAt: now + longestTrustMs * (0.4 + Math.random() / 3), until: now + longestTrustMs, refreshing: false, answer })
+  }
+
+  /**
+   * Whether the answer remembered for the player is due to be read again while it still answers the polls: true once,
+   * for the poll that is to read it, beside its answer.
+   */
+  takeRefresh(userId: number, key: PollKey): boolean {
+    const remembered = this.fresh(userId, key)
+    if (remembered === undefined || remembered.refreshing || Date.now() < remembered.refreshAt) return false
+    remembered.refreshing = true
+    return true
+  }
+
+  /** The answer remembered is not to be used again: the next poll reads. */
+  forget(userId: number, key: PollKey): void {
+    this.answers.get(userId)?.delete(key)
   }
 
   /** The players' unread messages changed and the change is committed: their answers are read again. */
   changed(userIds: readonly number[], announce = true): void {
     for (const id of userIds) this.versions.set(id, (this.versions.get(id) ?? 0) + 1)
     if (announce) this.announce?.([...userIds])
-    // the versions only ever grow within one run of hearing: they start over with it, and so do the answers
-    if (this.versions.size >= mostRemembered) this.forget()
+    // the versions only ever grow within one epoch: past the limit they start over
+    if (this.versions.size >= mostRemembered) this.startOver()
   }
 
-  /** Whether every change is heard; when it stops being, nothing remembered is trusted any more. */
+  /** Whether every change is heard; whenever that changes, no version taken before counts any more. */
   hear(hearing: boolean): void {
-    if (!hearing) this.forget()
+    // an answer read while changes went unheard must not be trusted on its version once they are heard again
+    if (hearing !== this.hearing) this.startOver()
     this.hearing = hearing
   }
 
-  private forget(): void {
+  private fresh(userId: number, key: PollKey): Remembered<unknown> | undefined {
+    const remembered = this.answers.get(userId)?.get(key)
+    return remembered !== undefined && Date.now() < remembered.until ? remembered : undefined
+  }
+
+  private startOver(): void {
     this.epoch++
-    this.answers.clear()
     this.versions.clear()
   }
 }

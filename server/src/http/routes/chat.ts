@@ -28,6 +28,12 @@ const sendReplies: Record<SendOutcome, () => ReturnType<typeof ok>> = {
   'unread-waiting': () => fail(messages.chatStrangerUnread),
 }
 
+// what Fastify would send for the envelope itself, so that a reply made once and kept is the same on the wire
+const jsonType = 'application/json; charset=utf-8'
+const replyBytes = (envelope: unknown): Buffer => Buffer.from(JSON.stringify(envelope), 'utf8')
+/** the answer of almost every poll of a conversation */
+const nothingNew = replyBytes(ok(messages.chatListOk, []))
+
 /** One row of the message list: the sender and the latest message, pictures named rather than shown by path. */
 async function listEntry(db: Executor, row: ChatMessageRow) {
   return {
@@ -68,22 +74,25 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, {
   app.get('/image', send('image'))
 
   const unreadShape = { summary: 'The peer’s new messages, each delivered once', tags: ['chat'], querystring: sessionQueryOf({ from_user: 'the peer’s user id' }) }
-  app.get('/unread_chat_list', signedIn.player(unreadShape, async (request, userId) => {
+  app.get('/unread_chat_list', signedIn.polled(unreadShape, async (request, userId, reply) => {
     const peer = idParam(request.query, 'from_user')
     if (peer === null) return fail(messages.chatPeerMissing)
     const taken = await pollUnread(store, unread, userId, peer)
+    if (taken.length === 0) return reply.type(jsonType).send(nothingNew)
     return ok(
       messages.chatListOk,
       taken.map((row) => ({ id: row.id, from_user: row.from_user, type: row.type, content: row.content, createtime_text: formatTime(row.created_at) })),
     )
   }))
 
-  const listShape = (unread: boolean) => ({
-    summary: unread ? 'The latest unread message of each sender' : 'The latest read message of each sender',
+  const listShape = (waiting: boolean) => ({
+    summary: waiting ? 'The latest unread message of each sender' : 'The latest read message of each sender',
     tags: ['chat'],
     querystring: sessionQueryOf({}),
   })
   const entries = (rows: ChatMessageRow[]) => Promise.all(rows.map((row) => listEntry(store.db, row)))
-  app.get('/get_all_unread_list', signedIn.player(listShape(true), async (_request, userId) => ok(messages.chatListOk, await pollUnreadList(store, unread, userId, entries))))
+  // remembered as the bytes sent: a poll answered from memory is not serialised again
+  const unreadListReply = async (rows: ChatMessageRow[]) => replyBytes(ok(messages.chatListOk, await entries(rows)))
+  app.get('/get_all_unread_list', signedIn.polled(listShape(true), async (_request, userId, reply) => reply.type(jsonType).send(await pollUnreadList(store, unread, userId, unreadListReply))))
   app.get('/get_all_read_list', signedIn.player(listShape(false), async (_request, userId) => ok(messages.chatListOk, await entries(await latestPerSender(store.db, userId, false)))))
 }
