@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, hashToken, onSessionsEnded, revokeSession } from '../src/accounts/auth.js'
 import { connectRedis } from '../src/store/redis.js'
 import { announceSessionEnds, hearSessionEnds, sessionsEndedChannel } from '../src/accounts/sessionNotes.js'
+import { endPlayerSessions } from '../src/console/players.js'
+import { addOperator } from '../src/operators/operators.js'
 import type { Store } from '../src/store/store.js'
 import { engines } from './engines.js'
 import { player } from './game-fixtures.js'
@@ -48,6 +50,15 @@ describe.runIf(redisBase !== '')('ended sessions told across nodes', () => {
     await until(() => heardThere.includes(hashToken(leaving.token)))
     expect(heardHere.filter((hash) => hash === hashToken(leaving.token))).toHaveLength(1)
     expect([...heardHere, ...heardThere]).not.toContain(hashToken(kept))
+  })
+
+  it('closes on the other node the sessions an operator ended from the console', async () => {
+    const operator = (await addOperator(here.db, 'duty', 'support'))!
+    const watched = await player(here, '被踢', 0)
+    const second = await createSession(servicesFor(here).sessions, watched.id)
+    expect(await endPlayerSessions(servicesFor(here).sessions, operator, watched.id, null, '账号异常')).toBe(2)
+    await until(() => heardThere.includes(hashToken(watched.token)) && heardThere.includes(hashToken(second)))
+    expect(heardHere.filter((hash) => hash === hashToken(watched.token))).toHaveLength(1)
   })
 
   it('ignores a note that names no session', async () => {

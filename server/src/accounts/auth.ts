@@ -118,7 +118,8 @@ export function onSessionsEndedHere(sessions: Sessions, listener: SessionsEnded)
   return () => sessions.endedHere.delete(listener)
 }
 
-function endedHere(sessions: Sessions, tokenHashes: readonly string[]): void {
+/** Tells this process's listeners, and through them the other processes and nodes, of sessions this process ended. */
+export function sessionsEndedHere(sessions: Sessions, tokenHashes: readonly string[]): void {
   sessionsEnded(sessions, tokenHashes)
   for (const listener of sessions.endedHere) listener(tokenHashes)
 }
@@ -126,7 +127,7 @@ function endedHere(sessions: Sessions, tokenHashes: readonly string[]): void {
 async function endSessions(sessions: Sessions, on: Executor, tokenHashes: readonly string[]): Promise<void> {
   if (tokenHashes.length === 0) return
   await on.updateTable('sessions').set({ revoked: 1 }).where('token_hash', 'in', tokenHashes).execute()
-  endedHere(sessions, tokenHashes)
+  sessionsEndedHere(sessions, tokenHashes)
 }
 
 /** The token hashes of the account's live sessions, newest first. */
@@ -231,6 +232,6 @@ export async function revokeSession(sessions: Sessions, token: unknown): Promise
     .where('revoked', '=', 0)
     .returning('token_hash')
     .execute()
-  if (ended.length > 0) endedHere(sessions, [tokenHash])
+  if (ended.length > 0) sessionsEndedHere(sessions, [tokenHash])
   return ended.length > 0
 }

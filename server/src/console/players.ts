@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
-import { sessionsEnded, type Sessions } from '../accounts/auth.js'
+import { sessionsEndedHere, type Sessions } from '../accounts/auth.js'
 import { recordAudit } from '../operators/audit.js'
 import type { Operator } from '../operators/operators.js'
 import type { Executor, Store } from '../store/store.js'
@@ -158,6 +158,6 @@ export async function endPlayerSessions(sessions: Sessions, by: Operator, userId
     }
     return rows.map((row) => row.token_hash)
   })
-  if (ended.length > 0) sessionsEnded(sessions, ended)
+  if (ended.length > 0) sessionsEndedHere(sessions, ended)
   return ended.length
 }
