@@ -1,0 +1,32 @@
+import type { Plugin, PluginOption } from 'vite'
+import { afterFirstFrame } from './afterFirstFrame.ts'
+import { drawScreen } from './drawnScreen.ts'
+import { withEarlyTap } from './earlyTap.ts'
+
+export { drawnPictures } from './drawnPictures.ts'
+
+interface Options {
+  /** The plugins that compile the app, the same for both renders so that scoped-style names agree. */
+  plugins: () => PluginOption[]
+  define: Record<string, string>
+}
+
+/** The built index.html as the first screen: drawn, a tap on its notice answered at once, the app started after it. */
+export function firstScreen(options: Options): Plugin {
+  let root = ''
+  let mode = ''
+  return {
+    name: 'tavimo-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        return afterFirstFrame(await drawScreen(withEarlyTap(html), { root, mode, ...options }))
+      },
+    },
+  }
+}
