@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { front, startWorld, type World } from './support'
 
@@ -28,6 +30,17 @@ describe('launch', () => {
     expect(await page.getByText('扫雷游戏').isVisible()).toBe(true)
     expect(await page.locator('.van-overlay:visible').count()).toBe(1)
     expect(pictures).toEqual(['/static/app/lbt1.jpg'])
+    // the page carries only its share of the app's sheet: drawn with the whole sheet instead, it looks the same
+    const drawn = await page.screenshot()
+    const html = readFileSync(join(world.clientDir, 'index.html'), 'utf8')
+    const sheet = /"\.\/(assets\/index-[\w-]+\.css)"/.exec(html)?.[1]
+    expect(sheet).toBeDefined()
+    const whole = await context.newPage()
+    await whole.route(`${world.origin}/`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: html.replace(/<style id="first-screen-styles">[\s\S]*?<\/style>/, `<link rel="stylesheet" href="./${sheet}">`) }),
+    )
+    await whole.goto(`${world.origin}/`, { waitUntil: 'networkidle' })
+    expect((await whole.screenshot()).equals(drawn)).toBe(true)
     await context.close()
   })
 

@@ -4,9 +4,10 @@ import { arrive } from './common/arrival'
 import { replayEarlyTap, stageFirstScreen } from './common/firstScreen'
 import { navigationIdle, open, pages, pressBack, resolveUrl, switchTab } from './common/navigation'
 import { isTab, usePageFiles } from './common/pages'
+// before the shell's sheet, so that the launch page's styles come first in the app's sheet, as they always have
+import { pageFiles } from './pages/files'
 import { startUp } from './common/startup'
 import './common/shell.css'
-import { pageFiles } from './pages/files'
 import { startPlatform } from './platform'
 
 async function boot(): Promise<void> {

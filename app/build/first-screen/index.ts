@@ -2,6 +2,7 @@ import type { Plugin, PluginOption } from 'vite'
 import { afterFirstFrame } from './afterFirstFrame.ts'
 import { drawScreen } from './drawnScreen.ts'
 import { withEarlyTap } from './earlyTap.ts'
+import { inlineStyles } from './inlineStyles.ts'
 
 export { drawnPictures } from './drawnPictures.ts'
 
@@ -11,7 +12,10 @@ interface Options {
   define: Record<string, string>
 }
 
-/** The built index.html as the first screen: drawn, a tap on its notice answered at once, the app started after it. */
+/**
+ * The built index.html as the first screen: drawn, carrying its share of the styles, a tap on its notice answered at
+ * once, and the app started after its first frame.
+ */
 export function firstScreen(options: Options): Plugin {
   let root = ''
   let mode = ''
@@ -24,8 +28,10 @@ export function firstScreen(options: Options): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
-        return afterFirstFrame(await drawScreen(withEarlyTap(html), { root, mode, ...options }))
+      async handler(html, context) {
+        const drawn = await drawScreen(withEarlyTap(html), { root, mode, ...options })
+        const styled = inlineStyles(drawn, context.bundle)
+        return afterFirstFrame(styled.html, styled.sheets)
       },
     },
   }
