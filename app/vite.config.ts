@@ -1,9 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
-import { appNamed } from './vite.appName.ts'
-import { drawnPictures } from './vite.drawnPictures.ts'
-import { firstScreen } from './vite.prerender.ts'
+import { appNamed } from './build/appName.ts'
+import { drawnPictures, firstScreen } from './build/first-screen/index.ts'
 
 const { version, displayName } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; displayName: string }
 // the app's one name: the first screen's title, the page's, the manifest's, the login logo's and the native app's

@@ -70,7 +70,7 @@ describe('launch', () => {
     await expect.poll(() => page.locator('.ticker__item').count()).toBeGreaterThan(0)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(tickerAsks).toHaveLength(1)
-    // the first frame was drawn in the regular face alone; the weights came with the frames after it
+    // the texts are drawn in their own weights
     const weights = await page.evaluate(`[...document.querySelectorAll('.nav-bar__title, .groups__play')].map((element) => getComputedStyle(element).fontWeight)`)
     expect(weights).toEqual(['600', '700'])
     await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()

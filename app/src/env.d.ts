@@ -26,7 +26,7 @@ declare module '*.vue' {
   export default component
 }
 
-/** A picture of public/ carried as a data address (see vite.drawnPictures.ts). */
+/** A picture of public/ carried as a data address (see build/first-screen/drawnPictures.ts). */
 declare module 'drawn:*' {
   const address: string
   export default address

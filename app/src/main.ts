@@ -3,12 +3,15 @@ import App from './common/App.vue'
 import { arrive } from './common/arrival'
 import { replayEarlyTap, stageFirstScreen } from './common/firstScreen'
 import { navigationIdle, open, pages, pressBack, resolveUrl, switchTab } from './common/navigation'
-import { isTab } from './common/pages'
+import { isTab, usePageFiles } from './common/pages'
+// before the shell's sheet, so that the launch page's styles come first in the app's sheet, as they always have
+import { pageFiles } from './pages/files'
 import { startUp } from './common/startup'
 import './common/shell.css'
 import { startPlatform } from './platform'
 
 async function boot(): Promise<void> {
+  usePageFiles(pageFiles)
   const platform = await startPlatform()
   await arrive()
   await stageFirstScreen()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstScreenStyles } from '../vite.firstStyles'
+import { firstScreenStyles } from '../build/first-screen/screenStyles'
 
 const PAGE = '<html><body><div class="card" style="border-color:var(--line)"><button class="card__go">go</button></div></body></html>'
 

@@ -1,7 +1,7 @@
 import { watch } from 'vue'
-import { RECHARGE_NOTICE } from '../components/home/notice'
 import { showAhead } from '../platform/dialogs/dialogs'
 import { launch, pages } from './navigation'
+import { RECHARGE_NOTICE } from './rechargeNotice'
 
 /**
  * Puts the launch page and its notice into the shell's state before anything renders, the same on the build
@@ -21,7 +21,7 @@ export async function stageFirstScreen(): Promise<void> {
   if (pages.stack.length > 0) showAhead(RECHARGE_NOTICE, true)
 }
 
-/** Set by the inline script of index.html: a tap on a dialog button of the drawn first screen before the app ran. */
+/** Set by the built page's script (build/first-screen/earlyTap.ts): a tap on a dialog button of the drawn first screen before the app ran. */
 interface EarlyTap {
   dialog: number
   button: 'confirm' | 'cancel'

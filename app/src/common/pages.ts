@@ -68,7 +68,7 @@ export const PAGES: readonly PageDef[] = [
 export interface TabDef {
   route: string
   text: string
-  /** The tab's drawings, carried by the script (see vite.drawnPictures.ts): a tab bar that fetches nothing. */
+  /** The tab's drawings, carried by the script (see build/first-screen/drawnPictures.ts): a tab bar that fetches nothing. */
   icon: string
   selectedIcon: string
 }
@@ -93,13 +93,25 @@ export function isTab(route: string): boolean {
 
 type Loader = () => Promise<{ default: Component }>
 
-// one chunk per page, found by its route's own path; a registered page without a file yet opens blank
-const files = import.meta.glob<{ default: Component }>(['../pages/app/*/*.vue', '!../pages/app/index/index.vue'])
-// the launch page comes with the shell, so the first screen waits for no second download
-const launchPage = import.meta.glob<{ default: Component }>('../pages/app/index/index.vue', { eager: true })
+/** The page files by their paths under pages/ ('./app/index/index.vue'): handed down by the entry that starts the shell. */
+export interface PageFiles {
+  /** One chunk per page, loaded when the page is first opened. */
+  lazy: Record<string, Loader>
+  /** The launch page, which comes with the shell so that the first screen waits for no second download. */
+  eager: Record<string, { default: Component }>
+}
+
+let files: PageFiles | null = null
+
+export function usePageFiles(given: PageFiles): void {
+  files = given
+}
 
 export function loaderOf(route: string): Loader {
-  const eager = launchPage[`../${route}.vue`]
+  if (!files) throw new Error('the shell was started without its page files (usePageFiles)')
+  const path = `./${route.replace(/^pages\//, '')}.vue`
+  const eager = files.eager[path]
   if (eager) return async () => eager
-  return files[`../${route}.vue`] ?? (() => import('./BlankPage.vue'))
+  // a registered page without a file yet opens blank
+  return files.lazy[path] ?? (() => import('./BlankPage.vue'))
 }

@@ -6,8 +6,9 @@ import App from '../../src/common/App.vue'
 import { replayEarlyTap, stageFirstScreen } from '../../src/common/firstScreen'
 import { emptyHooks } from '../../src/common/lifecycle'
 import { navigationIdle, pages, pressBack, resetNavigation, top } from '../../src/common/navigation'
-import { loaderOf, PAGES } from '../../src/common/pages'
+import { loaderOf, PAGES, usePageFiles } from '../../src/common/pages'
 import { startUp } from '../../src/common/startup'
+import { pageFiles } from '../../src/pages/files'
 import { usePlatform } from '../../src/platform'
 import { resetDialogs } from '../../src/platform/dialogs/dialogs'
 import { FakeServer } from './fakeServer'
@@ -25,6 +26,9 @@ export interface BootOptions {
   /** Run the start-up sequence (orientation lock, update check); on by default. */
   startUp?: boolean
 }
+
+// the shell opens the app's own page files, handed down as main.ts does
+usePageFiles(pageFiles)
 
 let mounted: { app: VueApp; root: HTMLElement } | null = null
 
