@@ -7,11 +7,12 @@ import { clearLoginFailures, loginLimitsOf, loginWait, recordLoginFailure } from
 import { queryOf, sessionQueryOf } from '../shapes.js'
 import { messages } from '../../messages.js'
 import { param } from '../params.js'
-import { accountOfProvenNumber, markNumberProven, moveToUnprovenNumber } from '../../accounts/numberProof.js'
+import { accountOfProvenNumber } from '../../accounts/numberProof.js'
 import { consumeSmsCode } from '../../sms/codes.js'
+import { changeMobileWithCode, setPayPasswordWithCode } from '../../sms/provenChanges.js'
 import { isMobile } from '../../sms/mobile.js'
 import { invitedBy } from '../../rewards/invites.js'
-import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, setPayPasswordHash, type UserRow } from '../../accounts/users.js'
+import { createUser, findUser, findUserByMobile, sessionRecord, setPasswordHash, type UserRow } from '../../accounts/users.js'
 
 /** SMS login (which also opens new accounts), the password resets and the change of number. */
 export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { store, settings, sessions }) => {
@@ -103,17 +104,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     if (!/^\d{6}$/.test(payPassword)) return fail(messages.payPwdBad)
     if (captcha === '') return fail(messages.captchaMissing)
     const hash = await hashPassword(payPassword)
-    const refusal = await store.transaction(async (trx): Promise<string | null> => {
-      const user = await findUser(trx, userId)
-      if (!user) return messages.needLogin
-      // the code was texted to the account's own number, whatever number the app shows
-      if (!(await consumeSmsCode(trx, user.mobile, 'resetpaypwd', captcha))) return messages.captchaWrong
-      await setPayPasswordHash(trx, user.id, hash)
-      // a code texted to the number and used in its holder's session proves the number is the holder's
-      await markNumberProven(trx, user.id)
-      await endOtherSessions(sessions, user.id, param(request.query, 'token') ?? null, trx)
-      return null
-    })
+    const refusal = await setPayPasswordWithCode(sessions, userId, { purpose: 'resetpaypwd', code: captcha, keepToken: param(request.query, 'token') ?? null }, hash)
     return refusal === null ? ok(messages.payPwdOk, null) : fail(refusal)
   }))
 
@@ -127,18 +118,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app
     const mobile = param(request.query, 'mobile') ?? ''
     if (!isMobile(mobile)) return fail(messages.newMobileInvalid)
     if (captcha === '') return fail(messages.captchaMissing)
-    const refusal = await store.transaction(async (trx): Promise<string | null> => {
-      const user = await findUser(trx, userId)
-      if (!user) return messages.needLogin
-      if (user.mobile === mobile) return messages.newMobileSame
-      // checked before the code, so a mistyped new number does not spend it
-      if ((await findUserByMobile(trx, mobile)) !== null) return messages.newMobileTaken
-      if (!(await consumeSmsCode(trx, user.mobile, 'changemobile', captcha))) return messages.captchaWrong
-      // the code proved the current number; nothing proved the new one, so the account holds it unproven
-      await moveToUnprovenNumber(trx, user, mobile)
-      await endOtherSessions(sessions, user.id, param(request.query, 'token') ?? null, trx)
-      return null
-    })
+    const refusal = await changeMobileWithCode(sessions, userId, { purpose: 'changemobile', code: captcha, keepToken: param(request.query, 'token') ?? null }, mobile)
     return refusal === null ? ok(messages.changeMobileOk, null) : fail(refusal)
   }))
 }
