@@ -4,7 +4,9 @@
 // { pace: { urls, ms, lateMs, cap } }: asks every url once a second for `ms`, the sends spread evenly over the second
 //   on a clock, whatever the answers do (as players' pages poll); a send more than `lateMs` behind its time is
 //   counted late, and one that finds `cap` requests still waiting is not sent and counted.
-// Both answer with every answer's time, how many were refused and how busy this thread was.
+// Both answer with every answer's time, how many were refused and how busy this thread was. The paced polls go
+// through node:http, at about a third of fetch's CPU a request, so that the client's own load stays small beside the node's.
+import { Agent, get } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { parentPort } from 'node:worker_threads'
 
@@ -33,6 +35,27 @@ async function poll({ urls, ms, inFlight }) {
   return { times, refused, failed: 0, busy: performance.eventLoopUtilization(since).utilization }
 }
 
+const agent = new Agent({ keepAlive: true })
+
+/** @param {string} url @returns {Promise<{ code?: number }>} */
+function ask(url) {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (response) => {
+      let body = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk) => (body += chunk))
+      response.on('end', () => {
+        try {
+          resolve(/** @type {{ code?: number }} */ (JSON.parse(body)))
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)))
+        }
+      })
+      response.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
 /** @param {{ urls: string[], ms: number, lateMs: number, cap: number }} work @returns {Promise<Paced>} */
 async function pace({ urls, ms, lateMs, cap }) {
   const since = performance.eventLoopUtilization()
@@ -57,8 +80,7 @@ async function pace({ urls, ms, lateMs, cap }) {
     const sent = performance.now()
     waiting++
     mostWaiting = Math.max(mostWaiting, waiting)
-    const request = fetch(url)
-      .then((response) => /** @type {Promise<{ code?: number }>} */ (response.json()))
+    const request = ask(url)
       .then((body) => {
         const now = performance.now()
         times.push(now - sent)

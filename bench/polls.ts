@@ -21,7 +21,7 @@ const PLAYERS = 101
 const POLL_THREADS = 3
 const IN_FLIGHT = 32
 // the paced client: enough threads that its own queue stays small at 20,000 sends a second
-const PACED_THREADS = 5
+const PACED_THREADS = 4
 // a send this far behind its time is counted late; this many answers waiting on a thread and the next send is dropped
 const LATE_MS = 5
 const PACED_CAP = 2000
