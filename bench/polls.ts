@@ -1,7 +1,9 @@
 // The rows of the unread polls: a generated world (100,000 players with friends and chat histories), 10,000 of
-// them on the messages tab, each asking both unread polls in turn as fast as the node answers, while a room's
-// hundred grabbers grab round after round: polls answered per second, their p99, and the grabs' p99 against the
-// same grabs without the polls. On one SQLite node, then through three PostgreSQL nodes joined through Redis.
+// them on the messages tab, while a room's hundred grabbers grab round after round. Read twice, side by side: as
+// fast as the node answers (each poll sent when an answer comes back: the throughput, the node kept busy all the
+// time), and at the rate the players' pages poll (each player's two polls once a second, sent on a clock whatever
+// the answers do): the polls' p99 and the grabs' p99 against the same grabs without the polls. On one SQLite node,
+// then through three PostgreSQL nodes joined through Redis.
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { createHash, randomBytes } from 'node:crypto'
@@ -18,15 +20,42 @@ import { percentile, type Row } from './table'
 const PLAYERS = 101
 const POLL_THREADS = 3
 const IN_FLIGHT = 32
+// the paced client: enough threads that its own queue stays small at 20,000 sends a second
+const PACED_THREADS = 4
+// a send this far behind its time is counted late; this many answers waiting on a thread and the next send is dropped
+const LATE_MS = 5
+const PACED_CAP = 2000
 
 type Node = Awaited<ReturnType<typeof startBenchNode>>
 
-interface Figures {
+/** What one reading of the polls gives: their rate, p99 and the grabs' p99 while they ran. */
+interface Reading {
   pollRate: number
   pollP99: number
   refused: number
-  grabQuiet: number
   grabPolled: number
+  /** the busiest of the client's poll threads: the share of the time its event loop was at work */
+  clientBusy: number
+  /** the bench process's CPU during the reading, in cores (every client thread, the grabbers' too) */
+  clientCores: number
+}
+
+/** The paced reading adds what shows a node (or the client) falling behind the clock. */
+interface PacedReading extends Reading {
+  scheduledRate: number
+  failed: number
+  late: number
+  worstLateMs: number
+  dropped: number
+  mostWaiting: number
+}
+
+interface Figures {
+  grabQuiet: number
+  /** as fast as the node answers */
+  flat: Reading
+  /** at the players' pages' rate */
+  paced: PacedReading
   /** the longest a message sent on one node took to show in its receiver's polls (on another node, where there are several) */
   seenWithinMs: number
 }
@@ -63,26 +92,44 @@ async function generated(world: BenchWorld, pollers: number): Promise<Poller[]> 
   }
 }
 
-function pollers() {
-  const workers = Array.from({ length: POLL_THREADS }, () => new Worker(join(import.meta.dirname, 'poll-worker.mjs')))
-  const ask = (worker: Worker, urls: string[], ms: number) => new Promise<{ times: number[]; refused: number }>((resolve, reject) => {
-    worker.once('error', reject)
-    worker.once('message', (answer: { result?: { times: number[]; refused: number }; error?: string }) => (answer.result ? resolve(answer.result) : reject(new Error(answer.error))))
-    worker.postMessage({ poll: { urls, ms, inFlight: IN_FLIGHT } })
+interface Polled { times: number[]; refused: number; failed: number; busy: number }
+interface Paced extends Polled { answered: number; late: number; worstLateMs: number; dropped: number; mostWaiting: number }
+
+/** Client threads of pollers; each url is always asked by the same thread, so each player's polls go on one connection pool. */
+function pollers(threads: number) {
+  const workers = Array.from({ length: threads }, () => new Worker(join(import.meta.dirname, 'poll-worker.mjs')))
+  const ask = <T>(worker: Worker, work: unknown) => new Promise<T>((resolve, reject) => {
+    const failed = (error: Error) => reject(error)
+    worker.once('error', failed)
+    worker.once('message', (answer: { result?: T; error?: string }) => {
+      worker.off('error', failed)
+      if (answer.result) resolve(answer.result)
+      else reject(new Error(answer.error))
+    })
+    worker.postMessage(work)
   })
+  const share = (urls: string[], i: number) => urls.filter((_, j) => j % threads === i)
   return {
-    async run(urls: string[], ms: number) {
-      const parts = await Promise.all(workers.map((worker, i) => ask(worker, urls.filter((_, j) => j % POLL_THREADS === i), ms)))
-      return { times: parts.flatMap((part) => part.times), refused: parts.reduce((sum, part) => sum + part.refused, 0) }
-    },
+    /** as fast as the node answers: IN_FLIGHT a thread, the next sent the instant an answer comes */
+    run: (urls: string[], ms: number) => Promise.all(workers.map((worker, i) => ask<Polled>(worker, { poll: { urls: share(urls, i), ms, inFlight: IN_FLIGHT } }))),
+    /** every url once a second on a clock, whatever the answers do */
+    pace: (urls: string[], ms: number) => Promise.all(workers.map((worker, i) => ask<Paced>(worker, { pace: { urls: share(urls, i), ms, lateMs: LATE_MS, cap: PACED_CAP } }))),
     close: () => Promise.all(workers.map((worker) => worker.terminate())),
   }
 }
 
+/** The bench process's CPU from `since` on, in cores. */
+function cores(since: { cpu: NodeJS.CpuUsage; at: number }): number {
+  const used = process.cpuUsage(since.cpu)
+  return (used.user + used.system) / 1000 / (performance.now() - since.at)
+}
+const cpuNow = () => ({ cpu: process.cpuUsage(), at: performance.now() })
+
 async function measure(world: BenchWorld, nodes: Node[]): Promise<Figures> {
   const players = await generated(world, scale.pollers)
   const pool = clientPool()
-  const polls = pollers()
+  const flat = pollers(POLL_THREADS)
+  const paced = pollers(PACED_THREADS)
   try {
     const base = (node: Node) => `http://127.0.0.1:${node.httpPort}`
     const game = (node: Node) => `${base(node)}/addons/minergame/api`
@@ -104,36 +151,65 @@ async function measure(world: BenchWorld, nodes: Node[]): Promise<Figures> {
       }
       return times
     }
-    // every poller asks both polls in turn, each player always through the same node
+    /** The grabs while `polls` run for `ms`: they start once the polls run at full rate, and stop before they end. */
+    const grabsDuring = async <T>(polls: Promise<T>, ms: number): Promise<{ polled: T; grabs: number[]; cpu: number }> => {
+      let polling = true
+      const since = cpuNow()
+      const running = polls.finally(() => (polling = false))
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      const grabs = await grabRounds(() => !polling || performance.now() - since.at > ms - 500)
+      const polled = await running
+      return { polled, grabs, cpu: cores(since) }
+    }
+    // every poller asks both polls, each player always through the same node
     const urls = players.flatMap((p, i) => {
       const node = nodes[i % nodes.length]!
       return [`${chat(node)}/get_all_unread_list?token=${p.token}`, `${chat(node)}/unread_chat_list?from_user=${p.friend}&token=${p.token}`]
     })
 
-    // warm both paths, then the grabs alone, then the grabs under the polls
-    await polls.run(urls, scale.pollWarmMs)
+    // warm both paths and both clients' connections, then the grabs alone, then the grabs under each kind of polling
+    await flat.run(urls, scale.pollWarmMs)
+    await paced.pace(urls, scale.pacedWarmMs)
     let rounds = 0
     await grabRounds(() => rounds++ >= scale.burstWarmRounds)
     rounds = 0
     const grabQuiet = await grabRounds(() => rounds++ >= scale.pollGrabRounds)
-    let polling = true
-    const polled = polls.run(urls, scale.pollMs).finally(() => (polling = false))
-    const started = performance.now()
-    // the grabs start once the polls run at full rate, and stop before they end
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    const grabPolled = await grabRounds(() => !polling || performance.now() - started > scale.pollMs - 500)
-    const { times, refused } = await polled
+
+    const fast = await grabsDuring(flat.run(urls, scale.pollMs), scale.pollMs)
+    const fastTimes = fast.polled.flatMap((part) => part.times)
+    const steady = await grabsDuring(paced.pace(urls, scale.pacedMs), scale.pacedMs)
+    const steadyTimes = steady.polled.flatMap((part) => part.times)
+    const sum = (parts: Paced[], pick: (part: Paced) => number) => parts.reduce((total, part) => total + pick(part), 0)
+
     const seenWithinMs = await freshness(players, nodes, chat)
     return {
-      pollRate: times.length / (scale.pollMs / 1000),
-      pollP99: percentile(times, 99),
-      refused,
       grabQuiet: percentile(grabQuiet, 99),
-      grabPolled: percentile(grabPolled, 99),
+      flat: {
+        pollRate: fastTimes.length / (scale.pollMs / 1000),
+        pollP99: percentile(fastTimes, 99),
+        refused: fast.polled.reduce((total, part) => total + part.refused, 0),
+        grabPolled: percentile(fast.grabs, 99),
+        clientBusy: Math.max(...fast.polled.map((part) => part.busy)),
+        clientCores: fast.cpu,
+      },
+      paced: {
+        scheduledRate: urls.length,
+        pollRate: sum(steady.polled, (part) => part.answered) / (scale.pacedMs / 1000),
+        pollP99: percentile(steadyTimes, 99),
+        refused: sum(steady.polled, (part) => part.refused),
+        failed: sum(steady.polled, (part) => part.failed),
+        late: sum(steady.polled, (part) => part.late),
+        worstLateMs: Math.max(...steady.polled.map((part) => part.worstLateMs)),
+        dropped: sum(steady.polled, (part) => part.dropped),
+        mostWaiting: sum(steady.polled, (part) => part.mostWaiting),
+        grabPolled: percentile(steady.grabs, 99),
+        clientBusy: Math.max(...steady.polled.map((part) => part.busy)),
+        clientCores: steady.cpu,
+      },
       seenWithinMs,
     }
   } finally {
-    await Promise.all([pool.close(), polls.close()])
+    await Promise.all([pool.close(), flat.close(), paced.close()])
   }
 }
 
@@ -168,10 +244,18 @@ function rows(where: string, figures: Figures | Error, note: string): Row[] {
   const of = (pick: (f: Figures) => number): number => (figures instanceof Error ? Number.NaN : pick(figures))
   const why = (text: string): string => (figures instanceof Error ? `not measured: ${figures.message}` : text)
   const load = `${scale.pollers.toLocaleString('en')} players of ${scale.worldPlayers.toLocaleString('en')} polling both unread lists`
+  const percent = (share: number) => `${Math.round(share * 100)}%`
+  const client = (pick: (f: Figures) => Reading, threads: number) => `client: ${threads} threads, the busiest ${percent(of((f) => pick(f).clientBusy))} busy, the bench process ${of((f) => pick(f).clientCores).toFixed(1)} cores`
+  const full = 'as fast as the node answers (closed loop, the node busy all the time)'
+  const contract = "at the players' rate (each player's two polls once a second)"
+  const scheduled = of((f) => f.paced.scheduledRate)
   return [
-    { figure: `unread polls per second, ${where}`, value: of((f) => f.pollRate), baseline: 20_000, unit: '/s', goal: null, valueMin: 20_000, note: why(`${load}, ${IN_FLIGHT * POLL_THREADS} at a time; ${of((f) => f.refused)} refused; baseline is the floor; ${note}`) },
-    { figure: `unread poll p99, ${where}`, value: of((f) => f.pollP99), baseline: 10, unit: 'ms', goal: null, valueGoal: 10, note: why(`the same load; baseline is the budget; afterwards ${FRESHNESS_SAMPLES} messages sent ${where.startsWith('one') ? '' : 'through another node '}showed in both of the receiver's polls within ${of((f) => f.seenWithinMs).toFixed(1)} ms at worst`) },
-    { figure: `grab p99 (100 at once) under the polls, ${where}`, value: of((f) => f.grabPolled), baseline: of((f) => f.grabQuiet), unit: 'ms', goal: 1.25, note: why('baseline: the same grab rounds without the polls, in the same run') },
+    { figure: `unread polls per second ${full}, ${where}`, value: of((f) => f.flat.pollRate), baseline: 20_000, unit: '/s', goal: null, valueMin: 20_000, note: why(`THROUGHPUT, the goal (≥ 20,000) judged here: ${load}, ${IN_FLIGHT * POLL_THREADS} at a time, each sent when an answer comes back; ${of((f) => f.flat.refused)} refused; ${client((f) => f.flat, POLL_THREADS)}; baseline is the floor; ${note}`) },
+    { figure: `unread poll p99 ${full}, ${where}`, value: of((f) => f.flat.pollP99), baseline: 10, unit: 'ms', goal: null, note: why('reported only: the wait in the queue a closed loop keeps full; the budget is judged at the players\' rate') },
+    { figure: `grab p99 (100 at once) under the polls ${full}, ${where}`, value: of((f) => f.flat.grabPolled), baseline: of((f) => f.grabQuiet), unit: 'ms', goal: null, note: why('reported only: grabs queued behind a saturated node; baseline: the same grab rounds without the polls, in the same run; the 1.25× goal is judged at the players\' rate') },
+    { figure: `unread polls per second ${contract}, ${where}`, value: of((f) => f.paced.pollRate), baseline: scheduled, unit: '/s', goal: null, valueMin: Math.floor(scheduled * 0.99), note: why(`CONTRACT LOAD: ${load}, sent on a clock spread evenly over each second, whatever the answers do; baseline is the rate sent, the floor 99% of it (below it the node fell behind and the rows below are not at this load); ${of((f) => f.paced.late)} sends more than ${LATE_MS} ms late (worst ${of((f) => f.paced.worstLateMs).toFixed(1)} ms), ${of((f) => f.paced.dropped)} not sent (a thread had ${PACED_CAP} waiting), at most ${of((f) => f.paced.mostWaiting)} waiting (the threads' highs added); ${of((f) => f.paced.refused)} refused, ${of((f) => f.paced.failed)} failed; ${client((f) => f.paced, PACED_THREADS)}`) },
+    { figure: `unread poll p99 ${contract}, ${where}`, value: of((f) => f.paced.pollP99), baseline: 10, unit: 'ms', goal: null, valueGoal: 10, note: why(`CONTRACT LOAD, the goal (≤ 10 ms) judged here; timed from each poll's send; baseline is the budget; afterwards ${FRESHNESS_SAMPLES} messages sent ${where.startsWith('one') ? '' : 'through another node '}showed in both of the receiver's polls within ${of((f) => f.seenWithinMs).toFixed(1)} ms at worst`) },
+    { figure: `grab p99 (100 at once) under the polls ${contract}, ${where}`, value: of((f) => f.paced.grabPolled), baseline: of((f) => f.grabQuiet), unit: 'ms', goal: 1.25, note: why('CONTRACT LOAD, the goal (≤ 1.25×) judged here; baseline: the same grab rounds without the polls, in the same run') },
   ]
 }
 
