@@ -35,7 +35,7 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   const heightsChanged = shallowRef(0)
   /** While the list heads for its end after a frame, the rows there are drawn before it arrives. */
   const following = shallowRef(false)
-  /** Rows tapped at least once stay drawn, so their "read" picture and overlay live as long as the room. */
+  /** Rows tapped at least once: their packet shows as read, and they stay drawn, so their overlay lives as long as the room. */
   const kept = shallowReactive(new Set<number>())
   /** The drawn rows' elements and the records they hold. */
   const indexOf = new Map<Element, number>()
@@ -173,6 +173,8 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
       scrollTo(endOffset())
     },
     keep: (index: number) => void kept.add(index),
+    /** A tapped row shows its packet as read. */
+    read: (index: number) => kept.has(index),
     /** The list scrolled: the rows that come into view are drawn (and measured as the browser lays them out). */
     onScroll(): void {
       const area = list.value
