@@ -38,6 +38,18 @@ const PUSH_FRAME = `async (start, size) => {
   return performance.now() - t0;
 }`
 
+// the figures stand for the room only if it is drawn as players see it: every bubble placed as a row, the newest in view
+const CHECK_DRAWN = `(() => {
+  const list = document.querySelector('.room__list');
+  const bubbles = [...list.querySelectorAll('.bubble')];
+  const unplaced = bubbles.filter((bubble) => !bubble.classList.contains('room__row')).length;
+  const newest = bubbles.reduce((last, bubble) => (Number(bubble.dataset.index) > Number(last?.dataset.index ?? -1) ? bubble : last), null);
+  const view = list.getBoundingClientRect();
+  const box = newest?.getBoundingClientRect();
+  const inView = !!box && box.top < view.bottom && box.bottom > view.top;
+  return unplaced === 0 && inView ? '' : unplaced + ' of ' + bubbles.length + ' bubbles not placed as rows; newest in view: ' + inView;
+})()`
+
 async function heapMb(cdp: { send(method: string): Promise<unknown> }): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
@@ -64,6 +76,10 @@ export async function roomRows(world: World): Promise<Row[]> {
     if ((frame + 1) * PER_FRAME === 100) heapAt100 = await heapMb(cdp)
   }
   const heapAt10k = await heapMb(cdp)
+  // after a frame the list scrolls smoothly to its end: the check reads the list once it has arrived
+  await page.waitForTimeout(500)
+  const wrong = await page.evaluate<string>(CHECK_DRAWN)
+  if (wrong !== '') throw new Error(`the room is not drawn as players see it: ${wrong}`)
   const singles: number[] = []
   for (let frame = 0; frame < SINGLE_FRAMES; frame++) {
     singles.push(await page.evaluate<number>(`(${PUSH_FRAME})(${FRAMES * PER_FRAME + frame}, 1)`))

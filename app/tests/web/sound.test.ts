@@ -63,11 +63,17 @@ function stubContext(state: AudioContextState, decodes = true) {
       return Promise.resolve()
     }
     createBufferSource() {
+      let once = false
       const source = {
         buffer: null,
         onended: null as (() => void) | null,
         connect() {},
-        start: () => void seen.started++,
+        // as in a browser, a source plays once
+        start: () => {
+          if (once) throw new Error('InvalidStateError')
+          once = true
+          seen.started++
+        },
         stop: () => void seen.stopped++,
       }
       sources.push(source)
@@ -109,6 +115,27 @@ describe('with audio decoding', () => {
     expect(seen).toMatchObject({ fetched: ['static/hongbao.mp3'], decoded: 1, contexts: 1, started: 20, stopped: 19 })
     // the element played the one frame before the buffer was ready, and was stopped for the first source
     expect(made.map((audio) => [audio.plays, audio.paused])).toEqual([[1, true]])
+  })
+
+  it('a frame starts a source made before it; the next one is made after the frame, and a play starts each once', async () => {
+    stubElements()
+    const { seen, sources } = stubContext('running')
+    const sound = await freshSound()
+    sound.play('static/hongbao.mp3')
+    await settle()
+    sound.play('static/hongbao.mp3')
+    await settle()
+    for (let frame = 0; frame < 3; frame++) {
+      const made = sources.length
+      sound.play('static/hongbao.mp3')
+      expect(sources).toHaveLength(made)
+      await settle()
+      expect(sources).toHaveLength(made + 1)
+    }
+    // two frames in one task: the second makes its own source rather than starting the one just started again
+    sound.play('static/hongbao.mp3')
+    sound.play('static/hongbao.mp3')
+    expect(seen).toMatchObject({ started: 6, stopped: 5 })
   })
 
   it('a context that may not run yet asks to, and the element plays until it runs', async () => {

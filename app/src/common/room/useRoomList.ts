@@ -3,6 +3,8 @@ import { OVERSCAN, roomLayout, visibleRows } from './roomLayout'
 
 /** The step the list scrolls by per record, and the height a record counts at before any of its kind was measured. */
 export const ROW_HEIGHT = 150
+/** Beyond this many screens the page jumps to a new offset instead of animating there. */
+export const FAR = 2
 
 interface RoomListOptions {
   /** The scrollable list; its first child is the track that holds the rows. */
@@ -32,10 +34,12 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
   }
   const count = shallowRef(0)
   const viewTop = shallowRef(0)
+  /** How many records the list held when the player's view was last placed. */
+  let countAtView = 0
   const heightsChanged = shallowRef(0)
   /** While the list heads for its end after a frame, the rows there are drawn before it arrives. */
   const following = shallowRef(false)
-  /** Rows tapped at least once stay drawn, so their "read" picture and overlay live as long as the room. */
+  /** Rows tapped at least once: their packet shows as read, and they stay drawn, so their overlay lives as long as the room. */
   const kept = shallowReactive(new Set<number>())
   /** The drawn rows' elements and the records they hold. */
   const indexOf = new Map<Element, number>()
@@ -52,7 +56,10 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
     void count.value
     // a screen either side is drawn (and so measured) before it comes into view: a scroll of up to a screen lands on
     // rows at their own heights, and what the player reads does not move as they are measured
-    const inView = visibleRows(layout, viewTop.value, height(), kept, OVERSCAN, height())
+    const around = visibleRows(layout, viewTop.value, height(), kept, OVERSCAN, height())
+    // a list that jumps to an end far below (the page does not animate so far) never shows the records that came on
+    // the way there: of those, only what will be in view at the end is drawn
+    const inView = following.value && endOffset() - viewTop.value > FAR * height() ? around.filter((index) => index < countAtView || kept.has(index)) : around
     // where the list is heading, only what will be in view: the rows above come into view as it scrolls there
     const drawn = following.value ? merged(inView, visibleRows(layout, Infinity, height(), kept, 0)) : inView
     return drawn.map((index) => ({ index, top: layout.offsetOf(index) }))
@@ -173,6 +180,8 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
       scrollTo(endOffset())
     },
     keep: (index: number) => void kept.add(index),
+    /** A tapped row shows its packet as read. */
+    read: (index: number) => kept.has(index),
     /** The list scrolled: the rows that come into view are drawn (and measured as the browser lays them out). */
     onScroll(): void {
       const area = list.value
@@ -181,6 +190,7 @@ export function useRoomList({ list, height, scrollTo, kindOf }: RoomListOptions)
       // the player scrolled back from the end: the list no longer heads there, and the rows there may go
       if (following.value && !moved && top < viewTop.value && top + height() < layout.total() - 2) following.value = false
       moved = false
+      countAtView = layout.count
       viewTop.value = top
     },
     endOffset,

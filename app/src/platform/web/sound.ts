@@ -4,10 +4,13 @@ import type { SoundPlayer } from '../types'
  * A sound is fetched and decoded once into a buffer, then played through one AudioContext: a frame starts a source
  * node on that buffer, far cheaper than seeking a media element back to its start. Until the buffer is ready, and
  * wherever the context cannot run, the sound plays through one element per sound, started again rather than built anew.
+ * The source for a sound's next play is made (and connected) once the current play has started, off the frame that
+ * plays it: a frame only starts a source that is ready.
  */
 const elements = new Map<string, HTMLAudioElement>()
 const buffers = new Map<string, AudioBuffer | 'decoding' | 'failed'>()
 const playing = new Map<string, AudioBufferSourceNode>()
+const ready = new Map<string, AudioBufferSourceNode>()
 let context: AudioContext | null | undefined
 let rest: ReturnType<typeof setTimeout> | undefined
 const REST_AFTER_MS = 10_000
@@ -47,9 +50,8 @@ function playBuffer(src: string): boolean {
   playing.get(src)?.stop()
   const element = elements.get(src)
   if (element && !element.paused) element.pause()
-  const source = audio.createBufferSource()
-  source.buffer = buffer
-  source.connect(audio.destination)
+  const source = ready.get(src) ?? sourceFor(audio, buffer)
+  ready.delete(src)
   source.onended = () => {
     if (playing.get(src) === source) playing.delete(src)
     // a context left running keeps the device's audio awake: a quiet room lets it rest
@@ -57,7 +59,18 @@ function playBuffer(src: string): boolean {
   }
   playing.set(src, source)
   source.start()
+  // a source plays once: the next one is made after this frame, while the room waits for the next record
+  setTimeout(() => {
+    if (!ready.has(src)) ready.set(src, sourceFor(audio, buffer))
+  }, 0)
   return true
+}
+
+function sourceFor(audio: AudioContext, buffer: AudioBuffer): AudioBufferSourceNode {
+  const source = audio.createBufferSource()
+  source.buffer = buffer
+  source.connect(audio.destination)
+  return source
 }
 
 function playElement(src: string): void {

@@ -190,6 +190,18 @@ describe('game room frames', () => {
     expect(drawn(h)).toEqual([3, ...range(287, 301)])
   })
 
+  it('a frame that sends the list far down draws none of the records it jumps over, only those in view at its end', async () => {
+    const { h, socket } = await inRoom()
+    const records = (from: number, count: number) => range(from, from + count).map((i) => packet({ id: i, detail: `#${i}` }))
+    await push(h, socket, records(0, 20))
+    expect(await scrollOffset(h)).toBe(150 * 20)
+    await push(h, socket, records(20, 50))
+    // before it lands: the rows of the view it leaves, drawn already, and the view of 792 px at the end of 70 rows
+    expect(drawn(h).filter((index) => index >= 20)).toEqual(range(64, 70))
+    expect(await scrollOffset(h)).toBe(150 * 70)
+    expect(lines(h).slice(-6)).toEqual(range(64, 70).map((i) => `#${i}`))
+  })
+
   it('after the player scrolled up, the next frame scrolls to 150 px per record', async () => {
     const { h, socket } = await inRoom()
     await push(h, socket, [packet(), packet(), packet(), packet()])
