@@ -125,9 +125,16 @@ export async function startWorld(
   const clientDir = join(work, 'client')
   process.env.VITE_PIC_HOST = origin
   process.env.VITE_SOCKET_HOST = `ws://127.0.0.1:${options.roomLink ? linkPort : wsPort}`
-  // a runner's NODE_ENV=test would otherwise give the client Vue's development build, with its checks and warnings
-  const shipped = options.shippedClient ? { define: { 'process.env.NODE_ENV': JSON.stringify('production') } } : {}
-  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'error', build: { outDir: clientDir, emptyOutDir: true }, ...shipped })
+  // a runner's NODE_ENV=test would otherwise build the client as in development: Vue's development build, and
+  // templates compiled with their comments (a comment before a component's root makes it two nodes)
+  const runnersMode = process.env.NODE_ENV
+  if (options.shippedClient) process.env.NODE_ENV = 'production'
+  try {
+    await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), logLevel: 'error', mode: options.shippedClient ? 'production' : undefined, build: { outDir: clientDir, emptyOutDir: true } })
+  } finally {
+    if (runnersMode === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = runnersMode
+  }
 
   const server = buildServer({
     port: httpPort,
