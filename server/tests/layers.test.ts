@@ -51,10 +51,10 @@ describe('the layers of the server', () => {
     const wrong: string[] = []
     for (const file of files) {
       const from = folderOf(file)
-      for (const [, spec] of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)) {
-        const to = folderOf(resolve(dirname(file), spec ?? ''))
+      for (const [, imported] of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)) {
+        const to = folderOf(resolve(dirname(file), imported ?? ''))
         if (to === from || to === '.') continue
-        if ((layerOf.get(to) ?? Infinity) >= (layerOf.get(from) ?? -Infinity)) wrong.push(`${relative(source, file)} → ${spec}`)
+        if ((layerOf.get(to) ?? Infinity) >= (layerOf.get(from) ?? -Infinity)) wrong.push(`${relative(source, file)} → ${imported}`)
       }
     }
     expect(wrong).toEqual([])
