@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { front, logIn, openApp, PLAYER_A, PLAYER_B, screensDir, startWorld, type World } from './support'
+import { enterFirstRoom, front, logIn, openApp, PLAYER_A, PLAYER_B, screensDir, startWorld, type World } from './support'
 
 let world: World
 
@@ -34,11 +34,7 @@ async function playerInRoom(mobile: string): Promise<Page> {
   })
   await openApp(page, world.origin)
   await logIn(page, mobile)
-  await page.locator('.tab-bar__item', { hasText: '群组' }).click()
-  // the login relaunched the app, so the groups tab shows its notice again
-  await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()
-  await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
-  await front(page, 'pages/app/game/saolei').getByRole('button', { name: '扫雷红包 1 服' }).click()
+  await enterFirstRoom(page)
   await front(page, ROOM).waitFor()
   return page
 }

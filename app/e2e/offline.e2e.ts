@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { front, logIn, openApp, PLAYER_A, PLAYER_B, startWorld, type World } from './support'
+import { enterFirstRoom, front, logIn, openApp, PLAYER_A, PLAYER_B, startWorld, type World } from './support'
 
 let world: World
 
@@ -44,10 +44,7 @@ describe('offline journeys', () => {
     const token = (await (await fetch(`${world.origin}/api/user/login?account=${PLAYER_B.mobile}&password=123456`)).json()).data.userinfo.token as string
     const roomId = count('SELECT id FROM game_rooms ORDER BY sort, id LIMIT 1')
     await fetch(`${world.origin}/addons/minergame/api/send_redpacks?server_id=${roomId}&amount=11&bomb=3&token=${token}`)
-    await tab(page, '群组')
-    await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()
-    await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
-    await front(page, 'pages/app/game/saolei').getByRole('button', { name: '扫雷红包 1 服' }).click()
+    await enterFirstRoom(page)
     const room = front(page, 'pages/app/game/slroom')
     const theirs = room.locator('.bubble__packet', { hasText: '11元/雷3' })
     await expect.poll(() => theirs.count()).toBe(1)

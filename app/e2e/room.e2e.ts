@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, front, logIn, openApp, PLAYER_A, PLAYER_B, startWorld, type World } from './support'
+import { DEMO_PASSWORD, enterFirstRoom, front, logIn, openApp, PLAYER_A, PLAYER_B, startWorld, type World } from './support'
 
 let world: World
 let roomId: number
@@ -31,10 +31,7 @@ async function playerInRoom(mobile: string): Promise<Page> {
   const { page } = await world.phone()
   await openApp(page, world.origin)
   await logIn(page, mobile)
-  await page.locator('.tab-bar__item', { hasText: '群组' }).click()
-  await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()
-  await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
-  await front(page, 'pages/app/game/saolei').getByRole('button', { name: '扫雷红包 1 服' }).click()
+  await enterFirstRoom(page)
   await front(page, ROOM).waitFor()
   return page
 }

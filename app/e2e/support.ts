@@ -200,6 +200,14 @@ export async function logIn(page: Page, mobile: string, password = DEMO_PASSWORD
   await page.locator('[data-route="pages/app/center/center"]').waitFor()
 }
 
+/** From the groups tab (its notice showing again after a login) into the first game room. */
+export async function enterFirstRoom(page: Page): Promise<void> {
+  await page.locator('.tab-bar__item', { hasText: '群组' }).click()
+  await page.locator('.van-dialog', { hasText: '在线充值接口' }).getByRole('button', { name: '取消' }).click()
+  await front(page, 'pages/app/index/index').getByRole('button', { name: '开始游戏' }).click()
+  await front(page, 'pages/app/game/saolei').getByRole('button', { name: '扫雷红包 1 服' }).click()
+}
+
 /** The page in front (the one visible section). */
 export function front(page: Page, route: string) {
   return page.locator(`section[data-route="${route}"]:visible`)
