@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Gate } from '../limits/gate.js'
 import { prepared, type Prepared } from '../store/prepared.js'
 import type { Executor, Store } from '../store/store.js'
@@ -66,7 +66,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export const decoyHash = hashPasswordSync(randomBytes(16).toString('hex'))
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // one call: every signed-in request and every poll hashes its token
+  return hash('sha256', token, 'hex')
 }
 
 export interface SessionPolicy {

@@ -1,5 +1,4 @@
-import { hash } from 'node:crypto'
-import { onSessionsEnded, sessionStanding, type Sessions } from './auth.js'
+import { hashToken, onSessionsEnded, sessionStanding, type Sessions } from './auth.js'
 
 // a session ended where no note reaches this process (another HTTP worker, an operator's command) stops being
 // answered within this long; one ended here, or told of, at once
@@ -45,8 +44,7 @@ export class SessionMemo {
   async standing(token: unknown): Promise<{ userId: number; frozen: boolean } | null> {
     // what is no token at all is refused as it always is, without being hashed
     if (typeof token !== 'string' || token === '' || token.length > 200) return sessionStanding(this.sessions, token)
-    // the token's hash as the sessions are stored and their ends told (`hashToken`), in one call
-    const tokenHash = hash('sha256', token, 'hex')
+    const tokenHash = hashToken(token)
     const known = this.checked.get(tokenHash)
     const now = Date.now()
     if (known === undefined || now >= known.until) return this.check(token, tokenHash)
